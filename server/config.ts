@@ -1,0 +1,29 @@
+/**
+ * Checks shared by the build (vite.config.ts) and the server start-up: the base URL of the built-in
+ * tenant must be HTTPS unless it points at this machine, because the bearer token travels with every
+ * request to it.
+ */
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (LOOPBACK_HOSTS.has(host) || host.endsWith('.localhost')) return true;
+  return /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** Returns a message describing what is wrong with the URL, or null when it is acceptable. */
+export function checkTenantBaseUrl(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `The tenant base URL "${value}" is not a valid absolute URL.`;
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    return `The tenant base URL "${value}" must use HTTPS (plain HTTP is accepted only for a loopback host such as localhost or 127.0.0.1).`;
+  }
+  if (!url.pathname.endsWith('/')) {
+    return `The tenant base URL "${value}" must end with "/".`;
+  }
+  return null;
+}

@@ -1,0 +1,74 @@
+/**
+ * What a feature module of the development tenant server provides, and what the core gives it.
+ *
+ * The core (server/app.ts) owns the SQLite database, the bearer-token check, uploaded files, the
+ * request journal, fault injection and scenario resets. Each feature (auth, check, objects, reporting)
+ * is one `ServerModule`: its own tables, its own seed, its own routes under the API prefix.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
+
+/** Every tenant endpoint lives under this path. */
+export const API_PREFIX = '/sentrakavi/api/client/';
+
+export interface AuthUser {
+  readonly id: number;
+  readonly name: string;
+  readonly fullname: string;
+  readonly divisionId: number;
+  readonly scopes: string;
+}
+
+export interface StoredUpload {
+  /** The multipart field name. */
+  readonly field: string;
+  /** The file name the client sent. */
+  readonly filename: string;
+  readonly mimetype: string;
+  readonly size: number;
+  /** The name under which the file was stored; `ctx.fileUrl` turns it into an address. */
+  readonly storedName: string;
+}
+
+export interface MultipartBody {
+  /** Text fields in the order received. */
+  readonly fields: ReadonlyArray<readonly [string, string]>;
+  /** Files in the order received, already stored. */
+  readonly files: ReadonlyArray<StoredUpload>;
+  /** Every part's field name in the order received (fields and files together). */
+  readonly order: ReadonlyArray<string>;
+  field(name: string): string | undefined;
+}
+
+export interface ServerContext {
+  readonly db: Database;
+  readonly dataDir: string;
+  /** The current time; tests of the server can pin it. */
+  now(): Date;
+  /**
+   * The user of the request's bearer token. When the token is missing or unknown, this throws an error
+   * that the core answers with 401 and a JSON message.
+   */
+  requireUser(req: FastifyRequest): AuthUser;
+  /** Reads a multipart body, stores its files and records its parts in the request journal. */
+  readMultipart(req: FastifyRequest): Promise<MultipartBody>;
+  /** Stores bytes as an uploaded file and returns its stored name. */
+  storeFile(filename: string, data: Buffer): string;
+  /** The absolute URL at which a stored file is served, as the request's host sees it. */
+  fileUrl(req: FastifyRequest, storedName: string): string;
+  /** Records a parsed JSON body (or any detail) in the request journal entry of this request. */
+  journalDetail(req: FastifyRequest, detail: Record<string, unknown>): void;
+}
+
+/** A named data set to reset the server to. Modules seed what the scenario asks for. */
+export type Scenario = 'default' | 'empty';
+
+export interface ServerModule {
+  readonly name: string;
+  /** SQL scripts, applied once each in order and recorded under `name` and their index. */
+  readonly migrations: readonly string[];
+  /** Fills the module's tables for a scenario; runs after every module's migrations, in module order. */
+  seed?(ctx: ServerContext, scenario: Scenario): void;
+  /** Registers the module's routes; paths are relative to API_PREFIX (for example "auth/login"). */
+  routes(app: FastifyInstance, ctx: ServerContext): void;
+}

@@ -1,0 +1,56 @@
+/**
+ * Plain file access on the origin private file system.
+ *
+ * Paths are plain absolute texts ("/documents/check/abc.jpg", "/tmp/capture-1.jpg") so they can travel
+ * in records and routes. The two application directories are `documentsDirectory()` (kept) and
+ * `temporaryDirectory()` (may be cleared by the app).
+ */
+export interface FileStore {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  /** Writes the whole file, creating parent directories; durable when the promise resolves. */
+  writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
+  /** The file's content; fails with `FileNotFoundException` when it does not exist. */
+  readFile(path: string): Promise<Blob>;
+  exists(path: string): Promise<boolean>;
+  /** Removes the file; a missing file is not an error. */
+  deleteFile(path: string): Promise<void>;
+  /** Creates the directory and its parents. */
+  createDirectory(path: string): Promise<void>;
+  /** Names of the entries of a directory (empty when it does not exist). */
+  list(path: string): Promise<string[]>;
+}
+
+export class FileNotFoundException extends Error {
+  readonly path: string;
+  constructor(path: string) {
+    super(`Cannot open file, path = '${path}' (No such file or directory)`);
+    this.name = 'PathNotFoundException';
+    this.path = path;
+  }
+  override toString(): string {
+    return `PathNotFoundException: ${this.message}`;
+  }
+}
+
+let instance: FileStore | null = null;
+
+export function registerFileStore(store: FileStore): void {
+  instance = store;
+}
+
+export function getFileStore(): FileStore {
+  if (instance === null) throw new Error('No file store implementation registered');
+  return instance;
+}
+
+/** Joins path segments with single slashes. */
+export function joinPath(...parts: string[]): string {
+  return parts.join('/').replace(/\/+/g, '/');
+}
+
+/** The last segment of a path. */
+export function baseName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? path : path.slice(i + 1);
+}

@@ -1,0 +1,41 @@
+/**
+ * The one HTTP module: URL building and requests for every feature.
+ *
+ * - `endpointUrl(base, endpoint, query)` keeps the scheme, host and port of the base, appends the
+ *   endpoint to its path and drops the base's own query; query values are form-encoded and an empty or
+ *   absent value is sent as the bare key (`start=0&last_update`).
+ * - Response bodies are decoded by the charset their content type names; when it names none the
+ *   caller's fallback applies (true ISO-8859-1, byte = code point, unless told otherwise).
+ * - No time-outs beyond the client's own.
+ */
+export type QueryValue = string | number | boolean | null | undefined;
+export type Query = ReadonlyArray<readonly [string, QueryValue]> | Readonly<Record<string, QueryValue>>;
+export type Headers = Readonly<Record<string, string>>;
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The Content-Type header, or null. */
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+  /** The body decoded by its charset, or by `fallbackCharset` ("iso-8859-1" unless given). */
+  text(fallbackCharset?: 'iso-8859-1' | 'utf-8'): string;
+}
+
+export type MultipartPart =
+  | { readonly kind: 'field'; readonly name: string; readonly value: string }
+  | { readonly kind: 'file'; readonly name: string; readonly filename: string; readonly contentType?: string; readonly data: Blob };
+
+export interface HttpClient {
+  get(url: string, headers?: Headers): Promise<HttpResponse>;
+  /** POST without a body. */
+  post(url: string, headers?: Headers): Promise<HttpResponse>;
+  /** POST of form fields, URL-encoded, in the given order. */
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>, headers?: Headers): Promise<HttpResponse>;
+  /** POST of a JSON text (already encoded) as application/json. */
+  postJson(url: string, json: string, headers?: Headers): Promise<HttpResponse>;
+  /** POST of a multipart/form-data body whose parts go in the given order. */
+  postMultipart(url: string, parts: ReadonlyArray<MultipartPart>, headers?: Headers): Promise<HttpResponse>;
+}
+
+export { endpointUrl, concatUrl, encodeQuery, bearer, decodeBody, latin1Decode } from './url.ts';
+export { FetchHttpClient, getHttpClient, registerHttpClient } from './fetchClient.ts';

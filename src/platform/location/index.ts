@@ -1,0 +1,36 @@
+/**
+ * The device's location service: whether it is on, the permission, and the current position.
+ */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly accuracy: number;
+  /** Milliseconds since the epoch. */
+  readonly timestamp: number;
+}
+
+export interface LocationService {
+  isLocationServiceEnabled(): Promise<boolean>;
+  /**
+   * Opens the system's location settings, or where that cannot be done explains how to switch the
+   * service on; resolves when the user is back. A call while one is still open joins it.
+   */
+  openLocationSettings(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** The current position; fails when the permission is missing or no fix can be had. */
+  getCurrentPosition(): Promise<Position>;
+}
+
+let instance: LocationService | null = null;
+
+export function registerLocationService(service: LocationService): void {
+  instance = service;
+}
+
+export function getLocationService(): LocationService {
+  if (instance === null) throw new Error('No location service registered');
+  return instance;
+}

@@ -1,0 +1,46 @@
+process.env.TZ ??= 'Asia/Jakarta'; // tests run in a zone that is not UTC, to catch local/UTC mix-ups
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { checkTenantBaseUrl } from './server/config.ts';
+
+// Deployment values reach the app as VITE_* variables at build time. The built-in tenant's base URL
+// is checked here so a build for a non-loopback plain-HTTP server never happens.
+const tenantBaseUrl = process.env.VITE_TENANT_BASE_URL ?? '';
+if (tenantBaseUrl !== '') {
+  const problem = checkTenantBaseUrl(tenantBaseUrl);
+  if (problem) throw new Error(problem);
+}
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: null,
+      manifest: {
+        name: 'Sentra Kavi',
+        short_name: 'Sentra Kavi',
+        start_url: '/',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#1976d2',
+        icons: [{ src: 'assets/korvel.png', sizes: '512x512', type: 'image/png' }],
+      },
+      workbox: {
+        clientsClaim: true,
+        skipWaiting: true,
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/sentrakavi\//, /^\/__dev\//, /^\/files\//],
+      },
+    }),
+  ],
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+  },
+});
