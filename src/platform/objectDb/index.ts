@@ -1,0 +1,90 @@
+/**
+ * The app's one object database: Dexie over IndexedDB, named "default", shared by the asset register
+ * and the reporting feature.
+ *
+ * The database knows its tables and their keys only; the features map their records to stored rows
+ * (`db.table<Row, number>(name)`). `openDB()` opens it once per process and hands every caller the same
+ * pending result, so screens that each create their own service still share one connection.
+ *
+ * Schema changes: Dexie compares the declared version with the installed one, so a change to any
+ * table's key or index list must come with a new `version(n)` block (never an edit of an old one).
+ */
+import Dexie, { type DexieOptions } from 'dexie';
+
+export const OBJECT_DB_NAME = 'default';
+
+/** Table names, as the features address them. */
+export const OBJECTS_TABLE = 'Objects';
+/**
+ * A small projection of every stored asset (id, label, tag code, registration time, deleted and
+ * change marks), kept beside "Objects" in the same transactions. Reading it is a fraction of reading
+ * the assets themselves, which is what lets the register's list query avoid a scan of full records.
+ */
+export const OBJECTS_SUMMARY_TABLE = 'ObjectsSummary';
+export const REPORTING_TABLE = 'Reporting';
+export const DIVISION_TABLE = 'Division';
+
+/**
+ * Keys ("++id": the property `id`, assigned by auto-increment when a record has none; a record with an
+ * id replaces the stored one) and index lists. No indexes on the big tables: every index slows each
+ * write in Chromium, and the register answers its queries from the summary instead.
+ */
+const SCHEMA_V1: Record<string, string> = {
+  [OBJECTS_TABLE]: '++id',
+  [OBJECTS_SUMMARY_TABLE]: 'id',
+  [REPORTING_TABLE]: '++id',
+  [DIVISION_TABLE]: '++id',
+};
+
+export class ObjectDb extends Dexie {
+  constructor(name: string = OBJECT_DB_NAME, options?: DexieOptions) {
+    super(name, options);
+    this.version(1).stores(SCHEMA_V1);
+  }
+}
+
+let pending: Promise<ObjectDb> | null = null;
+let options: DexieOptions | undefined;
+
+/**
+ * The shared database, opened on first use. A failed open is not kept, so the next caller tries
+ * again instead of inheriting the failure for the life of the process.
+ */
+export function openDB(): Promise<ObjectDb> {
+  if (pending === null) {
+    const db = new ObjectDb(OBJECT_DB_NAME, options);
+    const opening = db.open().then(() => db);
+    pending = opening;
+    opening.catch(() => {
+      if (pending === opening) pending = null;
+    });
+  }
+  return pending;
+}
+
+/**
+ * Chooses the IndexedDB implementation for the instances opened from now on (fake-indexeddb in a test
+ * that must not share the global one) and drops the current instance.
+ */
+export async function configureObjectDb(next: DexieOptions | undefined): Promise<void> {
+  await closeDB();
+  options = next;
+}
+
+/** Closes the shared instance; the next `openDB()` opens a new one. */
+export async function closeDB(): Promise<void> {
+  const current = pending;
+  pending = null;
+  if (current === null) return;
+  try {
+    (await current).close();
+  } catch {
+    // An instance that never opened has nothing to close.
+  }
+}
+
+/** Closes the shared instance and deletes the database with all its tables (tests, reset). */
+export async function deleteDB(): Promise<void> {
+  await closeDB();
+  await new ObjectDb(OBJECT_DB_NAME, options).delete();
+}
