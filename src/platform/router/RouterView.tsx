@@ -1,0 +1,56 @@
+/**
+ * React side of the navigator: every screen of the stack stays mounted; only the top one is shown.
+ */
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import type { Router, StackEntry } from './router.ts';
+import type { RouteState } from './match.ts';
+
+const RouterContext = createContext<Router | null>(null);
+const EntryContext = createContext<{ entry: StackEntry; isTop: boolean } | null>(null);
+
+export function RouterView({ router }: { router: Router }): ReactNode {
+  const entries = useSyncExternalStore(router.subscribe, router.getEntries);
+  const top = entries.length - 1;
+  return (
+    <RouterContext.Provider value={router}>
+      {entries.map((entry, index) => (
+        <div key={entry.key} className="route-page" hidden={index !== top}>
+          <EntryContext.Provider value={{ entry, isTop: index === top }}>{entry.node}</EntryContext.Provider>
+        </div>
+      ))}
+    </RouterContext.Provider>
+  );
+}
+
+export function useRouter(): Router {
+  const router = useContext(RouterContext);
+  if (router === null) throw new Error('useRouter() outside a RouterView');
+  return router;
+}
+
+/** The route state of the screen this component belongs to. */
+export function useRouteState(): RouteState {
+  const value = useContext(EntryContext);
+  if (value === null) throw new Error('useRouteState() outside a routed screen');
+  return value.entry.state;
+}
+
+/** Whether this component's screen is the one shown (not covered by a pushed screen). */
+export function useIsTopRoute(): boolean {
+  const value = useContext(EntryContext);
+  if (value === null) throw new Error('useIsTopRoute() outside a routed screen');
+  return value.isTop;
+}
+
+/** The router's own page for a path that matches no route. */
+export function NotFoundPage({ state }: { state: RouteState }): ReactNode {
+  const router = useRouter();
+  return (
+    <main className="not-found" aria-labelledby="not-found-title">
+      <h1 id="not-found-title">Halaman tidak ditemukan</h1>
+      <p><code>{state.path}</code></p>
+      <button type="button" onClick={() => router.go('/')}>Kembali ke awal</button>
+    </main>
+  );
+}
