@@ -19,6 +19,24 @@ function floorDiv(a: number, b: number): number {
   return Math.floor(a / b);
 }
 
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return month === 2 ? (isLeapYear(year) ? 29 : 28) : [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1]!;
+}
+
+/**
+ * Whether the fields name a real date and time. A day past the month's end (2024-02-30) or a minute
+ * of 60 is refused rather than rolled over into another date; 24:00:00 (the end of the day) is allowed.
+ */
+function validFields(year: number, month: number, day: number, hour: number, minute: number, second: number, fractionZero: boolean): boolean {
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return false;
+  if (hour === 24) return minute === 0 && second === 0 && fractionZero;
+  return hour <= 23 && minute <= 59 && second <= 59;
+}
+
 export class DateTime {
   /** Microseconds since 1970-01-01T00:00:00Z. */
   readonly epochMicros: number;
@@ -72,9 +90,8 @@ export class DateTime {
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
     const year = Number(y), month = Number(mo), day = Number(d);
     const hour = Number(h), minute = Number(mi), second = Number(s);
-    if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
-      throw new FormatException(`Invalid date format ${text}`);
-    }
+    const fracZero = /^0*$/.test(frac);
+    if (!validFields(year, month, day, hour, minute, second, fracZero)) throw new FormatException(`Invalid date format ${text}`);
     const digits = (frac + '000000').slice(0, 6);
     const millisecond = Number(digits.slice(0, 3));
     const microsecond = Number(digits.slice(3, 6));
@@ -83,7 +100,9 @@ export class DateTime {
     if (zone === 'Z' || zone === 'z') return base;
     const sign = zone.startsWith('-') ? -1 : 1;
     const zd = zone.slice(1).replace(':', '');
-    const offsetMinutes = Number(zd.slice(0, 2)) * 60 + Number(zd.slice(2, 4) || '0');
+    const zoneMinutes = Number(zd.slice(2, 4) || '0');
+    if (zoneMinutes > 59) throw new FormatException(`Invalid date format ${text}`);
+    const offsetMinutes = Number(zd.slice(0, 2)) * 60 + zoneMinutes;
     return new DateTime(base.epochMicros - sign * offsetMinutes * 60_000_000, true);
   }
 
@@ -92,6 +111,8 @@ export class DateTime {
     const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text);
     if (!m) throw new FormatException(`Trying to read yyyy-MM-dd HH:mm:ss from ${text}`);
     const [, y, mo, d, h, mi, s] = m.map(Number) as [number, number, number, number, number, number, number];
+    // Out-of-range fields would otherwise roll over into a different, wrong date.
+    if (!validFields(y, mo, d, h, mi, s, true) || h === 24) throw new FormatException(`Trying to read yyyy-MM-dd HH:mm:ss from ${text}`);
     return DateTime.local(y, mo, d, h, mi, s);
   }
 

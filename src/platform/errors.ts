@@ -40,7 +40,8 @@ export function errorText(error: unknown): string {
   if (error instanceof AppException || error instanceof HttpStatusException || error instanceof FormatException) {
     return error.toString();
   }
-  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+  // Error's own text form is "Name: message" (or the name alone); a subclass may give its own.
+  if (error instanceof Error) return error.toString();
   return String(error);
 }
 

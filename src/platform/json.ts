@@ -57,7 +57,8 @@ export function integerOfLexeme(lexeme: string): number | string {
   if (big > BigInt(Number.MAX_SAFE_INTEGER) || big < BigInt(Number.MIN_SAFE_INTEGER)) {
     return `holds the integer ${lexeme}, which is outside the range this app can hold exactly (±${Number.MAX_SAFE_INTEGER})`;
   }
-  return Number(lexeme);
+  // "-0" is the integer zero; a negative zero would later print as "0" but compare oddly (Object.is).
+  return Number(lexeme) + 0;
 }
 
 /** Typed access to one JSON object of a named record. */

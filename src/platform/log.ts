@@ -37,7 +37,7 @@ function redactValue(value: unknown, seen: WeakSet<object>): unknown {
   if (proto !== Object.prototype && proto !== null && Object.keys(value).length === 0) {
     // Instances without own fields (Date, URL, Blob, ...) are shown by their text form, which the
     // masks then cover.
-    return redactText(String(value));
+    return redactText(String(value as { toString(): string }));
   }
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {

@@ -11,7 +11,7 @@ async function storedRecords(factory: IDBFactory): Promise<Map<string, { iv: Uin
     return await inTransaction(db, 'values', 'readonly', async (s) => {
       const keys = await requestResult(s.getAllKeys());
       const values = await requestResult(s.getAll());
-      return new Map(keys.map((k, i) => [String(k), values[i] as { iv: Uint8Array; data: ArrayBuffer }]));
+      return new Map(keys.map((k, i) => [k as string, values[i] as { iv: Uint8Array; data: ArrayBuffer }]));
     });
   } finally {
     db.close();
