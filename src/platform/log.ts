@@ -37,7 +37,8 @@ function redactValue(value: unknown, seen: WeakSet<object>): unknown {
   if (proto !== Object.prototype && proto !== null && Object.keys(value).length === 0) {
     // Instances without own fields (Date, URL, Blob, ...) are shown by their text form, which the
     // masks then cover.
-    return redactText(String(value as { toString(): string }));
+    // eslint-disable-next-line @typescript-eslint/no-base-to-string -- these objects carry their own text form
+    return redactText(String(value));
   }
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
