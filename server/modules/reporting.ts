@@ -1,0 +1,474 @@
+/**
+ * Findings reports and divisions of the demo tenant.
+ *
+ * Downloads page by a change counter (`rev`): every insert or change of a row gives it a rev above
+ * every other in its table, and never below the current time in milliseconds, so marks stay valid
+ * across scenario resets. "last_update" is the rev of the newest row delivered; "start" is the rev
+ * after which the next page begins. A row changed during a download gets a new rev and is delivered
+ * again later in the same download, so nothing is skipped.
+ *
+ * Uploads: "reporting/upload" creates a report, or closes the server report whose id it carries. Ids
+ * of reports made on a device are negative or unknown here, so they always create. The author and the
+ * closer are taken from the bearer token, not from the form.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { deflateSync } from 'node:zlib';
+import { HttpError } from '../errors.ts';
+import type { MultipartBody, Scenario, ServerContext, ServerModule } from '../module.ts';
+import { DEMO_USERS, DIVISIONS } from '../seedCatalog.ts';
+
+const MIGRATION_1 = `
+CREATE TABLE reporting_divisions (
+  id INTEGER PRIMARY KEY,
+  name TEXT,
+  address TEXT,
+  phone TEXT,
+  created_at TEXT,
+  updated_at TEXT,
+  deleted_at TEXT,
+  rev INTEGER NOT NULL
+);
+CREATE INDEX reporting_divisions_rev ON reporting_divisions (rev);
+CREATE TABLE reporting_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  location TEXT,
+  description TEXT,
+  action TEXT,
+  recomendation TEXT,
+  photo_file TEXT,
+  closed_at TEXT,
+  closed_note TEXT,
+  closed_photo_file TEXT,
+  division_id INTEGER,
+  latitude TEXT,
+  longitude TEXT,
+  form TEXT,
+  created_at TEXT,
+  created_by TEXT,
+  closed_by TEXT,
+  rev INTEGER NOT NULL
+);
+CREATE INDEX reporting_reports_rev ON reporting_reports (rev);
+CREATE TABLE reporting_photos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reporting_id INTEGER NOT NULL REFERENCES reporting_reports (id),
+  kind INTEGER NOT NULL CHECK (kind IN (1, 2)),
+  filename TEXT NOT NULL,
+  stored_name TEXT NOT NULL,
+  description TEXT NOT NULL
+);
+CREATE INDEX reporting_photos_report ON reporting_photos (reporting_id, id);
+`;
+
+export const REPORT_PAGE_LENGTH = 10;
+export const DIVISION_PAGE_LENGTH = 50;
+const MAX_PAGE_LENGTH = 500;
+
+type Table = 'reporting_divisions' | 'reporting_reports';
+
+/** The next change counter of a table: above every rev in it and not below the clock. */
+function nextRev(db: Database, table: Table, now: Date): number {
+  const row = db.prepare(`SELECT MAX(rev) AS rev FROM ${table}`).get() as { rev: number | null };
+  return Math.max((row.rev ?? 0) + 1, now.getTime());
+}
+
+// -- reading the request ---------------------------------------------------------------------------
+
+interface PageQuery {
+  readonly after: number;
+  readonly length: number;
+}
+
+function queryText(req: FastifyRequest, key: string): string | undefined {
+  const value = (req.query as Record<string, unknown> | undefined)?.[key];
+  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+const WHOLE_NUMBER = /^\d{1,16}$/;
+
+function pageQuery(req: FastifyRequest, defaultLength: number): PageQuery {
+  const start = queryText(req, 'start') ?? '';
+  const length = queryText(req, 'length') ?? '';
+  const mark = queryText(req, 'last_update') ?? '';
+  if (start !== '' && !WHOLE_NUMBER.test(start)) throw new HttpError(400, `"start" is not a page start: ${start}`);
+  if (length !== '' && (!WHOLE_NUMBER.test(length) || Number(length) < 1)) throw new HttpError(400, `"length" is not a page length: ${length}`);
+  // A mark this server did not hand out (another server's, or none) asks for everything.
+  const since = WHOLE_NUMBER.test(mark) ? Number(mark) : 0;
+  return {
+    after: Math.max(start === '' ? 0 : Number(start), since),
+    length: Math.min(length === '' ? defaultLength : Number(length), MAX_PAGE_LENGTH),
+  };
+}
+
+interface Page<T> {
+  readonly data: T[];
+  readonly start: number;
+  readonly complete: boolean;
+  readonly last_update: string;
+}
+
+function page<R extends { rev: number }, T>(rows: R[], query: PageQuery, toJson: (row: R) => T): Page<T> {
+  const complete = rows.length <= query.length;
+  const taken = complete ? rows : rows.slice(0, query.length);
+  const last = taken.length === 0 ? query.after : taken[taken.length - 1]!.rev;
+  return { data: taken.map(toJson), start: last, complete, last_update: String(last) };
+}
+
+const ISO_DATE_TIME = /^\d{4}-\d\d-\d\d(?:[T ]\d\d:\d\d(?::\d\d(?:[.,]\d+)?)?\s?(?:Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
+
+/** The form's texts, where the four letters "null" stand for an absent value. */
+class UploadForm {
+  private readonly body: MultipartBody;
+
+  constructor(body: MultipartBody) {
+    this.body = body;
+  }
+
+  text(name: string): string | null {
+    const value = this.body.field(name);
+    return value === undefined || value === 'null' ? null : value;
+  }
+
+  integer(name: string): number | null {
+    const value = this.text(name);
+    if (value === null || value === '') return null;
+    if (!/^-?\d{1,16}$/.test(value)) throw new HttpError(422, `"${name}" must be an integer: ${value}`);
+    return Number(value);
+  }
+
+  dateTime(name: string): string | null {
+    const value = this.text(name);
+    if (value === null || value === '') return null;
+    if (!ISO_DATE_TIME.test(value.trim())) throw new HttpError(422, `"${name}" must be an ISO-8601 date-time: ${value}`);
+    return value.trim();
+  }
+
+  file(field: string): string | null {
+    return this.body.files.find((f) => f.field === field)?.storedName ?? null;
+  }
+}
+
+// -- rows and their JSON ---------------------------------------------------------------------------
+
+interface DivisionRow {
+  id: number;
+  name: string | null;
+  address: string | null;
+  phone: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+  deleted_at: string | null;
+  rev: number;
+}
+
+interface ReportRow {
+  id: number;
+  location: string | null;
+  description: string | null;
+  action: string | null;
+  recomendation: string | null;
+  photo_file: string | null;
+  closed_at: string | null;
+  closed_note: string | null;
+  closed_photo_file: string | null;
+  division_id: number | null;
+  division_name: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  form: string | null;
+  created_at: string | null;
+  created_by: string | null;
+  closed_by: string | null;
+  rev: number;
+}
+
+interface PhotoRow {
+  id: number;
+  reporting_id: number;
+  kind: number;
+  filename: string;
+  stored_name: string;
+  description: string;
+}
+
+function divisionJson(row: DivisionRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    address: row.address,
+    phone: row.phone,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    deleted_at: row.deleted_at,
+  };
+}
+
+function photoJson(ctx: ServerContext, req: FastifyRequest, photo: PhotoRow) {
+  return { id: photo.id, filename: photo.filename, description: photo.description, photo_url: ctx.fileUrl(req, photo.stored_name) };
+}
+
+function reportJson(ctx: ServerContext, req: FastifyRequest, row: ReportRow, photos: PhotoRow[]) {
+  const url = (stored: string | null) => (stored === null ? null : ctx.fileUrl(req, stored));
+  return {
+    id: row.id,
+    location: row.location,
+    description: row.description,
+    action: row.action,
+    recomendation: row.recomendation,
+    photo: null,
+    photo_url: url(row.photo_file),
+    closed_at: row.closed_at,
+    closed_note: row.closed_note,
+    closed_photo: null,
+    closed_photo_url: url(row.closed_photo_file),
+    division_id: row.division_id,
+    division_name: row.division_name,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    form: row.form,
+    created_at: row.created_at,
+    created_by: row.created_by,
+    closed_by: row.closed_by,
+    // What the server holds is never waiting for an upload.
+    last_modified: null,
+    evidence: photos.filter((p) => p.kind === 1).map((p) => photoJson(ctx, req, p)),
+    evidence_close: photos.filter((p) => p.kind === 2).map((p) => photoJson(ctx, req, p)),
+  };
+}
+
+// -- seed ------------------------------------------------------------------------------------------
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([length, typed, crc]);
+}
+
+/** A small RGB picture: diagonal stripes in two colours, different for every seed photo. */
+export function stripedPng(width: number, height: number, a: readonly [number, number, number], b: readonly [number, number, number]): Buffer {
+  const raw = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    raw[row] = 0; // filter: none
+    for (let x = 0; x < width; x++) {
+      const [r, g, bl] = Math.floor((x + y) / 8) % 2 === 0 ? a : b;
+      raw[row + 1 + x * 3] = r;
+      raw[row + 2 + x * 3] = g;
+      raw[row + 3 + x * 3] = bl;
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // colour type: RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(raw)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PALETTE: ReadonlyArray<readonly [number, number, number]> = [
+  [211, 47, 47], [25, 118, 210], [56, 142, 60], [251, 192, 45], [123, 31, 162], [0, 151, 167], [230, 81, 0],
+];
+
+const SEED_KINDS = ['hazard', 'assesment', 'hse', 'perka', 'Near Miss', 'Incident', 'Hazard'] as const;
+const SEED_PLACES = ['Gedung Utama lantai 2', 'Gudang Timur', 'Instalasi Air, pompa 3', 'Area Parkir', 'Gardu Listrik', 'Pipa bocor dekat gerbang'];
+const SEED_FINDINGS = ['Kabel terkelupas', 'Lantai licin', 'APAR kedaluwarsa', 'Pipa bocor', 'Pagar rusak', 'Lampu darurat mati'];
+export const SEED_REPORT_COUNT = 24;
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function seed(ctx: ServerContext, scenario: Scenario): void {
+  const { db } = ctx;
+  const insertDivision = db.prepare(
+    `INSERT INTO reporting_divisions (id, name, address, phone, created_at, updated_at, deleted_at, rev)
+     VALUES (?, ?, ?, ?, ?, ?, NULL, ?)`,
+  );
+  const insertReport = db.prepare(
+    `INSERT INTO reporting_reports (location, description, action, recomendation, photo_file, closed_at, closed_note,
+       closed_photo_file, division_id, latitude, longitude, form, created_at, created_by, closed_by, rev)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertPhoto = db.prepare(
+    `INSERT INTO reporting_photos (reporting_id, kind, filename, stored_name, description) VALUES (?, ?, ?, ?, '')`,
+  );
+  const now = ctx.now();
+  const picture = (n: number, name: string) => ctx.storeFile(name, stripedPng(64, 48, PALETTE[n % PALETTE.length]!, PALETTE[(n + 3) % PALETTE.length]!));
+
+  db.transaction(() => {
+    for (const d of DIVISIONS) {
+      insertDivision.run(d.id, d.name, d.address, d.phone, '2024-01-02 08:00:00', '2024-01-02 08:00:00', nextRev(db, 'reporting_divisions', now));
+    }
+    if (scenario !== 'default') return;
+    for (let n = 1; n <= SEED_REPORT_COUNT; n++) {
+      const author = DEMO_USERS[n % DEMO_USERS.length]!;
+      const divisionId = 1 + (n % DIVISIONS.length);
+      const closer = DEMO_USERS.find((u) => u.divisionId === divisionId);
+      const isClosed = n % 3 === 0 && closer !== undefined;
+      const withPhoto = n % 2 === 0;
+      const created = `2024-${pad(1 + (n % 10))}-${pad(1 + ((n * 7) % 28))} ${pad(7 + (n % 10))}:${pad((n * 13) % 60)}:${pad((n * 17) % 60)}`;
+      const photo = withPhoto ? picture(n, `temuan-${n}.png`) : null;
+      const closedPhoto = isClosed ? picture(n + 1, `close-${n}.png`) : null;
+      const result = insertReport.run(
+        SEED_PLACES[n % SEED_PLACES.length],
+        SEED_FINDINGS[n % SEED_FINDINGS.length],
+        n % 4 === 0 ? 'Sedang' : 'Segera ditangani',
+        'Perbaikan oleh tim terkait',
+        photo,
+        isClosed ? `${created.slice(0, 11)}17:30:00` : null,
+        isClosed ? 'Sudah diperbaiki' : null,
+        closedPhoto,
+        divisionId,
+        (-7.2575 + n * 0.001).toFixed(6),
+        (112.7521 + n * 0.001).toFixed(6),
+        SEED_KINDS[n % SEED_KINDS.length],
+        created,
+        author.name,
+        isClosed ? closer.name : null,
+        nextRev(db, 'reporting_reports', now),
+      );
+      const id = Number(result.lastInsertRowid);
+      if (photo !== null) insertPhoto.run(id, 1, `temuan-${n}.png`, photo);
+      if (n % 4 === 0) insertPhoto.run(id, 1, `temuan-${n}-b.png`, picture(n + 2, `temuan-${n}-b.png`));
+      if (closedPhoto !== null) insertPhoto.run(id, 2, `close-${n}.png`, closedPhoto);
+    }
+  })();
+}
+
+// -- routes ----------------------------------------------------------------------------------------
+
+function routes(app: FastifyInstance, ctx: ServerContext): void {
+  const { db } = ctx;
+  const divisionsAfter = db.prepare('SELECT * FROM reporting_divisions WHERE rev > ? ORDER BY rev LIMIT ?');
+  const reportsAfter = db.prepare(
+    `SELECT r.*, d.name AS division_name FROM reporting_reports r
+     LEFT JOIN reporting_divisions d ON d.id = r.division_id
+     WHERE r.rev > ? ORDER BY r.rev LIMIT ?`,
+  );
+  const photosOf = db.prepare('SELECT * FROM reporting_photos WHERE reporting_id = ? ORDER BY id');
+  const reportById = db.prepare('SELECT id, closed_at FROM reporting_reports WHERE id = ?');
+  const insertReport = db.prepare(
+    `INSERT INTO reporting_reports (location, description, action, recomendation, photo_file, closed_at, closed_note,
+       closed_photo_file, division_id, latitude, longitude, form, created_at, created_by, closed_by, rev)
+     VALUES (@location, @description, @action, @recomendation, @photo_file, @closed_at, @closed_note,
+       @closed_photo_file, @division_id, @latitude, @longitude, @form, @created_at, @created_by, @closed_by, @rev)`,
+  );
+  const closeReport = db.prepare(
+    `UPDATE reporting_reports SET closed_at = @closed_at, closed_note = @closed_note, closed_by = @closed_by,
+       closed_photo_file = COALESCE(@closed_photo_file, closed_photo_file), rev = @rev WHERE id = @id`,
+  );
+  const insertPhoto = db.prepare(
+    'INSERT INTO reporting_photos (reporting_id, kind, filename, stored_name, description) VALUES (?, ?, ?, ?, ?)',
+  );
+  const touchReport = db.prepare('UPDATE reporting_reports SET rev = ? WHERE id = ?');
+
+  app.get('reporting/download', async (req) => {
+    ctx.requireUser(req);
+    const query = pageQuery(req, REPORT_PAGE_LENGTH);
+    const rows = reportsAfter.all(query.after, query.length + 1) as ReportRow[];
+    return page(rows, query, (row) => reportJson(ctx, req, row, photosOf.all(row.id) as PhotoRow[]));
+  });
+
+  app.get('division/download', async (req) => {
+    ctx.requireUser(req);
+    const query = pageQuery(req, DIVISION_PAGE_LENGTH);
+    const rows = divisionsAfter.all(query.after, query.length + 1) as DivisionRow[];
+    return page(rows, query, divisionJson);
+  });
+
+  app.post('reporting/upload', async (req) => {
+    const user = ctx.requireUser(req);
+    const form = new UploadForm(await ctx.readMultipart(req));
+    const id = form.integer('id');
+    const closedAt = form.dateTime('closed_at');
+    const lastModified = form.dateTime('last_modified');
+    const values = {
+      location: form.text('location'),
+      description: form.text('description'),
+      action: form.text('action'),
+      recomendation: form.text('recomendation'),
+      photo_file: form.file('photos'),
+      closed_at: closedAt,
+      closed_note: form.text('closed_note'),
+      closed_photo_file: form.file('closed_photo'),
+      division_id: form.integer('division_id'),
+      latitude: form.text('latitude'),
+      longitude: form.text('longitude'),
+      form: form.text('form'),
+      created_at: form.dateTime('created_at') ?? lastModified,
+      created_by: user.name,
+      closed_by: closedAt === null ? null : user.name,
+    };
+    const serverId = db.transaction((): number => {
+      const existing = id !== null && id > 0 ? (reportById.get(id) as { id: number; closed_at: string | null } | undefined) : undefined;
+      if (existing === undefined) {
+        return Number(insertReport.run({ ...values, rev: nextRev(db, 'reporting_reports', ctx.now()) }).lastInsertRowid);
+      }
+      // A report is closed once: a repeated closing (an upload whose answer was lost) changes nothing.
+      if (existing.closed_at === null && closedAt !== null) {
+        closeReport.run({
+          id: existing.id,
+          closed_at: closedAt,
+          closed_note: values.closed_note,
+          closed_by: user.name,
+          closed_photo_file: values.closed_photo_file,
+          rev: nextRev(db, 'reporting_reports', ctx.now()),
+        });
+      }
+      return existing.id;
+    })();
+    return { success: true, message: 'Data berhasil disimpan', data: serverId };
+  });
+
+  app.post('reporting/uploadPhoto', async (req) => {
+    ctx.requireUser(req);
+    const body = await ctx.readMultipart(req);
+    const reportingId = body.field('reporting_id') ?? '';
+    const kind = body.field('type') ?? '';
+    if (!/^\d{1,16}$/.test(reportingId)) throw new HttpError(422, `"reporting_id" must be a report id: ${reportingId}`);
+    if (kind !== '1' && kind !== '2') throw new HttpError(422, `"type" must be 1 or 2: ${kind}`);
+    const file = body.files.find((f) => f.field === 'evidence');
+    if (file === undefined) throw new HttpError(422, 'The file "evidence" is missing');
+    const photoId = db.transaction((): number => {
+      if (reportById.get(Number(reportingId)) === undefined) throw new HttpError(404, `No report ${reportingId}`);
+      const result = insertPhoto.run(Number(reportingId), Number(kind), file.filename, file.storedName, body.field('description') ?? '');
+      // The report comes again in the next download, now with this photo.
+      touchReport.run(nextRev(db, 'reporting_reports', ctx.now()), Number(reportingId));
+      return Number(result.lastInsertRowid);
+    })();
+    return { success: true, message: 'Foto berhasil disimpan', data: photoId };
+  });
+}
+
+export const reportingModule: ServerModule = {
+  name: 'reporting',
+  migrations: [MIGRATION_1],
+  seed,
+  routes,
+};
