@@ -1,0 +1,116 @@
+/**
+ * The HTTP client over fetch, and the process-wide client the features use.
+ *
+ * A transport failure (no connection, refused, dropped mid-body) becomes a `ClientException` whose text
+ * says what failed and for which URL; the query is left out of that text, because it may carry a
+ * token. A response of any status resolves: the callers decide what a status means.
+ */
+import type { Headers, HttpClient, HttpResponse, MultipartPart } from './index.ts';
+import { decodeBody, formEncode, withoutQuery } from './url.ts';
+
+export class ClientException extends Error {
+  readonly uri: string;
+
+  constructor(message: string, uri: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ClientException';
+    this.uri = uri;
+  }
+
+  override toString(): string {
+    return `ClientException: ${this.message}, uri=${this.uri}`;
+  }
+}
+
+export class FetchResponse implements HttpResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly bytes: Uint8Array;
+
+  constructor(status: number, contentType: string | null, bytes: Uint8Array) {
+    this.status = status;
+    this.contentType = contentType;
+    this.bytes = bytes;
+  }
+
+  text(fallbackCharset: 'iso-8859-1' | 'utf-8' = 'iso-8859-1'): string {
+    return decodeBody(this.bytes, this.contentType, fallbackCharset);
+  }
+}
+
+/** The body of a form POST: fields in order, percent-encoded, spaces as %20. */
+export function formBody(fields: ReadonlyArray<readonly [string, string]>): string {
+  return fields.map(([key, value]) => `${formEncode(key, false)}=${formEncode(value, false)}`).join('&');
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = error.cause instanceof Error ? error.cause.message : '';
+    return cause !== '' && cause !== error.message ? `${error.message} (${cause})` : error.message;
+  }
+  return String(error);
+}
+
+export class FetchHttpClient implements HttpClient {
+  private readonly fetchImpl: typeof fetch;
+
+  constructor(fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {
+    this.fetchImpl = fetchImpl;
+  }
+
+  private async send(method: string, url: string, headers: Headers | undefined, body?: BodyInit): Promise<HttpResponse> {
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await this.fetchImpl(url, { method, headers: { ...headers }, body });
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new ClientException(messageOf(error), withoutQuery(url), { cause: error });
+    }
+    return new FetchResponse(response.status, response.headers.get('content-type'), bytes);
+  }
+
+  get(url: string, headers?: Headers): Promise<HttpResponse> {
+    return this.send('GET', url, headers);
+  }
+
+  post(url: string, headers?: Headers): Promise<HttpResponse> {
+    return this.send('POST', url, headers);
+  }
+
+  postForm(url: string, fields: ReadonlyArray<readonly [string, string]>, headers?: Headers): Promise<HttpResponse> {
+    return this.send('POST', url, { 'Content-Type': 'application/x-www-form-urlencoded', ...headers }, formBody(fields));
+  }
+
+  postJson(url: string, json: string, headers?: Headers): Promise<HttpResponse> {
+    return this.send('POST', url, { 'Content-Type': 'application/json', ...headers }, json);
+  }
+
+  postMultipart(url: string, parts: ReadonlyArray<MultipartPart>, headers?: Headers): Promise<HttpResponse> {
+    const form = new FormData();
+    for (const part of parts) {
+      if (part.kind === 'field') {
+        form.append(part.name, part.value);
+      } else {
+        const blob = part.contentType === undefined ? part.data : new Blob([part.data], { type: part.contentType });
+        form.append(part.name, blob, part.filename);
+      }
+    }
+    // fetch writes the multipart Content-Type with its boundary; a caller's own would lack it.
+    const rest = Object.fromEntries(Object.entries(headers ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
+    return this.send('POST', url, rest, form);
+  }
+}
+
+let client: HttpClient | null = null;
+
+/** Installs the process-wide client (a test double in tests). */
+export function registerHttpClient(next: HttpClient): void {
+  client = next;
+}
+
+/** The process-wide client; a `FetchHttpClient` unless another was registered. */
+export function getHttpClient(): HttpClient {
+  client ??= new FetchHttpClient();
+  return client;
+}
