@@ -1,0 +1,92 @@
+/**
+ * Tenant set-up. On "/" it connects by itself when no tenant is stored; on "/setup" it waits for
+ * "Connect". This build serves one tenant, so set-up stores the built-in record whatever was typed.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useRouter } from '../../../platform/router/index.ts';
+import { errorText } from '../../../platform/errors.ts';
+import { debugLog } from '../../../platform/log.ts';
+import { AppBar } from '../../../ui/AppBar.tsx';
+import { Button } from '../../../ui/Button.tsx';
+import { TextField } from '../../../ui/TextField.tsx';
+import { assets } from '../../../ui/assets.ts';
+import { useMounted } from '../../../ui/useMounted.ts';
+import { AuthApi } from '../data/AuthApi.ts';
+
+export function SetupScreen({ autoConnect }: { autoConnect: boolean }): ReactNode {
+  const router = useRouter();
+  const [api] = useState(() => new AuthApi());
+  const [domainText, setDomainText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useMounted();
+
+  const connect = useCallback(async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await api.checkDomain();
+      router.go('/login');
+    } catch (failure) {
+      if (mounted.current) setError(errorText(failure));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [api, router, mounted]);
+
+  useEffect(() => {
+    if (!autoConnect) return;
+    let active = true;
+    void (async () => {
+      let stored = false;
+      try {
+        stored = (await api.store.domain()) !== null;
+      } catch (failure) {
+        // A stored tenant that cannot be read is replaced by the built-in one: there is no other.
+        debugLog('SetupScreen: the stored tenant cannot be read; setting it up again', failure);
+      }
+      if (!active) return;
+      if (stored) router.go('/login');
+      else await connect();
+    })(); // on-entry step; its failures end up on the screen
+    return () => {
+      active = false;
+    };
+  }, [autoConnect, api, router, connect]);
+
+  return (
+    <div className="screen">
+      <AppBar title="Setup" />
+      {busy ? (
+        <main className="screen-body centered-message"><p>Please wait ...</p></main>
+      ) : (
+        <main className="screen-body column-centered">
+          <img src={assets.korvel} alt="" height={200} className="setup-emblem" />
+          <form
+            className="form"
+            onSubmit={(event) => {
+              event.preventDefault();
+              void connect(); // failures are shown under the field
+            }}
+          >
+            <TextField
+              hint="Masukan nama domain"
+              value={domainText}
+              onChange={setDomainText}
+              error={error}
+              centered
+              autoCapitalize="off"
+              autoCorrect="off"
+              spellCheck={false}
+            />
+            <Button type="submit" variant="outlined" fullWidth>Connect</Button>
+          </form>
+        </main>
+      )}
+    </div>
+  );
+}
