@@ -1,0 +1,242 @@
+/**
+ * The browser's scanner: a full-screen overlay on document.body with the live back camera, a moving
+ * scan line, the cancel button and, when asked, a flash toggle. Frames are decoded with the ZXing
+ * decoder (see zxingDetector.ts) until one holds a code.
+ *
+ * Plain DOM, not React, so any screen (or none) can call it. A second scan asked for while one is open
+ * joins the open one.
+ */
+import { mdiFlash, mdiFlashOff } from '@mdi/js';
+import type { BarcodeFormat } from 'barcode-detector/ponyfill';
+import { debugLog } from '../log.ts';
+import { CANCELLED_SCAN } from './index.ts';
+import type { BarcodeScanner, ScanOptions } from './index.ts';
+
+/** What the scanner needs of a decoder. */
+export interface FrameDetector {
+  detect(source: HTMLVideoElement): Promise<readonly { readonly rawValue: string }[]>;
+}
+
+/** QR codes and the common 1D codes on asset tags. */
+export const SCAN_FORMATS: readonly BarcodeFormat[] = [
+  'qr_code', 'code_128', 'code_39', 'code_93', 'ean_13', 'ean_8', 'upc_a', 'upc_e', 'itf', 'codabar', 'data_matrix',
+];
+
+export const DEFAULT_LINE_COLOR = '#FF2196F3';
+
+/** "#AARRGGBB" (or "#RRGGBB") as a CSS colour; null for anything else. */
+export function argbToCss(color: string): string | null {
+  const match = /^#([0-9a-f]{2})?([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (match === null) return null;
+  const [, alpha, red, green, blue] = match;
+  const channel = (hex: string): number => Number.parseInt(hex, 16);
+  const a = alpha === undefined ? 1 : Math.round((channel(alpha) / 255) * 1000) / 1000;
+  return `rgba(${channel(red!)}, ${channel(green!)}, ${channel(blue!)}, ${a})`;
+}
+
+export const CAMERA_FAILED_TEXT = 'Kamera tidak dapat dibuka';
+export const DECODER_FAILED_TEXT = 'Pemindai tidak dapat dimuat';
+
+export interface WebScannerOptions {
+  readonly mediaDevices?: MediaDevices;
+  readonly createDetector?: (formats: readonly BarcodeFormat[]) => FrameDetector | Promise<FrameDetector>;
+  readonly document?: Document;
+  /** Pause between two decoded frames. */
+  readonly intervalMs?: number;
+}
+
+async function loadZxingDetector(formats: readonly BarcodeFormat[]): Promise<FrameDetector> {
+  const { createZxingDetector } = await import('./zxingDetector.ts');
+  return createZxingDetector(formats);
+}
+
+const STYLE = `
+.scanner-overlay{position:fixed;inset:0;z-index:2147483000;background:#000;color:#fff;font:16px system-ui,sans-serif}
+.scanner-overlay video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.scanner-window{position:absolute;left:50%;top:45%;width:70vmin;height:70vmin;transform:translate(-50%,-50%);box-shadow:0 0 0 100vmax rgba(0,0,0,.45);overflow:hidden}
+.scanner-line{position:absolute;left:0;right:0;height:2px;animation:scanner-sweep 2s ease-in-out infinite alternate}
+@keyframes scanner-sweep{from{top:0}to{top:calc(100% - 2px)}}
+.scanner-message{position:absolute;left:16px;right:16px;top:16px;text-align:center}
+.scanner-bar{position:absolute;left:0;right:0;bottom:0;padding:16px;display:flex;justify-content:space-evenly;align-items:center}
+.scanner-bar button{background:none;border:none;color:#fff;font:inherit;font-size:18px;padding:12px 16px;cursor:pointer}
+`;
+
+function flashIcon(doc: Document, on: boolean): SVGSVGElement {
+  const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('width', '32');
+  svg.setAttribute('height', '32');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = doc.createElementNS('http://www.w3.org/2000/svg', 'path');
+  // The icon shows what a tap does: flash-off while the torch is on.
+  path.setAttribute('d', on ? mdiFlashOff : mdiFlash);
+  path.setAttribute('fill', 'currentColor');
+  svg.append(path);
+  return svg;
+}
+
+async function setTorch(track: MediaStreamTrack | null, on: boolean): Promise<void> {
+  if (track === null || typeof track.getCapabilities !== 'function') return;
+  const capabilities = track.getCapabilities();
+  if (!('torch' in capabilities) || capabilities.torch !== true) return;
+  try {
+    await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+  } catch (error) {
+    debugLog('scanner torch could not be switched', error);
+  }
+}
+
+export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanner {
+  const createDetector = options.createDetector ?? loadZxingDetector;
+  const intervalMs = options.intervalMs ?? 100;
+  let running: Promise<string> | null = null;
+
+  function runScan(scan: ScanOptions): Promise<string> {
+    const doc = options.document ?? document;
+    const media = options.mediaDevices ?? (typeof navigator === 'undefined' ? undefined : navigator.mediaDevices);
+
+    const overlay = doc.createElement('div');
+    overlay.className = 'scanner-overlay';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-modal', 'true');
+    overlay.setAttribute('aria-label', 'Pindai kode');
+    const style = doc.createElement('style');
+    style.textContent = STYLE;
+    const video = doc.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.autoplay = true;
+    const frame = doc.createElement('div');
+    frame.className = 'scanner-window';
+    const line = doc.createElement('div');
+    line.className = 'scanner-line';
+    line.style.background = argbToCss(scan.lineColor ?? DEFAULT_LINE_COLOR) ?? (argbToCss(DEFAULT_LINE_COLOR) as string);
+    frame.append(line);
+    const message = doc.createElement('p');
+    message.className = 'scanner-message';
+    message.setAttribute('role', 'status');
+    const bar = doc.createElement('div');
+    bar.className = 'scanner-bar';
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = scan.cancelLabel;
+    bar.append(cancel);
+    overlay.append(style, video, frame, message, bar);
+
+    let track: MediaStreamTrack | null = null;
+    let torchOn = false;
+    if (scan.flash) {
+      const toggle = doc.createElement('button');
+      toggle.type = 'button';
+      toggle.setAttribute('aria-label', 'Lampu kilat');
+      toggle.setAttribute('aria-pressed', 'false');
+      toggle.append(flashIcon(doc, false));
+      toggle.addEventListener('click', () => {
+        torchOn = !torchOn;
+        toggle.setAttribute('aria-pressed', String(torchOn));
+        toggle.replaceChildren(flashIcon(doc, torchOn));
+        // setTorch reports its own failures to the debug log.
+        void setTorch(track, torchOn);
+      });
+      bar.prepend(toggle);
+    }
+
+    return new Promise<string>((resolve) => {
+      let finished = false;
+      let stream: MediaStream | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+
+      const finish = (result: string): void => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        if (stream !== null) for (const t of stream.getTracks()) t.stop();
+        video.pause();
+        video.srcObject = null;
+        overlay.remove();
+        doc.removeEventListener('keydown', onKey);
+        resolve(result);
+      };
+      const onKey = (event: KeyboardEvent): void => {
+        if (event.key === 'Escape') finish(CANCELLED_SCAN);
+      };
+      cancel.addEventListener('click', () => finish(CANCELLED_SCAN));
+      doc.addEventListener('keydown', onKey);
+      doc.body.append(overlay);
+
+      const start = async (): Promise<void> => {
+        if (media === undefined || typeof media.getUserMedia !== 'function') {
+          message.textContent = CAMERA_FAILED_TEXT;
+          return;
+        }
+        try {
+          stream = await media.getUserMedia({
+            audio: false,
+            video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+          });
+        } catch (error) {
+          debugLog('scanner camera failed', error);
+          if (!finished) message.textContent = CAMERA_FAILED_TEXT;
+          return;
+        }
+        if (finished) {
+          // Cancelled while the camera was opening.
+          for (const t of stream.getTracks()) t.stop();
+          return;
+        }
+        track = stream.getVideoTracks()[0] ?? null;
+        if (torchOn) await setTorch(track, true);
+        video.srcObject = stream;
+        video.play().catch((error: unknown) => debugLog('scanner preview did not start', error));
+
+        let detector: FrameDetector;
+        try {
+          detector = await createDetector(SCAN_FORMATS);
+        } catch (error) {
+          debugLog('scanner decoder failed to load', error);
+          if (!finished) message.textContent = DECODER_FAILED_TEXT;
+          return;
+        }
+        let failures = 0;
+        const tick = async (): Promise<void> => {
+          if (finished) return;
+          if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+            try {
+              const codes = await detector.detect(video);
+              const code = codes.find((c) => c.rawValue !== '');
+              if (code !== undefined) {
+                finish(code.rawValue);
+                return;
+              }
+              failures = 0;
+            } catch (error) {
+              if (failures === 0) debugLog('scanner could not decode a frame', error);
+              failures++;
+            }
+          }
+          if (finished) return;
+          // Back off while decoding keeps failing, so a broken decoder does not spin the CPU.
+          // tick catches its own failures.
+          timer = setTimeout(() => void tick(), failures > 3 ? intervalMs * 10 : intervalMs);
+        };
+        await tick();
+      };
+      // start reports every failure in the overlay and the debug log; the scan then waits for Cancel.
+      void start().catch((error: unknown) => {
+        debugLog('scanner failed', error);
+        if (!finished) message.textContent = CAMERA_FAILED_TEXT;
+      });
+    });
+  }
+
+  return {
+    scanBarcode(scan: ScanOptions): Promise<string> {
+      if (running !== null) return running;
+      const current = runScan(scan).finally(() => {
+        running = null;
+      });
+      running = current;
+      return current;
+    },
+  } satisfies BarcodeScanner;
+}
