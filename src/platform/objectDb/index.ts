@@ -36,11 +36,16 @@ const SCHEMA_V1: Record<string, string> = {
   [DIVISION_TABLE]: '++id',
 };
 
-export class ObjectDb extends Dexie {
-  constructor(name: string = OBJECT_DB_NAME, options?: DexieOptions) {
-    super(name, options);
-    this.version(1).stores(SCHEMA_V1);
-  }
+/**
+ * The database handle. A plain Dexie rather than a subclass: Dexie's transaction typings expand a
+ * subclass's every member and overwhelm the compiler. Tables are reached by name.
+ */
+export type ObjectDb = Dexie;
+
+export function createObjectDb(name: string = OBJECT_DB_NAME, options?: DexieOptions): ObjectDb {
+  const db = new Dexie(name, options);
+  db.version(1).stores(SCHEMA_V1);
+  return db;
 }
 
 let pending: Promise<ObjectDb> | null = null;
@@ -52,7 +57,7 @@ let options: DexieOptions | undefined;
  */
 export function openDB(): Promise<ObjectDb> {
   if (pending === null) {
-    const db = new ObjectDb(OBJECT_DB_NAME, options);
+    const db = createObjectDb(OBJECT_DB_NAME, options);
     const opening = db.open().then(() => db);
     pending = opening;
     opening.catch(() => {
@@ -86,5 +91,5 @@ export async function closeDB(): Promise<void> {
 /** Closes the shared instance and deletes the database with all its tables (tests, reset). */
 export async function deleteDB(): Promise<void> {
   await closeDB();
-  await new ObjectDb(OBJECT_DB_NAME, options).delete();
+  await createObjectDb(OBJECT_DB_NAME, options).delete();
 }

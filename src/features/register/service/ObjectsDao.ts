@@ -1,0 +1,310 @@
+/**
+ * The register's local assets: the "Objects" table of the shared object database and its summary.
+ *
+ * Why a summary: the list screen runs the list query on every search and after every synchronisation,
+ * and a register may hold tens of thousands of assets. Reading full records to filter them takes
+ * seconds in Chromium. So every write of an asset also writes a small summary row (id, label, tag
+ * code, registration instant, deleted and change marks) in the same transaction; the summary is read
+ * once per database instance into memory, and the queries pick their ids there and fetch only the
+ * matching records.
+ *
+ * The in-memory summary is kept in step by this module's own writes. Writes from another browser tab
+ * are not seen until the page is reloaded; the app runs in one tab.
+ *
+ * Change marks: `mod` is the stored `last_modified` (the asset is due for upload); `sent` is the
+ * `last_modified` of the version the server last accepted. A pending asset whose `mod` differs from
+ * `sent` holds a change the server has not taken yet, and a download must not overwrite it.
+ */
+import type { Table } from 'dexie';
+import type { DateTime } from '../../../platform/datetime.ts';
+import { OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import { Objects, type ObjectsRow } from '../entity/Objects.ts';
+
+interface StoredRow {
+  id?: number;
+}
+
+interface SummaryRow {
+  id: number;
+  label?: string;
+  rfid?: string;
+  /** `registered_at` in epoch microseconds. */
+  reg?: number;
+  del?: 1;
+  /** `last_modified` in epoch microseconds. */
+  mod?: number;
+  /** `last_modified` of the version the server accepted, in epoch microseconds. */
+  sent?: number;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly label: string | null;
+  readonly lower: string | null;
+  readonly rfid: string | null;
+  readonly reg: number | null;
+  readonly deleted: boolean;
+  readonly mod: number | null;
+  readonly sent: number | null;
+}
+
+class Summary {
+  readonly byId = new Map<number, Entry>();
+  private sorted: Entry[] | null = null;
+
+  set(entry: Entry): void {
+    this.byId.set(entry.id, entry);
+    this.sorted = null;
+  }
+
+  clear(): void {
+    this.byId.clear();
+    this.sorted = null;
+  }
+
+  /** Entries by label ascending (no label first), ties by id; sorted again only after a change. */
+  byLabel(): readonly Entry[] {
+    this.sorted ??= [...this.byId.values()].sort(compareByLabel);
+    return this.sorted;
+  }
+}
+
+function compareByLabel(a: Entry, b: Entry): number {
+  if (a.label !== b.label) {
+    if (a.label === null) return -1;
+    if (b.label === null) return 1;
+    return a.label < b.label ? -1 : 1;
+  }
+  return a.id - b.id;
+}
+
+function entryOf(row: SummaryRow): Entry {
+  return {
+    id: row.id,
+    label: row.label ?? null,
+    lower: row.label === undefined ? null : row.label.toLowerCase(),
+    rfid: row.rfid ?? null,
+    reg: row.reg ?? null,
+    deleted: row.del === 1,
+    mod: row.mod ?? null,
+    sent: row.sent ?? null,
+  };
+}
+
+function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow {
+  const summary: SummaryRow = { id };
+  if (row.label !== undefined) summary.label = row.label;
+  if (row.rfid !== undefined) summary.rfid = row.rfid;
+  if (row.registered_at !== undefined) summary.reg = row.registered_at;
+  if (row.deleted_at !== undefined) summary.del = 1;
+  if (row.last_modified !== undefined) summary.mod = row.last_modified;
+  if (sent !== null) summary.sent = sent;
+  return summary;
+}
+
+function hasUnsentChange(entry: Entry | undefined): boolean {
+  return entry !== undefined && entry.mod !== null && entry.mod !== entry.sent;
+}
+
+// Tables named, not passed: Dexie's typings of a table list instantiate too deeply for these rows.
+const BOTH = [OBJECTS_TABLE, OBJECTS_SUMMARY_TABLE];
+
+const summaries = new WeakMap<ObjectDb, Promise<Summary>>();
+
+export interface ListFilter {
+  /** Contained in the label, ignoring case; the empty keyword also lists assets without a label. */
+  keyword: string;
+  /** Registered strictly later than this. */
+  start: DateTime | null;
+  /** Registered strictly earlier than this date plus one day. */
+  end: DateTime | null;
+}
+
+export interface DownloadWrite {
+  /** Records written. */
+  readonly written: number;
+  /** Ids whose local, not yet uploaded change was kept instead of the downloaded record. */
+  readonly kept: readonly number[];
+}
+
+export class ObjectsDao {
+  private readonly db: ObjectDb;
+  // Typed loosely for Dexie: its key-path types recurse through nested rows too deeply for the
+  // compiler. Every row in this table is an `ObjectsRow`, written and read by this class only.
+  private readonly objects: Table<StoredRow, number>;
+  private readonly summary: Table<SummaryRow, number>;
+
+  constructor(db: ObjectDb) {
+    this.db = db;
+    this.objects = db.table<StoredRow, number>(OBJECTS_TABLE);
+    this.summary = db.table<SummaryRow, number>(OBJECTS_SUMMARY_TABLE);
+  }
+
+  /** The in-memory summary of this database instance, loaded on first use. */
+  private index(): Promise<Summary> {
+    let pending = summaries.get(this.db);
+    if (pending === undefined) {
+      pending = this.loadSummary();
+      summaries.set(this.db, pending);
+      // A failed load is retried by the next query rather than kept for the life of the instance.
+      pending.catch(() => summaries.delete(this.db));
+    }
+    return pending;
+  }
+
+  private async loadSummary(): Promise<Summary> {
+    const summary = new Summary();
+    const [rows, objectCount] = await this.db.transaction('r', BOTH, async (): Promise<[SummaryRow[], number]> => [
+      await this.summary.toArray(),
+      await this.objects.count(),
+    ]);
+    if (rows.length === objectCount) {
+      for (const row of rows) summary.set(entryOf(row));
+      return summary;
+    }
+    // The summary does not match the assets (it was lost or never written): rebuild it once from the
+    // full records, keeping the accepted-version marks that survive.
+    const sent = new Map(rows.map((row) => [row.id, row.sent ?? null]));
+    await this.db.transaction('rw', BOTH, async () => {
+      const rebuilt: SummaryRow[] = [];
+      await this.objects.each((row) => {
+        if (row.id !== undefined) rebuilt.push(summaryOf(row.id, row, sent.get(row.id) ?? null));
+      });
+      await this.summary.clear();
+      await this.summary.bulkPut(rebuilt);
+      for (const row of rebuilt) summary.set(entryOf(row));
+    });
+    return summary;
+  }
+
+  /** Loads the summary now (so that the first query is as quick as the others). */
+  async warmUp(): Promise<void> {
+    await this.index();
+  }
+
+  private async fetch(ids: readonly number[]): Promise<Objects[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.objects.bulkGet(ids as number[]);
+    // A record removed between the summary lookup and the read (a forced download) is left out.
+    return rows.filter((row): row is ObjectsRow => row !== undefined).map((row) => Objects.fromRow(row));
+  }
+
+  /** The list query: not deleted, label contains the keyword (any case), strict date bounds; by label. */
+  async list(filter: ListFilter): Promise<Objects[]> {
+    const summary = await this.index();
+    const keyword = filter.keyword.toLowerCase();
+    const after = filter.start?.epochMicros ?? null;
+    const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
+    const ids: number[] = [];
+    for (const e of summary.byLabel()) {
+      if (e.deleted) continue;
+      if (keyword !== '' && (e.lower === null || !e.lower.includes(keyword))) continue;
+      if (after !== null && (e.reg === null || e.reg <= after)) continue;
+      if (before !== null && (e.reg === null || e.reg >= before)) continue;
+      ids.push(e.id);
+    }
+    return this.fetch(ids);
+  }
+
+  /** By id, deleted assets included. */
+  async byId(id: number): Promise<Objects | null> {
+    const row = await this.objects.get(id);
+    return row === undefined ? null : Objects.fromRow(row);
+  }
+
+  /** The asset with the lowest id whose tag code equals the code exactly (deleted assets included). */
+  async byCode(code: string): Promise<Objects | null> {
+    const summary = await this.index();
+    let best: number | null = null;
+    for (const e of summary.byId.values()) if (e.rfid === code && (best === null || e.id < best)) best = e.id;
+    return best === null ? null : this.byId(best);
+  }
+
+  /** Every asset due for upload, by ascending id. */
+  async pending(): Promise<Objects[]> {
+    const summary = await this.index();
+    const ids = [...summary.byId.values()].filter((e) => e.mod !== null).map((e) => e.id);
+    return this.fetch(ids.sort((a, b) => a - b));
+  }
+
+  /**
+   * Stores one asset in one write transaction, replacing the record of its id; an asset without id gets
+   * the next free one (and keeps it in `asset.id`). The server's accepted-version mark is kept, so a
+   * save that does not change `last_modified` does not turn an accepted version into an unsent one.
+   */
+  async save(asset: Objects): Promise<void> {
+    const summary = await this.index();
+    const row = asset.toRow();
+    const sent = asset.id === null ? null : summary.byId.get(asset.id)?.sent ?? null;
+    const stored = await this.db.transaction('rw', BOTH, async () => {
+      const id = await this.objects.put(row);
+      const s = summaryOf(id, row, sent);
+      await this.summary.put(s);
+      return s;
+    });
+    asset.id = stored.id;
+    summary.set(entryOf(stored));
+  }
+
+  /**
+   * Writes one downloaded page in one transaction. A record replaces the local one of its id, unless
+   * the local one holds a change the server has not accepted yet: that one is kept, stays due for
+   * upload and reaches the server with the next upload.
+   */
+  async writeDownloaded(assets: readonly Objects[]): Promise<DownloadWrite> {
+    const summary = await this.index();
+    const kept: number[] = [];
+    const rows: ObjectsRow[] = [];
+    for (const asset of assets) {
+      if (asset.id !== null && hasUnsentChange(summary.byId.get(asset.id))) kept.push(asset.id);
+      else rows.push(asset.toRow());
+    }
+    const written = await this.db.transaction('rw', BOTH, async () => {
+      const ids = await this.objects.bulkPut(rows, { allKeys: true });
+      const out = rows.map((row, i) => summaryOf(ids[i]!, row, null));
+      await this.summary.bulkPut(out);
+      return out;
+    });
+    for (const s of written) summary.set(entryOf(s));
+    return { written: written.length, kept };
+  }
+
+  /**
+   * Clears the table for a forced download in one transaction, except the assets due for upload: they
+   * stay, with their marks, so registrations made on the device are never lost to a refresh.
+   */
+  async clearKeepingPending(): Promise<number> {
+    const summary = await this.index();
+    const keep = [...summary.byId.values()].filter((e) => e.mod !== null);
+    const ids = keep.map((e) => e.id);
+    const survivors = await this.db.transaction('rw', BOTH, async () => {
+      const rows = (await this.objects.bulkGet(ids)).filter((row): row is ObjectsRow => row !== undefined);
+      const sums = (await this.summary.bulkGet(ids)).filter((row): row is SummaryRow => row !== undefined);
+      await this.objects.clear();
+      await this.summary.clear();
+      await this.objects.bulkPut(rows);
+      await this.summary.bulkPut(sums);
+      return sums;
+    });
+    summary.clear();
+    for (const s of survivors) summary.set(entryOf(s));
+    return survivors.length;
+  }
+
+  /**
+   * Notes that the server accepted the version of the asset whose `last_modified` was `sentModified`.
+   * The next download may then replace the asset by the server's record, unless it changed again.
+   */
+  async markSent(id: number, sentModified: DateTime): Promise<void> {
+    const summary = await this.index();
+    const sent = sentModified.epochMicros;
+    const updated = await this.db.transaction('rw', OBJECTS_SUMMARY_TABLE, async () => {
+      const row = await this.summary.get(id);
+      if (row === undefined) return null;
+      const next = { ...row, sent };
+      await this.summary.put(next);
+      return next;
+    });
+    if (updated !== null) summary.set(entryOf(updated));
+  }
+}
