@@ -149,6 +149,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       const host = req.host || 'localhost';
       return `${req.protocol}://${host}${FILES_ROUTE}${encodeURIComponent(storedName)}`;
     },
+    rawBody(req: FastifyRequest): Buffer | undefined {
+      return rawBodies.get(req);
+    },
     journalDetail(req: FastifyRequest, detail: Record<string, unknown>): void {
       const entry = entries.get(req);
       if (entry) entry.detail = { ...entry.detail, ...(redactJson(detail) as Record<string, unknown>) };
@@ -328,11 +331,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     return reply.send(createReadStream(path));
   });
 
-  registerDevRoutes(app, {
+  await registerDevRoutes(app, {
     reset,
     journal,
     faults,
-    rawBody: (req) => rawBodies.get(req),
   });
 
   if (distDir) {
@@ -389,14 +391,13 @@ interface DevRouteDeps {
   reset(scenario?: Scenario): void;
   journal: Journal;
   faults: Faults;
-  rawBody(req: FastifyRequest): Buffer | undefined;
 }
 
 /**
  * The tests' back door. It needs no token, lives outside the API prefix (so it is never journaled or
  * faulted), and is only reachable where the server listens (127.0.0.1 unless HOST says otherwise).
  */
-function registerDevRoutes(app: FastifyInstance, deps: DevRouteDeps): void {
+async function registerDevRoutes(app: FastifyInstance, deps: DevRouteDeps): Promise<void> {
   app.get(`${DEV_PREFIX}journal`, async () => deps.journal.list());
   app.delete(`${DEV_PREFIX}journal`, async () => {
     deps.journal.clear();
@@ -423,21 +424,29 @@ function registerDevRoutes(app: FastifyInstance, deps: DevRouteDeps): void {
     return { success: true, scenario };
   });
 
-  const echo = async (req: FastifyRequest) => {
-    const q = req.url.indexOf('?');
-    const body = req.isMultipart() ? await readAll(req) : (deps.rawBody(req) ?? Buffer.alloc(0));
-    const contentType = req.headers['content-type'];
-    return {
-      method: req.method,
-      url: req.url,
-      rawQuery: q < 0 ? null : req.url.slice(q + 1),
-      headers: headerRecord(req, false),
-      bodyBase64: body.toString('base64'),
-      contentType: typeof contentType === 'string' ? contentType : null,
+  // The echo sees every body as bytes, whatever it claims to be: a client test may send a broken one.
+  await app.register(async (scope) => {
+    const bodies = new WeakMap<FastifyRequest, Buffer>();
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+      bodies.set(req, body);
+      done(null, body);
+    });
+    const echo = async (req: FastifyRequest) => {
+      const q = req.url.indexOf('?');
+      const contentType = req.headers['content-type'];
+      return {
+        method: req.method,
+        url: req.url,
+        rawQuery: q < 0 ? null : req.url.slice(q + 1),
+        headers: headerRecord(req, false),
+        bodyBase64: (bodies.get(req) ?? Buffer.alloc(0)).toString('base64'),
+        contentType: typeof contentType === 'string' ? contentType : null,
+      };
     };
-  };
-  app.all(`${DEV_PREFIX}echo`, echo);
-  app.all(`${DEV_PREFIX}echo/*`, echo);
+    scope.all(`${DEV_PREFIX}echo`, echo);
+    scope.all(`${DEV_PREFIX}echo/*`, echo);
+  });
 
   // Answers exactly the status, Content-Type (none when `type` is absent) and bytes asked for, so
   // the client's decoding can be tested against every shape a tenant server might send.
@@ -457,10 +466,4 @@ function registerDevRoutes(app: FastifyInstance, deps: DevRouteDeps): void {
     reply.raw.writeHead(status, headers);
     reply.raw.end(req.method === 'HEAD' ? undefined : body);
   });
-}
-
-async function readAll(req: FastifyRequest): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req.raw) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
 }

@@ -56,6 +56,11 @@ export interface ServerContext {
   storeFile(filename: string, data: Buffer): string;
   /** The absolute URL at which a stored file is served, as the request's host sees it. */
   fileUrl(req: FastifyRequest, storedName: string): string;
+  /**
+   * The body bytes exactly as received (for reading JSON losslessly, say); undefined for a multipart
+   * body or none. `req.body` holds the parsed form: JSON values, form fields by name (first wins).
+   */
+  rawBody(req: FastifyRequest): Buffer | undefined;
   /** Records a parsed JSON body (or any detail) in the request journal entry of this request. */
   journalDetail(req: FastifyRequest, detail: Record<string, unknown>): void;
 }

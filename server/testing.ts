@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
 import { API_PREFIX } from './module.ts';
 import type { Scenario, ServerModule } from './module.ts';
 import { buildServer, devControls } from './app.ts';
@@ -28,6 +29,8 @@ export interface TestServer {
   readonly baseUrl: string;
   readonly app: FastifyInstance;
   readonly dataDir: string;
+  /** The server's own database connection, for looking at what an endpoint stored. */
+  readonly db: Database;
   close(): Promise<void>;
   /** Wipes every module's data and uploaded files, re-seeds, and clears the journal and the faults. */
   reset(scenario?: Scenario): Promise<void>;
@@ -73,6 +76,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl: origin + API_PREFIX,
     app,
     dataDir,
+    db: controls.ctx.db,
     async close() {
       if (closed) return;
       closed = true;
