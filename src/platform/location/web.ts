@@ -1,0 +1,156 @@
+/**
+ * The location service over navigator.geolocation and navigator.permissions.
+ *
+ * The web has no switch for the location service that a page can read, so the service counts as on
+ * whenever geolocation exists; a browser that refuses positions shows up as a permission instead.
+ * Permission states map onto the app's: "granted" is while-in-use, "prompt" is denied (so the caller
+ * asks), and "denied" is denied for good (a page cannot ask again once the user blocked it).
+ */
+import { AppException } from '../errors.ts';
+import type { LocationPermission, LocationService, Position } from './index.ts';
+
+export const POSITION_TIMEOUT_MS = 20_000;
+
+export const SETTINGS_DIALOG_TITLE = 'Aktifkan layanan lokasi';
+export const SETTINGS_DIALOG_TEXT =
+  'Layanan lokasi belum aktif. Buka Setelan perangkat, pilih Lokasi, lalu aktifkan. '
+  + 'Pastikan juga browser diizinkan memakai lokasi untuk aplikasi ini (ikon gembok di samping alamat). '
+  + 'Setelah itu kembali ke sini dan tekan OK.';
+
+const PERMISSION_DENIED = 1;
+const POSITION_UNAVAILABLE = 2;
+const TIMEOUT = 3;
+
+export interface WebLocationDeps {
+  readonly geolocation?: Geolocation | undefined;
+  readonly permissions?: Permissions | undefined;
+  readonly document?: Document | undefined;
+}
+
+function positionOf(p: GeolocationPosition): Position {
+  return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
+}
+
+export class WebLocationService implements LocationService {
+  private readonly deps: WebLocationDeps;
+  private openDialog: Promise<boolean> | null = null;
+
+  constructor(deps?: WebLocationDeps) {
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    this.deps = deps ?? {
+      geolocation: nav?.geolocation,
+      permissions: nav?.permissions,
+      document: typeof document === 'undefined' ? undefined : document,
+    };
+  }
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return this.deps.geolocation !== undefined;
+  }
+
+  /** The raw permission state, or null where the Permissions API cannot tell. */
+  private async permissionState(): Promise<PermissionState | null> {
+    if (this.deps.permissions === undefined) return null;
+    try {
+      return (await this.deps.permissions.query({ name: 'geolocation' })).state;
+    } catch {
+      return null;
+    }
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    switch (await this.permissionState()) {
+      case 'granted': return 'whileInUse';
+      case 'denied': return 'deniedForever';
+      // "prompt", or no way to know: denied, so that the caller asks, which settles it.
+      default: return 'denied';
+    }
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    if (this.deps.geolocation === undefined) return 'denied';
+    try {
+      await this.position();
+      return 'whileInUse';
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      const state = await this.permissionState();
+      if (code === PERMISSION_DENIED) return state === 'denied' ? 'deniedForever' : 'denied';
+      // No fix (or a time-out) comes only after the user allowed the request.
+      if (state === 'denied') return 'deniedForever';
+      return state === 'prompt' ? 'denied' : 'whileInUse';
+    }
+  }
+
+  private position(): Promise<GeolocationPosition> {
+    const geolocation = this.deps.geolocation;
+    if (geolocation === undefined) return Promise.reject(new AppException('Location services are disabled.'));
+    return new Promise((resolve, reject) => {
+      geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 });
+    });
+  }
+
+  async getCurrentPosition(): Promise<Position> {
+    try {
+      return positionOf(await this.position());
+    } catch (error) {
+      if (error instanceof AppException) throw error;
+      const { code, message } = error as { code?: unknown; message?: unknown };
+      const detail = typeof message === 'string' && message !== '' ? ` (${message})` : '';
+      switch (code) {
+        case PERMISSION_DENIED:
+          throw new AppException('User denied permissions to access the device\'s location.', { cause: error });
+        case POSITION_UNAVAILABLE:
+          throw new AppException(`The current position is unavailable${detail}.`, { cause: error });
+        case TIMEOUT:
+          throw new AppException(`No position within ${POSITION_TIMEOUT_MS / 1000} seconds; try again in the open.`, { cause: error });
+        default:
+          throw new AppException(`The current position could not be read${detail}.`, { cause: error });
+      }
+    }
+  }
+
+  /**
+   * A page cannot open the system's settings: show a dialog that explains how to switch location on,
+   * and resolve false once the user closes it. A call while the dialog is open joins it, so a repeated
+   * location step never stacks a second dialog.
+   */
+  openLocationSettings(): Promise<boolean> {
+    this.openDialog ??= this.showDialog().finally(() => { this.openDialog = null; });
+    return this.openDialog;
+  }
+
+  private showDialog(): Promise<boolean> {
+    const doc = this.deps.document;
+    if (doc === undefined) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const dialog = doc.createElement('dialog');
+      dialog.setAttribute('aria-labelledby', 'location-settings-title');
+      dialog.className = 'location-settings-dialog';
+      const title = doc.createElement('h2');
+      title.id = 'location-settings-title';
+      title.textContent = SETTINGS_DIALOG_TITLE;
+      const text = doc.createElement('p');
+      text.textContent = SETTINGS_DIALOG_TEXT;
+      const form = doc.createElement('form');
+      form.method = 'dialog';
+      const ok = doc.createElement('button');
+      ok.type = 'submit';
+      ok.textContent = 'OK';
+      form.append(ok);
+      dialog.append(title, text, form);
+      dialog.addEventListener('close', () => {
+        dialog.remove();
+        resolve(false);
+      });
+      ok.addEventListener('click', (event) => {
+        event.preventDefault();
+        dialog.close();
+      });
+      doc.body.append(dialog);
+      if (typeof dialog.showModal === 'function') dialog.showModal();
+      else dialog.setAttribute('open', '');
+      ok.focus();
+    });
+  }
+}
