@@ -1,0 +1,43 @@
+/**
+ * The application object: builds the router once from the route table and draws the frame around it
+ * (title, theme). The router opens "/" whatever address the page was loaded at: the first screen
+ * always follows from the stored session.
+ */
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { browserHistory, NotFoundPage, Router, RouterView } from '../platform/router/index.ts';
+import type { HistoryBinding } from '../platform/router/index.ts';
+import { APP_TITLE } from './config.ts';
+import { appRoutes } from './routes.tsx';
+import './theme.css';
+
+export function createAppRouter(history: HistoryBinding | null): Router {
+  return new Router(appRoutes, {
+    initialLocation: '/',
+    history,
+    notFound: (state) => <NotFoundPage state={state} />,
+  });
+}
+
+export function MyApp({ router: given }: { router?: Router } = {}): ReactNode {
+  const [router] = useState(() => given ?? createAppRouter(browserHistory()));
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <div className="app" lang="id">
+      <RouterView router={router} />
+    </div>
+  );
+}
+
+/** Shown instead of the app when the deployment's configuration cannot work. */
+export function ConfigErrorPage({ problem }: { problem: string }): ReactNode {
+  return (
+    <main className="config-error" role="alert">
+      <h1>Konfigurasi aplikasi salah</h1>
+      <p>{problem}</p>
+      <p>The app was built with a configuration that cannot work; rebuild it with a correct VITE_TENANT_BASE_URL.</p>
+    </main>
+  );
+}
