@@ -37,7 +37,8 @@ export interface BuildServerOptions {
   dataDir: string;
   /** The built app to serve at "/"; none when null or absent. */
   distDir?: string | null;
-  logger?: boolean;
+  /** Fastify's logger: true for every request, or a level such as { level: 'warn' }. */
+  logger?: boolean | { level: string };
   now?: () => Date;
   modules?: ServerModule[];
   /** What a fresh database is seeded with; 'default' unless told. */
