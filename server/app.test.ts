@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer } from './testing.ts';
 import type { TestServer } from './testing.ts';
-import { buildServer, devControls } from './app.ts';
+import { MAX_FILE_BYTES, buildServer, devControls } from './app.ts';
 import type { ServerModule } from './module.ts';
 import { auth } from './modules/auth.ts';
 import { filesDir } from './files.ts';
@@ -170,6 +170,16 @@ describe('faults', () => {
     expect(await (await api('probe/items')).json()).toEqual([{ id: 1, note: 'seeded' }]);
   });
 
+  it('records the parts of a faulted upload without storing its files', async () => {
+    const token = await server.login('petugas');
+    server.setFault({ endpoint: 'probe/upload', status: 500, times: 1 });
+    const r = await api('probe/upload', { method: 'POST', body: uploadForm(), headers: { authorization: `Bearer ${token}` } });
+    expect(r.status).toBe(500);
+    const [entry] = await server.journal();
+    expect(entry!.parts!.map((p) => p.name)).toEqual(['note', 'photo', 'password', 'evil']);
+    expect(readdirSync(filesDir(server.dataDir))).toEqual([]);
+  });
+
   it('drops the connection, then lets the next request through', async () => {
     await dev('faults', jsonInit('POST', { endpoint: '/sentrakavi/api/client/probe/items', drop: true, times: 1 }));
     await expect(api('probe/items')).rejects.toThrow();
@@ -270,6 +280,17 @@ describe('uploaded files', () => {
     });
     const { files } = r.json<{ files: { url: string }[] }>();
     expect(files[0]!.url).toMatch(/^http:\/\/phone\.test:8080\/files\/[a-f0-9]{32}\.png$/);
+  });
+
+  it('refuses a file over the size limit with a JSON error', async () => {
+    const token = await server.login('petugas');
+    const form = new FormData();
+    form.append('small', new Blob([Buffer.from('ok')]), 'small.jpg');
+    form.append('photo', new Blob([Buffer.alloc(MAX_FILE_BYTES + 1)]), 'big.jpg');
+    const r = await api('probe/upload', { method: 'POST', body: form, headers: { authorization: `Bearer ${token}` } });
+    expect(r.status).toBe(413);
+    expect(await r.json()).toMatchObject({ success: false });
+    expect(readdirSync(filesDir(server.dataDir))).toEqual([]);
   });
 
   it.each([

@@ -17,7 +17,7 @@ import { Journal, REDACTED, isSecretField, redactAuthorization, redactJson } fro
 import type { JournalEntry, JournalPart } from './journal.ts';
 import { Faults, faultAnswers, faultPayload, parseFault } from './faults.ts';
 import type { FaultSpec } from './faults.ts';
-import { FILES_ROUTE, fileContentType, filesDir, storeFile, storedFilePath } from './files.ts';
+import { FILES_ROUTE, fileContentType, filesDir, removeStoredFile, storeFile, storedFilePath } from './files.ts';
 import { authenticate, findUserByToken } from './modules/auth.ts';
 import { MODULES } from './modules/index.ts';
 
@@ -168,18 +168,26 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const recorded: JournalPart[] = [];
     const entry = entries.get(req);
     if (entry) entry.parts = recorded;
-    for await (const part of req.parts()) {
-      order.push(part.fieldname);
-      if (part.type === 'file') {
-        const data = await part.toBuffer();
-        recorded.push({ name: part.fieldname, filename: part.filename, size: data.length });
-        const storedName = store ? storeFile(dataDir, part.filename, data) : '';
-        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, size: data.length, storedName });
-      } else {
-        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-        recorded.push({ name: part.fieldname, value: isSecretField(part.fieldname) ? REDACTED : value });
-        fields.push([part.fieldname, value]);
+    try {
+      for await (const part of req.parts()) {
+        order.push(part.fieldname);
+        if (part.type === 'file') {
+          const data = await part.toBuffer();
+          recorded.push({ name: part.fieldname, filename: part.filename, size: data.length });
+          // A file cut at the size limit is refused, never stored as if it were whole.
+          if (part.file.truncated) throw new HttpError(413, `File "${part.filename}" melebihi batas ${MAX_FILE_BYTES} byte`);
+          const storedName = store ? storeFile(dataDir, part.filename, data) : '';
+          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, size: data.length, storedName });
+        } else {
+          const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+          recorded.push({ name: part.fieldname, value: isSecretField(part.fieldname) ? REDACTED : value });
+          fields.push([part.fieldname, value]);
+        }
       }
+    } catch (error) {
+      // The request fails as a whole, so none of its files stays behind.
+      for (const file of files) if (file.storedName) removeStoredFile(dataDir, file.storedName);
+      throw error;
     }
     return {
       fields,

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { extname, join } from 'node:path';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 
 export const FILES_ROUTE = '/files/';
 
@@ -31,6 +31,11 @@ export function storeFile(dataDir: string, filename: string, data: Buffer): stri
 /** The file's location when `name` is one the server generated; null otherwise (no traversal). */
 export function storedFilePath(dataDir: string, name: string): string | null {
   return STORED_NAME.test(name) ? join(filesDir(dataDir), name) : null;
+}
+
+export function removeStoredFile(dataDir: string, name: string): void {
+  const path = storedFilePath(dataDir, name);
+  if (path !== null) rmSync(path, { force: true });
 }
 
 // Uploaded files are served on the app's own origin, so only passive types are named; anything else
