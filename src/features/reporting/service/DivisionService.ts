@@ -1,0 +1,84 @@
+/**
+ * The divisions of the organisation: the list for the report form and a paged download of the same
+ * shape as the reports'. It never touches "REPORTING_UPDATING".
+ */
+import type { Table } from 'dexie';
+import { AppException } from '../../../platform/errors.ts';
+import { getHttpClient, type HttpClient } from '../../../platform/http/index.ts';
+import { DIVISION_TABLE, openDB, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
+import { AuthStore } from '../../auth/data/AuthStore.ts';
+import { Division, type DivisionRow } from '../entity/Division.ts';
+import { divisionNamed } from '../entity/query.ts';
+import { downloadPages } from './pagedDownload.ts';
+import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
+import { checkBaseUrl, type ServiceDeps } from './ReportingService.ts';
+
+export const DIVISION_LAST_UPDATE = 'DIVISION_LAST_UPDATE';
+export const DIVISION_PAGE_LENGTH = 50;
+
+export class DivisionService {
+  private readonly db: Promise<ObjectDb>;
+  readonly auth: AuthStore;
+  private readonly http: () => HttpClient;
+  private readonly preferences: () => Promise<Preferences>;
+  private readonly pacer: Pacer;
+
+  constructor(deps: Omit<ServiceDeps, 'files' | 'now'> = {}) {
+    this.auth = deps.auth ?? new AuthStore();
+    this.db = (deps.openDB ?? openDB)();
+    // Operations meet a failed open when they await it; this keeps an unused instance quiet.
+    this.db.catch(() => undefined);
+    this.http = deps.http ?? getHttpClient;
+    this.preferences = deps.preferences ?? getPreferences;
+    this.pacer = deps.pacer ?? createPacer(ONE_SECOND);
+  }
+
+  private async table(): Promise<Table<DivisionRow, number>> {
+    return (await this.db).table<DivisionRow, number>(DIVISION_TABLE);
+  }
+
+  /** Every division whose name is set, in stored order. */
+  async data(): Promise<Division[]> {
+    const rows = await (await this.table()).toArray();
+    return rows.map((row) => Division.fromRow(row)).filter(divisionNamed);
+  }
+
+  /** Downloads the divisions, every page: from the last complete download's mark, or all when forced. */
+  async download(force = false): Promise<void> {
+    const table = await this.table();
+    const domain = await this.auth.domain();
+    if (domain === null) throw new AppException('Invalid url domain');
+    const user = await this.auth.user();
+    if (user === null) throw new AppException('User is not logged');
+    checkBaseUrl(domain.urlapp);
+    const prefs = await this.preferences();
+    let startPoint: string | null;
+    if (force) {
+      startPoint = '';
+      await table.db.transaction('rw', table, async () => {
+        await table.clear();
+      });
+    } else {
+      await prefs.reload();
+      startPoint = prefs.getString(DIVISION_LAST_UPDATE);
+    }
+    await downloadPages({
+      http: this.http(),
+      pacer: this.pacer,
+      urlapp: domain.urlapp,
+      token: user.token,
+      endpoint: 'division/download',
+      length: DIVISION_PAGE_LENGTH,
+      startPoint,
+      read: (value) => Division.fromJson(value),
+      write: async (divisions) => {
+        await table.db.transaction('rw', table, async () => {
+          await table.bulkPut(divisions.map((d) => d.toRow()));
+        });
+      },
+      complete: (lastUpdate) => prefs.setString(DIVISION_LAST_UPDATE, lastUpdate),
+      paceIncludesWrite: true,
+    });
+  }
+}

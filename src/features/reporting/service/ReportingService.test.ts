@@ -1,0 +1,330 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../platform/datetime.ts';
+import { errorText } from '../../../platform/errors.ts';
+import { startTestServer, type JournalEntry, type TestServer } from '../../../../server/testing.ts';
+import { SEED_REPORT_COUNT } from '../../../../server/modules/reporting.ts';
+import { Reporting } from '../entity/Reporting.ts';
+import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
+import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, UPLOAD_LEASE_MS } from './ReportingService.ts';
+import { testEnv, type TestEnv } from './testEnv.ts';
+
+let server: TestServer;
+let env: TestEnv;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const at = (text: string) => DateTime.parseIso(text);
+const calls = (journal: JournalEntry[], endpoint: string) => journal.filter((e) => e.endpoint === endpoint);
+const fields = (entry: JournalEntry) => Object.fromEntries((entry.parts ?? []).filter((p) => p.value !== undefined).map((p) => [p.name, p.value]));
+
+async function storedIds(): Promise<number[]> {
+  return (await (await env.db).table('Reporting').toCollection().primaryKeys()) as number[];
+}
+
+/** A report sent from the form: pending, with its photos as device files. */
+async function sentReport(location: string, photos: string[] = [], extra: Partial<ConstructorParameters<typeof Reporting>[0]> = {}): Promise<Reporting> {
+  const service = env.reports();
+  const report = (await service.single(0))!;
+  for (const path of photos) await env.files.writeFile(path, new Uint8Array([1, 2, 3, path.length]));
+  Object.assign(report, {
+    location, description: 'Kabel terkelupas', action: '', recomendation: '', division_id: 3, form: 'hazard',
+    photo: photos[0] ?? null, evidence: photos.map((p) => ReportingPhoto.local(p)), last_modified: DateTime.fromEpochMillis(env.clock.now()),
+    ...extra,
+  });
+  await service.save(report);
+  return report;
+}
+
+describe('ReportingService local collection', () => {
+  beforeEach(async () => {
+    env = await testEnv(server, 'petugas'); // division 3
+  });
+
+  async function seedLocal(): Promise<void> {
+    const service = env.reports();
+    const rows: Array<[number, string | null, string | null, number, string, string | null, string | null]> = [
+      // id, location, description, division, created_at, closed_at, created_by
+      [1, 'Pipa bocor', null, 3, '2024-03-01T08:00:00', null, 'pelapor'],
+      [2, null, 'pipa bocor', 3, '2024-03-02T08:00:00', null, 'petugas'],
+      [3, 'Gudang', 'APAR', 3, '2024-03-05T23:59:00', '2024-03-06T10:00:00', 'inspektur'],
+      [4, 'Gardu', 'Lampu', 4, '2024-03-06T00:00:00', null, 'petugas'],
+      [5, 'Parkir', 'Pagar', 3, '2024-03-04T08:00:00', null, 'inspektur'],
+      [6, 'Hidran', 'Bocor', 2, '2024-03-03T08:00:00', '2024-03-03T12:00:00', 'pelapor'],
+    ];
+    for (const [id, location, description, division, created, closedAt, by] of rows) {
+      await service.save(new Reporting({
+        id, location, description, division_id: division, created_at: at(created), created_by: by,
+        closed_at: closedAt === null ? null : at(closedAt), closed_by: closedAt === null ? null : 'inspektur',
+      }));
+    }
+  }
+
+  it.each([
+    ['Semua', '', [4, 3, 6, 2]],
+    ['Temuan', '', [4, 2]],
+    ['Tugas', '', [5, 2, 1]],
+    ['Close', '', [3]],
+    ['Lainnya', '', [4, 3, 5, 6, 2, 1]],
+    ['Lainnya', 'Pipa', [1]],
+    ['Lainnya', 'pipa', [2]],
+    ['Tugas', 'Pipa', [1]],
+    ['Close', 'Bocor', []],
+  ])('filter %s with keyword %j lists %j, newest first', async (filter, keyword, ids) => {
+    await seedLocal();
+    const list = await env.reports().data(keyword, filter, null, null);
+    expect(list.map((r) => r.id)).toEqual(ids);
+  });
+
+  it('bounds the creation date: the end date takes its whole day, the start date is exclusive', async () => {
+    await seedLocal();
+    const service = env.reports();
+    expect((await service.data('', 'Lainnya', null, DateTime.local(2024, 3, 5))).map((r) => r.id)).toEqual([3, 5, 6, 2, 1]);
+    expect((await service.data('', 'Lainnya', DateTime.local(2024, 3, 4, 8), null)).map((r) => r.id)).toEqual([4, 3]);
+  });
+
+  it('applies no filter without a user', async () => {
+    env = await testEnv(server, null);
+    await seedLocal();
+    expect((await env.reports().data('', 'Tugas', null, null))).toHaveLength(6);
+  });
+
+  it('single(0) stores a new report at once with a device id, creation time and author', async () => {
+    const service = env.reports();
+    const first = (await service.single(0))!;
+    const second = (await service.single(0))!;
+    expect([first.id, second.id]).toEqual([-1, -2]);
+    expect(first.created_by).toBe('petugas');
+    expect(first.created_at!.epochMillis).toBe(env.clock.now());
+    expect(first.last_modified).toBeNull();
+    expect((await env.reports().single(-1))!.toJson()).toEqual(first.toJson());
+    expect(await service.single(99)).toBeNull();
+  });
+});
+
+describe('ReportingService download', () => {
+  beforeEach(async () => {
+    await server.reset();
+    env = await testEnv(server);
+  });
+
+  it('downloads three pages with the same start point, then stores the mark once', async () => {
+    await env.reports().download(false);
+    const requests = calls(await server.journal(), 'reporting/download');
+    expect(requests).toHaveLength(3);
+    expect(requests[0]!.rawQuery).toBe('start=0&length=10&last_update');
+    expect(requests.map((r) => new URLSearchParams(r.rawQuery!).get('last_update'))).toEqual(['', '', '']);
+    const starts = requests.slice(1).map((r) => new URLSearchParams(r.rawQuery!).get('start'));
+    expect(new Set(starts).size).toBe(2);
+    expect(await storedIds()).toHaveLength(SEED_REPORT_COUNT);
+    expect(env.prefs.writes.get(REPORTING_LAST_UPDATE)).toBe(1);
+    expect(env.prefs.writes.get(REPORTING_UPDATING)).toBe(1);
+    expect(env.prefs.getBool(REPORTING_UPDATING)).toBe(false);
+
+    // The next download starts from the stored mark and finds nothing new.
+    server.clearJournal();
+    await env.reports().download(false);
+    const again = calls(await server.journal(), 'reporting/download');
+    expect(again.map((r) => r.rawQuery)).toEqual([`start=0&length=10&last_update=${env.prefs.getString(REPORTING_LAST_UPDATE)}`]);
+  });
+
+  it('sends a stored mark form-encoded', async () => {
+    await env.prefs.setString(REPORTING_LAST_UPDATE, '2024-03-05 10:00:00');
+    await env.reports().download(false);
+    expect(calls(await server.journal(), 'reporting/download')[0]!.rawQuery).toBe('start=0&length=10&last_update=2024-03-05+10%3A00%3A00');
+  });
+
+  it.each([
+    [150, [850, 850, 850]],
+    [1200, []],
+  ])('paces pages answered in %i ms with rests of %j', async (latency, sleeps) => {
+    env.clock.latencyMs = latency;
+    await env.reports().download(false);
+    expect(env.clock.sleeps).toEqual(sleeps);
+  });
+
+  it('fails with the body text of a refused page and keeps the mark', async () => {
+    server.setFault({ endpoint: 'reporting/download', status: 500, body: 'Server error', times: 1 });
+    const failure = await env.reports().download(false).catch((e: unknown) => e);
+    expect(errorText(failure)).toBe('Server error');
+    expect(env.prefs.getString(REPORTING_LAST_UPDATE)).toBeNull();
+  });
+
+  it('fails before any request without tenant or user', async () => {
+    const noUser = await testEnv(server, null);
+    server.clearJournal();
+    expect(errorText(await noUser.reports().download(false).catch((e: unknown) => e))).toBe('Exception: User is not logged');
+    expect(errorText(await noUser.reports().upload().catch((e: unknown) => e))).toBe('Exception: User is not logged');
+    expect(await server.journal()).toEqual([]);
+  });
+
+  it('a forced download clears every report but the pending ones and asks for everything', async () => {
+    await env.reports().download(false);
+    const draft = (await env.reports().single(0))!;
+    const mine = await sentReport('Gudang baru');
+    // A server report closed on the device, not uploaded yet.
+    const closing = (await env.reports().single(5))!;
+    Object.assign(closing, { closed_at: at('2024-03-06T09:00:00'), closed_note: 'Selesai', closed_by: 'petugas', last_modified: at('2024-03-06T09:00:00') });
+    await env.reports().save(closing);
+    server.clearJournal();
+
+    await env.reports().download(true);
+    expect(calls(await server.journal(), 'reporting/download')[0]!.rawQuery).toBe('start=0&length=10&last_update');
+    expect(await storedIds()).toEqual([mine.id, ...Array.from({ length: SEED_REPORT_COUNT }, (_, i) => i + 1)]);
+    expect(await env.reports().single(draft.id!)).toBeNull();
+    expect((await env.reports().single(5))!.closed_note).toBe('Selesai');
+  });
+
+  it('never replaces a pending report with the server report of the same id', async () => {
+    await env.reports().download(false);
+    const closing = (await env.reports().single(2))!;
+    expect(closing.closed_at).toBeNull();
+    Object.assign(closing, { closed_at: at('2024-03-06T09:00:00'), closed_note: 'Diperbaiki', closed_by: 'petugas', last_modified: at('2024-03-06T09:00:00') });
+    await env.reports().save(closing);
+    const device = await sentReport('Dari perangkat');
+
+    await env.reports().download(true);
+    expect((await env.reports().single(2))!.toJson()).toEqual(closing.toJson());
+    expect((await env.reports().single(device.id!))!.location).toBe('Dari perangkat');
+    expect(device.id).toBeLessThan(0);
+    expect(await storedIds()).toHaveLength(SEED_REPORT_COUNT + 1);
+  });
+});
+
+describe('ReportingService upload', () => {
+  beforeEach(async () => {
+    await server.reset('empty');
+    env = await testEnv(server);
+  });
+
+  it('sends the form fields in order, the photo part, then each evidence photo with type 1, then deletes the report', async () => {
+    const photos = ['/documents/reporting/a.jpg', '/documents/reporting/b.jpg', '/documents/reporting/c.jpg'];
+    const report = await sentReport('Gudang Timur', photos, { created_at: at('2024-03-05T14:07:09.123456') });
+    await env.reports().upload();
+
+    const journal = await server.journal();
+    const [upload] = calls(journal, 'reporting/upload');
+    expect(upload!.headers['x-requested-with']).toBe('XMLHttpRequest');
+    expect(upload!.parts!.map((p) => p.name)).toEqual([
+      'id', 'location', 'description', 'action', 'recomendation', 'photo', 'photo_url', 'closed_at', 'closed_note',
+      'closed_photo', 'closed_photo_url', 'division_id', 'division_name', 'latitude', 'longitude', 'form', 'created_at',
+      'created_by', 'closed_by', 'last_modified', 'evidence', 'evidence_close', 'photos',
+    ]);
+    expect(fields(upload!)).toMatchObject({
+      id: String(report.id), location: 'Gudang Timur', action: '', photo: photos[0], closed_at: 'null', closed_note: 'null',
+      division_id: '3', created_at: '2024-03-05T14:07:09.123456', created_by: 'petugas', evidence_close: 'null',
+    });
+    expect(upload!.parts!.at(-1)).toMatchObject({ name: 'photos', filename: 'a.jpg', size: 4 });
+
+    const photoCalls = calls(journal, 'reporting/uploadPhoto');
+    expect(photoCalls.map((e) => fields(e))).toEqual(['a.jpg', 'b.jpg', 'c.jpg'].map(() => ({ reporting_id: expect.stringMatching(/^\d+$/), type: '1', description: '' })));
+    expect(photoCalls.map((e) => e.parts!.at(-1)!.filename)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(await storedIds()).toEqual([]);
+
+    // The next download brings the server's copy back: not pending, with its photos served.
+    await env.reports().download(false);
+    const [back] = await env.reports().data('', 'Semua', null, null);
+    expect(back!.last_modified).toBeNull();
+    expect(back!.id).toBeGreaterThan(0);
+    expect(back!.evidence!.map((p) => p.filename)).toEqual(['a.jpg', 'b.jpg', 'c.jpg']);
+    expect(back!.photo_url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
+  });
+
+  it('closes a server report with its closing photo and photos of kind 2', async () => {
+    await server.reset('default');
+    env = await testEnv(server);
+    await env.reports().download(false);
+    const report = (await env.reports().single(1))!;
+    await env.files.writeFile('/documents/close.jpg', new Uint8Array([9]));
+    Object.assign(report, {
+      closed_at: at('2024-03-06T09:00:00'), closed_note: 'Selesai', closed_by: 'petugas', closed_photo: '/documents/close.jpg',
+      evidence_close: [ReportingPhoto.local('/documents/close.jpg')], last_modified: at('2024-03-06T09:00:00'),
+    });
+    await env.reports().save(report);
+    server.clearJournal();
+    await env.reports().upload();
+
+    const journal = await server.journal();
+    expect(calls(journal, 'reporting/upload')[0]!.parts!.at(-1)).toMatchObject({ name: 'closed_photo', filename: 'close.jpg' });
+    // The seed's server photos (no device file) are passed over; the closing photo goes with type 2.
+    expect(calls(journal, 'reporting/uploadPhoto').map((e) => fields(e))).toEqual([{ reporting_id: '1', type: '2', description: '' }]);
+    await env.reports().download(false);
+    const back = (await env.reports().single(1))!;
+    expect([back.closed_note, back.closed_by, back.last_modified, back.evidence_close!.length]).toEqual(['Selesai', 'petugas', null, 1]);
+  });
+
+  it('leaves a refused report pending and sends the next one', async () => {
+    const refused = await sentReport('Ditolak');
+    const accepted = await sentReport('Diterima');
+    server.setFault({ endpoint: 'reporting/upload', status: 422, body: { success: false, message: 'Data tidak valid' }, times: 1 });
+    await env.reports().upload();
+    expect(calls(await server.journal(), 'reporting/upload').map((e) => fields(e).location)).toEqual(['Ditolak', 'Diterima']);
+    expect(await storedIds()).toEqual([refused.id]);
+    expect(accepted.id).not.toBe(refused.id);
+  });
+
+  it('stops at a network failure and leaves every report not taken pending', async () => {
+    const first = await sentReport('Pertama');
+    const second = await sentReport('Kedua');
+    server.setFault({ endpoint: 'reporting/upload', drop: true, times: 1 });
+    await expect(env.reports().upload()).rejects.toThrow();
+    expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(1);
+    expect((await storedIds()).sort((a, b) => a - b)).toEqual([second.id, first.id]);
+  });
+
+  it('keeps a report whose accepted answer holds no id pending', async () => {
+    const report = await sentReport('Tanpa id');
+    server.setFault({ endpoint: 'reporting/upload', status: 200, body: { success: true }, times: 1 });
+    await expect(env.reports().upload()).rejects.toThrow(/holds no report id/);
+    expect(await storedIds()).toEqual([report.id]);
+  });
+
+  it('paces report uploads, not their photos', async () => {
+    await sentReport('Satu', ['/documents/1.jpg', '/documents/2.jpg']);
+    await sentReport('Dua');
+    await env.reports().upload();
+    expect(env.clock.sleeps).toEqual([850, 850]);
+  });
+
+  describe('the upload cycle flag', () => {
+    it('sends nothing while another upload holds the flag, and succeeds', async () => {
+      await sentReport('Menunggu');
+      await env.prefs.setBool(REPORTING_UPDATING, true);
+      await env.prefs.setString(REPORTING_UPDATING_SINCE, DateTime.fromEpochMillis(env.clock.now() - 60_000).toLocalIsoString());
+      await env.reports().upload();
+      expect(calls(await server.journal(), 'reporting/upload')).toEqual([]);
+    });
+
+    it.each([
+      ['with no time stamp', null],
+      ['with a stamp older than the lease', -UPLOAD_LEASE_MS - 1],
+    ])('takes over a flag left by a run that died, %s', async (_name, offset) => {
+      await sentReport('Tertinggal');
+      await env.prefs.setBool(REPORTING_UPDATING, true);
+      if (offset !== null) await env.prefs.setString(REPORTING_UPDATING_SINCE, DateTime.fromEpochMillis(env.clock.now() + offset).toLocalIsoString());
+      await env.reports().upload();
+      expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(1);
+    });
+
+    it('goes idle after a complete download, so the upload after it sends again', async () => {
+      await sentReport('Pertama');
+      await env.reports().upload();
+      await sentReport('Kedua');
+      await env.reports().upload();
+      expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(1);
+      await env.reports().download(false);
+      await env.reports().upload();
+      expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(2);
+    });
+
+    it('joins an upload already running in this process instead of sending twice', async () => {
+      await sentReport('Sekali');
+      await Promise.all([env.reports().upload(), env.reports().upload()]);
+      expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(1);
+    });
+  });
+});
