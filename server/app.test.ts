@@ -207,6 +207,12 @@ describe('faults', () => {
     expect((await r.json()) as object).toMatchObject({ success: false });
   });
 
+  it('applies to an endpoint no module serves yet', async () => {
+    server.setFault({ endpoint: 'check/sync/save', status: 200, body: { success: true } });
+    const r = await api('check/sync/save', { method: 'POST' });
+    expect([r.status, await r.json()]).toEqual([200, { success: true }]);
+  });
+
   it('is cleared over HTTP', async () => {
     server.setFault({ endpoint: 'probe/items', status: 500 });
     await dev('faults', { method: 'DELETE' });
@@ -359,6 +365,7 @@ describe('errors', () => {
     ['an unknown endpoint', () => api('no/such'), 404, 'Endpoint tidak ditemukan'],
     ['a failing handler, without its details', () => api('probe/crash'), 500, 'Terjadi kesalahan pada server'],
     ['a broken JSON body', () => api('probe/json', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":' }), 400, 'Isi JSON tidak valid'],
+    ['a JSON body with a prototype key', () => api('probe/json', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":{"__proto__":{"x":1}}}' }), 400, 'Isi JSON tidak valid'],
     ['a multipart read of another body', async () => {
       const token = await server.login('petugas');
       return api('probe/upload', { ...jsonInit('POST', {}), headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } });

@@ -130,9 +130,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       if (token !== null) {
         try {
           user = findUserByToken(db, token);
-        } catch {
-          // Without the auth module's tables no token is known.
-          user = null;
+        } catch (error) {
+          // A server built without the auth module knows no token; any other failure is a real one.
+          if (!(error instanceof Error && /no such table/.test(error.message))) throw error;
         }
       }
       if (!user) throw new UnauthorizedError();
@@ -212,9 +212,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     faults.clear();
   }
 
-  const migration = migrate(db, modules);
-  if (migration.fresh) seedAll(options.scenario ?? 'default');
-  else if (migration.newModules.length > 0) seedAll('default', new Set(migration.newModules));
+  try {
+    const migration = migrate(db, modules);
+    if (migration.fresh) seedAll(options.scenario ?? 'default');
+    else if (migration.newModules.length > 0) seedAll('default', new Set(migration.newModules));
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   // Bodies: every parser keeps the raw bytes (for the echo route and for lossless reading by modules)
   // and records what it decoded in the journal.
@@ -228,7 +233,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // "__proto__" keys are refused: a handler that merges the body must not change prototypes.
+      parsed = JSON.parse(text, (key, value: unknown) => {
+        if (key === '__proto__') throw new SyntaxError('prototype key');
+        return value;
+      });
     } catch {
       done(new HttpError(400, 'Isi JSON tidak valid'), undefined);
       return;
