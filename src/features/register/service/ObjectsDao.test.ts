@@ -1,0 +1,151 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../../platform/datetime.ts';
+import { closeDB, deleteDB, openDB, OBJECTS_SUMMARY_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import { parseJson } from '../../../platform/json.ts';
+import { Evidence } from '../entity/Evidence.ts';
+import { Objects } from '../entity/Objects.ts';
+import { ObjectsDao } from './ObjectsDao.ts';
+
+let db: ObjectDb;
+let dao: ObjectsDao;
+
+beforeEach(async () => {
+  await deleteDB();
+  db = await openDB();
+  dao = new ObjectsDao(db);
+});
+afterEach(async () => {
+  await deleteDB();
+});
+
+/** A fresh connection and store, as after an app restart: nothing is kept in memory. */
+async function reopen(): Promise<ObjectsDao> {
+  await closeDB();
+  db = await openDB();
+  dao = new ObjectsDao(db);
+  return dao;
+}
+
+const at = (text: string) => DateTime.parseIso(text);
+const labels = (assets: Objects[]) => assets.map((a) => a.label);
+
+describe('list query', () => {
+  beforeEach(async () => {
+    await dao.writeDownloaded([
+      new Objects({ id: 1, label: 'Water Pump 2', registered_at: at('2024-03-05 23:59:00') }),
+      new Objects({ id: 2, label: 'PUMP house', registered_at: at('2024-03-06 00:00:00') }),
+      new Objects({ id: 3, label: 'Genset', registered_at: at('2024-03-05 00:00:00.000') }),
+      new Objects({ id: 4, label: 'pump, old', deleted_at: at('2024-01-01'), registered_at: at('2024-03-05 12:00') }),
+      new Objects({ id: 5, label: 'Apar', registered_at: null }),
+      new Objects({ id: 6, label: null, registered_at: at('2024-03-05 08:00') }),
+    ]);
+  });
+
+  it.each([
+    ['keyword in any case, by label', 'pump', null, null, ['PUMP house', 'Water Pump 2']],
+    ['the empty keyword lists every asset not deleted, no label first', '', null, null, [null, 'Apar', 'Genset', 'PUMP house', 'Water Pump 2']],
+    ['end date: up to but not including the next midnight', '', null, '2024-03-05', [null, 'Genset', 'Water Pump 2']],
+    ['start date: strictly later, so midnight itself is out', '', '2024-03-05', null, [null, 'PUMP house', 'Water Pump 2']],
+    ['both dates and a keyword', 'PUMP', '2024-03-05', '2024-03-05', ['Water Pump 2']],
+    ['a keyword no label holds', 'zzz', null, null, []],
+  ])('%s', async (_name, keyword, start, end, expected) => {
+    const found = await dao.list({ keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) });
+    expect(labels(found)).toEqual(expected);
+  });
+
+  it('answers from a reopened database the same way, and sees later writes and saves', async () => {
+    await reopen();
+    expect(labels(await dao.list({ keyword: 'pump', start: null, end: null }))).toEqual(['PUMP house', 'Water Pump 2']);
+    await dao.writeDownloaded([new Objects({ id: 2, label: 'PUMP house', deleted_at: at('2024-04-01') })]);
+    await dao.save(new Objects({ id: 7, label: 'Booster pump', last_modified: at('2024-04-02') }));
+    expect(labels(await dao.list({ keyword: 'pump', start: null, end: null }))).toEqual(['Booster pump', 'Water Pump 2']);
+  });
+
+  it('rebuilds a lost summary from the stored assets', async () => {
+    await db.table(OBJECTS_SUMMARY_TABLE).clear();
+    await reopen();
+    expect(labels(await dao.list({ keyword: 'PUMP', start: null, end: null }))).toEqual(['PUMP house', 'Water Pump 2']);
+  });
+});
+
+describe('lookups', () => {
+  it('finds deleted assets by id and tag code, the lowest id for a shared code, with the case of the code', async () => {
+    await dao.writeDownloaded([
+      new Objects({ id: 9, rfid: 'AST-1' }),
+      new Objects({ id: 4, rfid: 'AST-1', deleted_at: at('2024-01-01') }),
+      new Objects({ id: 5, rfid: 'ast-2' }),
+    ]);
+    expect((await dao.byCode('AST-1'))?.id).toBe(4);
+    expect(await dao.byCode('AST-2')).toBeNull();
+    expect((await dao.byId(4))?.deleted_at).not.toBeNull();
+    expect(await dao.byId(99)).toBeNull();
+  });
+
+  it('lists the assets due for upload by ascending id', async () => {
+    const changed = at('2024-03-05T10:00:00');
+    await dao.writeDownloaded([new Objects({ id: 30 }), new Objects({ id: 20, last_modified: changed })]);
+    await dao.save(new Objects({ id: 10, last_modified: changed }));
+    await dao.save(new Objects({ id: 40, last_modified: changed }));
+    expect((await dao.pending()).map((a) => a.id)).toEqual([10, 20, 40]);
+  });
+});
+
+describe('storage', () => {
+  it('keeps microseconds and reads instants back as local time', async () => {
+    const asset = Objects.fromJson(parseJson('{"id":1,"registered_at":"2024-03-05T03:00:00.123456Z","evidence":[]}'));
+    asset.evidence!.push(Evidence.taken('/documents/a.jpg'));
+    await dao.save(asset);
+    const back = (await (await reopen()).byId(1))!;
+    expect(back.registered_at!.isUtc).toBe(false);
+    expect(back.toJson().registered_at).toBe('2024-03-05T10:00:00.123456');
+    expect(back.evidence![0]!.toJson()).toEqual({ id: null, filename: '/documents/a.jpg', description: '', photo_url: null });
+  });
+
+  it('gives an asset without id the next free one', async () => {
+    await dao.writeDownloaded([new Objects({ id: 41 })]);
+    const fresh = new Objects({ label: 'new' });
+    await dao.save(fresh);
+    expect(fresh.id).toBe(42);
+    expect((await dao.byId(42))?.label).toBe('new');
+  });
+});
+
+describe('not losing local changes', () => {
+  const edited = at('2024-03-05T10:00:00.000001');
+
+  it('keeps an unsent local change against a downloaded record, and takes the server record once the change was accepted', async () => {
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'server' })]);
+    await dao.save(new Objects({ id: 1, label: 'local', last_modified: edited }));
+
+    expect((await dao.writeDownloaded([new Objects({ id: 1, label: 'server 2' })])).kept).toEqual([1]);
+    expect((await dao.byId(1))?.label).toBe('local');
+
+    await dao.markSent(1, edited);
+    await reopen(); // the accepted mark is stored, not only remembered
+    expect((await dao.writeDownloaded([new Objects({ id: 1, label: 'server 3' })])).kept).toEqual([]);
+    const back = (await dao.byId(1))!;
+    expect([back.label, back.last_modified]).toEqual(['server 3', null]);
+  });
+
+  it('keeps a change made after the accepted upload', async () => {
+    await dao.save(new Objects({ id: 1, label: 'first', last_modified: edited }));
+    await dao.markSent(1, edited);
+    await dao.save(new Objects({ id: 1, label: 'second', last_modified: edited.addMicros(1) }));
+    expect((await dao.writeDownloaded([new Objects({ id: 1, label: 'server' })])).kept).toEqual([1]);
+    expect((await dao.byId(1))?.label).toBe('second');
+  });
+
+  it('clears for a forced download all but the assets due for upload, marks included', async () => {
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'a' }), new Objects({ id: 2, label: 'b' }), new Objects({ id: 3, label: 'c' })]);
+    await dao.save(new Objects({ id: 2, label: 'b local', last_modified: edited }));
+    await dao.save(new Objects({ id: 3, label: 'c local', last_modified: edited }));
+    await dao.markSent(3, edited);
+
+    expect(await dao.clearKeepingPending()).toBe(2);
+    expect(labels(await dao.list({ keyword: '', start: null, end: null }))).toEqual(['b local', 'c local']);
+    const { kept } = await (await reopen()).writeDownloaded([new Objects({ id: 2, label: 'b' }), new Objects({ id: 3, label: 'c' })]);
+    expect(kept).toEqual([2]);
+    expect(labels(await dao.list({ keyword: '', start: null, end: null }))).toEqual(['b local', 'c']);
+  });
+});
