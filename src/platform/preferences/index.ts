@@ -28,7 +28,12 @@ export function registerPreferences(make: () => Promise<Preferences>): void {
 export function getPreferences(): Promise<Preferences> {
   if (instance === null) {
     if (factory === null) return Promise.reject(new Error('No preferences implementation registered'));
-    instance = factory();
+    const pending = factory();
+    instance = pending;
+    // A store that failed to open (storage blocked for a moment) is tried again on the next call.
+    pending.catch(() => {
+      if (instance === pending) instance = null;
+    });
   }
   return instance;
 }

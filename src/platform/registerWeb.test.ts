@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { getFileStore } from './files/index.ts';
+import { OpfsFileStore } from './files/opfs.ts';
+import { getLocationService } from './location/index.ts';
+import { WebLocationService } from './location/web.ts';
+import { getPreferences, registerPreferences } from './preferences/index.ts';
+import { MemoryPreferences } from './preferences/memory.ts';
+import { getPushMessaging } from './push/index.ts';
+import { WebPushMessaging } from './push/web.ts';
+import { registerEach, registerWebPlatform, webRegistrations } from './registerWeb.ts';
+import { getSecureStorage } from './secureStorage/index.ts';
+import { WebCryptoSecureStorage } from './secureStorage/webCrypto.ts';
+
+describe('registerWebPlatform', () => {
+  it('registers the web implementations', async () => {
+    registerWebPlatform();
+    expect(getLocationService()).toBeInstanceOf(WebLocationService);
+    expect(getFileStore()).toBeInstanceOf(OpfsFileStore);
+    expect(getSecureStorage()).toBeInstanceOf(WebCryptoSecureStorage);
+    expect(getPushMessaging()).toBeInstanceOf(WebPushMessaging);
+    const prefs = await getPreferences();
+    await prefs.setString('K', 'v');
+    expect(localStorage.getItem('sentrakavi.K')).toBe('s:v');
+  });
+
+  it('logs one line naming a failing facility and goes on with the next', () => {
+    const lines: string[] = [];
+    const done: string[] = [];
+    registerEach(
+      [
+        ['location', () => done.push('location')],
+        ['push messaging', () => { throw new Error('no service worker'); }],
+        ['toasts', () => done.push('toasts')],
+      ],
+      (line) => lines.push(line),
+    );
+    expect(done).toEqual(['location', 'toasts']);
+    expect(lines).toEqual(['Registering push messaging failed: Error: no service worker']);
+  });
+
+  it('does not register a push key that is not base64url, and says so', () => {
+    const lines: string[] = [];
+    registerEach(webRegistrations({ vapidPublicKey: '***' }), (line) => lines.push(line));
+    expect(lines).toEqual(['Registering push messaging failed: Exception: The VAPID public key is not base64url']);
+  });
+
+  it('tries a preferences store again after it failed to open', async () => {
+    let attempts = 0;
+    registerPreferences(async () => {
+      attempts++;
+      if (attempts === 1) throw new DOMException('blocked', 'SecurityError');
+      return new MemoryPreferences({ A: 'x' });
+    });
+    await expect(getPreferences()).rejects.toThrow('blocked');
+    expect((await getPreferences()).getString('A')).toBe('x');
+    expect(attempts).toBe(2);
+  });
+});

@@ -1,0 +1,60 @@
+/**
+ * Registers the browser's implementation of every platform facility, before the app starts.
+ *
+ * Each registration stands on its own: one that fails (an API missing in this browser, storage
+ * blocked) writes one debug line naming the facility and the error, and the others still happen, so
+ * the app starts with whatever this browser can offer.
+ */
+import { errorText } from './errors.ts';
+import { OpfsFileStore } from './files/opfs.ts';
+import { registerFileStore } from './files/index.ts';
+import { WebLocationService } from './location/web.ts';
+import { registerLocationService } from './location/index.ts';
+import { debugLog } from './log.ts';
+import { createLocalStoragePreferences } from './preferences/localStorage.ts';
+import { registerPreferences } from './preferences/index.ts';
+import { WebPushMessaging } from './push/web.ts';
+import { registerPushMessaging } from './push/index.ts';
+import { WebCryptoSecureStorage } from './secureStorage/webCrypto.ts';
+import { registerSecureStorage } from './secureStorage/index.ts';
+import { DomToaster } from './toast/dom.ts';
+import { registerToaster } from './toast/index.ts';
+
+export interface WebPlatformOptions {
+  /** The deployment's VAPID public key (base64url); without it the device has no push token. */
+  readonly vapidPublicKey?: string;
+}
+
+export type Registration = readonly [facility: string, register: () => void];
+
+/** Runs every registration, each guarded on its own; a failure is logged and the next one runs. */
+export function registerEach(registrations: readonly Registration[], log: (line: string) => void = debugLog): void {
+  for (const [facility, register] of registrations) {
+    try {
+      register();
+    } catch (error) {
+      log(`Registering ${facility} failed: ${errorText(error)}`);
+    }
+  }
+}
+
+export function webRegistrations(options: WebPlatformOptions = {}): Registration[] {
+  return [
+    // camera: its web implementation is registered here once the camera facility is wired in.
+    ['location', () => registerLocationService(new WebLocationService())],
+    // image picker: registered here once the image picker facility is wired in.
+    ['application directories', () => registerFileStore(new OpfsFileStore())],
+    ['key-value preferences', () => {
+      registerPreferences(() => createLocalStoragePreferences());
+      registerSecureStorage(new WebCryptoSecureStorage());
+    }],
+    // SQLite database: nothing to register on the web; the stores live in IndexedDB.
+    // URL launching: nothing to register; the web opens links itself.
+    ['push messaging', () => registerPushMessaging(new WebPushMessaging(options.vapidPublicKey))],
+    ['toasts', () => registerToaster(new DomToaster())],
+  ];
+}
+
+export function registerWebPlatform(options: WebPlatformOptions = {}): void {
+  registerEach(webRegistrations(options));
+}
