@@ -102,8 +102,11 @@ function canvasToJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
   });
 }
 
+/** HTMLMediaElement.HAVE_CURRENT_DATA: a frame is there to draw. */
+const HAVE_CURRENT_DATA = 2;
+
 async function videoReady(video: HTMLVideoElement): Promise<void> {
-  if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) return;
+  if (video.readyState >= HAVE_CURRENT_DATA && video.videoWidth > 0) return;
   await new Promise<void>((resolve, reject) => {
     const done = (): void => {
       video.removeEventListener('loadeddata', done);

@@ -12,6 +12,9 @@ import { debugLog } from '../log.ts';
 import { CANCELLED_SCAN } from './index.ts';
 import type { BarcodeScanner, ScanOptions } from './index.ts';
 
+/** HTMLMediaElement.HAVE_CURRENT_DATA: a frame is there to decode. */
+const HAVE_CURRENT_DATA = 2;
+
 /** What the scanner needs of a decoder. */
 export interface FrameDetector {
   detect(source: HTMLVideoElement): Promise<readonly { readonly rawValue: string }[]>;
@@ -200,7 +203,7 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
         let failures = 0;
         const tick = async (): Promise<void> => {
           if (finished) return;
-          if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+          if (video.readyState >= HAVE_CURRENT_DATA) {
             try {
               const codes = await detector.detect(video);
               const code = codes.find((c) => c.rawValue !== '');

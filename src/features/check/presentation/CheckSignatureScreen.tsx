@@ -12,6 +12,7 @@ import { debugLog } from '../../../platform/log.ts';
 import { useIsTopRoute, useRouter } from '../../../platform/router/index.ts';
 import { trimImage } from '../../../platform/signature/index.ts';
 import type { RgbaImage } from '../../../platform/signature/index.ts';
+import { Button } from '../../../ui/Button.tsx';
 import { decodePng, encodePng, exportCanvasPng } from '../../../platform/signature/canvasImage.ts';
 
 /** What the page needs of a drawing surface. */
@@ -136,12 +137,10 @@ export function CheckSignatureScreen({ files, imaging = canvasImaging, createSur
       />
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
         {/* save() handles its own failures. */}
-        <button type="button" className="button" disabled={saving} onClick={() => void save()}>
+        <Button disabled={saving} onClick={() => void save()}>
           Simpan
-        </button>
-        <button type="button" className="button" onClick={() => surfaceRef.current?.clear()}>
-          Hapus
-        </button>
+        </Button>
+        <Button onClick={() => surfaceRef.current?.clear()}>Hapus</Button>
       </div>
     </main>
   );
