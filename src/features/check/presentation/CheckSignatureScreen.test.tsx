@@ -29,7 +29,7 @@ function pad(width: number, height: number, ink: [number, number][] = []): RgbaI
 
 function setUp(drawing: RgbaImage, overrides: Partial<SignatureImaging> = {}) {
   const files = new MemoryFileStore();
-  const surface: SignatureSurface = { clear: vi.fn(), resize: vi.fn(), dispose: vi.fn() };
+  const surface = { clear: vi.fn(), resize: vi.fn(), dispose: vi.fn() } satisfies SignatureSurface;
   const exportPng = vi.fn(async () => encodeRaw(drawing));
   const imaging: SignatureImaging = { exportPng, decodePng: decodeRaw, encodePng: async (image) => encodeRaw(image), ...overrides };
   const router = new Router(
@@ -49,7 +49,7 @@ function setUp(drawing: RgbaImage, overrides: Partial<SignatureImaging> = {}) {
   return { files, surface, exportPng, router, result };
 }
 
-const simpan = () => screen.getByRole('button', { name: 'Simpan' }) as HTMLButtonElement;
+const simpan = () => screen.getByRole<HTMLButtonElement>('button', { name: 'Simpan' });
 
 beforeEach(() => {
   vi.spyOn(HTMLCanvasElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 40.4, height: 29.6 } as DOMRect);
@@ -112,7 +112,7 @@ describe('CheckSignatureScreen', () => {
 
   it('"Hapus" clears the pad and stays enabled', () => {
     const { surface } = setUp(pad(4, 4));
-    const hapus = screen.getByRole('button', { name: 'Hapus' }) as HTMLButtonElement;
+    const hapus = screen.getByRole<HTMLButtonElement>('button', { name: 'Hapus' });
     fireEvent.click(hapus);
     expect(surface.clear).toHaveBeenCalledTimes(1);
     expect(hapus.disabled).toBe(false);
