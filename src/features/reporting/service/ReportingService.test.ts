@@ -154,6 +154,20 @@ describe('ReportingService download', () => {
     expect(env.prefs.getString(REPORTING_LAST_UPDATE)).toBeNull();
   });
 
+  it('keeps the mark and the cycle flag when a record of the last page does not read', async () => {
+    await env.prefs.setBool(REPORTING_UPDATING, true);
+    server.setFault({ endpoint: 'reporting/download', status: 200, body: { data: [{ id: 1 }, { id: '12' }], start: 2, complete: true, last_update: '77' } });
+    await expect(env.reports().download(false)).rejects.toThrow(/"id" must be an integer/);
+    expect([env.prefs.getString(REPORTING_LAST_UPDATE), env.prefs.getBool(REPORTING_UPDATING)]).toEqual([null, true]);
+    expect(await storedIds()).toEqual([]);
+  });
+
+  it('stops when the server hands back the page start it was asked for', async () => {
+    server.setFault({ endpoint: 'reporting/download', status: 200, body: { data: [], start: 0, complete: false } });
+    await expect(env.reports().download(false)).rejects.toThrow(/page start 0 again/);
+    expect(calls(await server.journal(), 'reporting/download')).toHaveLength(1);
+  });
+
   it('fails before any request without tenant or user', async () => {
     const noUser = await testEnv(server, null);
     server.clearJournal();

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.ts';
+import { SEED_REPORT_COUNT } from './reporting.ts';
+
+let server: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  await server.reset();
+  token = await server.login('petugas');
+});
+
+const auth = () => ({ Authorization: `Bearer ${token}` });
+
+function form(fields: Record<string, string>, file?: [string, string]): FormData {
+  const body = new FormData();
+  for (const [k, v] of Object.entries(fields)) body.append(k, v);
+  if (file) body.append(file[0], new Blob([new Uint8Array([1, 2, 3])]), file[1]);
+  return body;
+}
+
+async function post(endpoint: string, body: FormData): Promise<{ status: number; json: Record<string, unknown> }> {
+  const response = await fetch(server.baseUrl + endpoint, { method: 'POST', body, headers: auth() });
+  return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+}
+
+interface Page { data: Array<Record<string, unknown>>; start: number; complete: boolean; last_update: string }
+
+async function download(query: string): Promise<Page> {
+  const response = await fetch(`${server.baseUrl}reporting/download?${query}`, { headers: auth() });
+  expect(response.status).toBe(200);
+  return (await response.json()) as Page;
+}
+
+async function downloadAll(mark = ''): Promise<{ reports: Array<Record<string, unknown>>; mark: string }> {
+  const reports: Array<Record<string, unknown>> = [];
+  let start = '0';
+  for (;;) {
+    const page = await download(`start=${start}&length=10&last_update=${mark}`);
+    reports.push(...page.data);
+    if (page.complete) return { reports, mark: page.last_update };
+    start = String(page.start);
+  }
+}
+
+describe('reporting endpoints', () => {
+  it.each([
+    ['GET', 'reporting/download'],
+    ['GET', 'division/download'],
+    ['POST', 'reporting/upload'],
+    ['POST', 'reporting/uploadPhoto'],
+  ])('%s %s needs a bearer token', async (method, endpoint) => {
+    const response = await fetch(server.baseUrl + endpoint, { method, body: method === 'POST' ? form({}) : undefined });
+    expect(response.status).toBe(401);
+  });
+
+  it('delivers every seeded report once, and then only what changed since the mark', async () => {
+    const first = await downloadAll();
+    expect(first.reports).toHaveLength(SEED_REPORT_COUNT);
+    expect(new Set(first.reports.map((r) => r.id)).size).toBe(SEED_REPORT_COUNT);
+    expect(first.reports.every((r) => r.last_modified === null)).toBe(true);
+    expect((await downloadAll(first.mark)).reports).toEqual([]);
+
+    const created = await post('reporting/upload', form({ id: '-1', location: 'Baru', closed_at: 'null', created_at: '2024-03-05T14:07:09.123456', created_by: 'orang lain' }, ['photos', 'a.jpg']));
+    expect(created.status).toBe(200);
+    const [report] = (await downloadAll(first.mark)).reports;
+    expect(report).toMatchObject({ id: created.json.data, location: 'Baru', created_by: 'petugas', created_at: '2024-03-05T14:07:09.123456', closed_at: null });
+    expect(report!.photo_url).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/);
+  });
+
+  it('closes a report once: a repeated closing keeps the first', async () => {
+    const close = (note: string) => post('reporting/upload', form({ id: '1', closed_at: '2024-03-06T09:00:00.000', closed_note: note }));
+    expect((await close('Pertama')).json.data).toBe(1);
+    expect((await close('Kedua')).json.data).toBe(1);
+    const report = (await downloadAll()).reports.find((r) => r.id === 1)!;
+    expect(report).toMatchObject({ closed_note: 'Pertama', closed_by: 'petugas', closed_at: '2024-03-06T09:00:00.000' });
+  });
+
+  it.each([
+    ['reporting/upload', { id: 'satu' }, undefined, 422],
+    ['reporting/upload', { created_at: '5 Maret 2024' }, undefined, 422],
+    ['reporting/uploadPhoto', { reporting_id: '1', type: '3', description: '' }, ['evidence', 'a.jpg'], 422],
+    ['reporting/uploadPhoto', { reporting_id: '1', type: '1', description: '' }, undefined, 422],
+    ['reporting/uploadPhoto', { reporting_id: '9999', type: '1', description: '' }, ['evidence', 'a.jpg'], 404],
+    ['reporting/uploadPhoto', { reporting_id: '1', type: '2', description: '' }, ['evidence', 'a.jpg'], 200],
+  ] as Array<[string, Record<string, string>, [string, string] | undefined, number]>)('%s with %j answers %i', async (endpoint, fields, file, status) => {
+    expect((await post(endpoint, form(fields, file))).status).toBe(status);
+  });
+});
