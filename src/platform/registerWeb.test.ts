@@ -42,7 +42,8 @@ describe('registerWebPlatform', () => {
   it('does not register a push key that is not base64url, and says so', () => {
     const lines: string[] = [];
     registerEach(webRegistrations({ vapidPublicKey: '***' }), (line) => lines.push(line));
-    expect(lines).toEqual(['Registering push messaging failed: Exception: The VAPID public key is not base64url']);
+    registerEach(webRegistrations({ pushVapidPublicKey: '***' }), (line) => lines.push(line));
+    expect(lines).toEqual(Array(2).fill('Registering push messaging failed: Exception: The VAPID public key is not base64url'));
   });
 
   it('tries a preferences store again after it failed to open', async () => {

@@ -5,16 +5,24 @@
  * blocked) writes one debug line naming the facility and the error, and the others still happen, so
  * the app starts with whatever this browser can offer.
  */
+import { createWebCamera } from './camera/web.ts';
+import { registerCamera } from './camera/index.ts';
 import { errorText } from './errors.ts';
 import { OpfsFileStore } from './files/opfs.ts';
+import { createWebImagePicker } from './imagePicker/web.ts';
+import { registerImagePicker } from './imagePicker/index.ts';
 import { registerFileStore } from './files/index.ts';
 import { WebLocationService } from './location/web.ts';
 import { registerLocationService } from './location/index.ts';
 import { debugLog } from './log.ts';
+import { createWebMapsLauncher } from './mapsLauncher/web.ts';
+import { registerMapsLauncher } from './mapsLauncher/index.ts';
 import { createLocalStoragePreferences } from './preferences/localStorage.ts';
 import { registerPreferences } from './preferences/index.ts';
 import { WebPushMessaging } from './push/web.ts';
 import { registerPushMessaging } from './push/index.ts';
+import { createWebScanner } from './scanner/web.ts';
+import { registerBarcodeScanner } from './scanner/index.ts';
 import { WebCryptoSecureStorage } from './secureStorage/webCrypto.ts';
 import { registerSecureStorage } from './secureStorage/index.ts';
 import { DomToaster } from './toast/dom.ts';
@@ -23,6 +31,8 @@ import { registerToaster } from './toast/index.ts';
 export interface WebPlatformOptions {
   /** The deployment's VAPID public key (base64url); without it the device has no push token. */
   readonly vapidPublicKey?: string;
+  /** The same key under the name the start-up configuration uses; `vapidPublicKey` wins when both are set. */
+  readonly pushVapidPublicKey?: string;
 }
 
 export type Registration = readonly [facility: string, register: () => void];
@@ -40,17 +50,19 @@ export function registerEach(registrations: readonly Registration[], log: (line:
 
 export function webRegistrations(options: WebPlatformOptions = {}): Registration[] {
   return [
-    // camera: its web implementation is registered here once the camera facility is wired in.
+    ['camera', () => registerCamera(createWebCamera())],
+    ['code scanner', () => registerBarcodeScanner(createWebScanner())],
     ['location', () => registerLocationService(new WebLocationService())],
-    // image picker: registered here once the image picker facility is wired in.
+    ['image picker', () => registerImagePicker(createWebImagePicker())],
     ['application directories', () => registerFileStore(new OpfsFileStore())],
     ['key-value preferences', () => {
       registerPreferences(() => createLocalStoragePreferences());
       registerSecureStorage(new WebCryptoSecureStorage());
     }],
     // SQLite database: nothing to register on the web; the stores live in IndexedDB.
-    // URL launching: nothing to register; the web opens links itself.
-    ['push messaging', () => registerPushMessaging(new WebPushMessaging(options.vapidPublicKey))],
+    // URL launching: nothing to register; the web opens links itself. The maps application is the one exception.
+    ['maps launcher', () => registerMapsLauncher(createWebMapsLauncher())],
+    ['push messaging', () => registerPushMessaging(new WebPushMessaging(options.vapidPublicKey ?? options.pushVapidPublicKey))],
     ['toasts', () => registerToaster(new DomToaster())],
   ];
 }
