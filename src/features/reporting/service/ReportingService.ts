@@ -286,7 +286,14 @@ export class ReportingService {
       ],
       { 'X-Requested-With': 'XMLHttpRequest', ...bearer(token) },
     );
-    debugLog(`reporting/uploadPhoto: status ${response.status}`, response.text());
+    // The answer is not examined, only logged; one that does not even decode must not stop the upload.
+    let answer: string;
+    try {
+      answer = response.text();
+    } catch (error) {
+      answer = String(error);
+    }
+    debugLog(`reporting/uploadPhoto: status ${response.status}`, answer);
   }
 }
 
