@@ -1,0 +1,486 @@
+/**
+ * The box store: named boxes of typed records on IndexedDB.
+ *
+ * - One IndexedDB database per home directory (named by the home path), one object store per box,
+ *   plus "__keys" holding each box's next integer key. Values are stored as the bytes of the record
+ *   codec (codec.ts); record types are registered there by type id by the feature that owns them.
+ * - The home directory is one per process: `initBoxStore(home)` sets it for the boxes opened from
+ *   then on. Switching to another home while boxes of the old one are open closes those first, so two
+ *   users' boxes are never open together.
+ * - An open box keeps all its values in memory; reads are synchronous and iterate in key order
+ *   (integers ascending, then texts).
+ * - `add` gives the next integer key: 0 in a new or cleared box, one more per added value, never
+ *   reused after a delete (the counter is stored with the box), restarting at 0 only after `clear`.
+ * - Every add, put, delete and clear of a box runs after the previous one has finished, in one
+ *   transaction with strict durability, and updates the in-memory values only after it committed: its
+ *   promise resolves when the change is on disk, and a failed write leaves the box as it was.
+ * - A `BoxObject` (a record that knows its box and key) can `save()` and `delete()` itself.
+ */
+import { type BoxValue, BoxFormatException, decodeValue, encodeValue } from './codec.ts';
+
+export type { BoxValue, TypeAdapter, RecordType } from './codec.ts';
+export { BoxFormatException, FieldReader, registerAdapter, isTypeRegistered } from './codec.ts';
+export { homeDirectoryFor, escapeUserName } from './home.ts';
+
+export type BoxKey = number | string;
+
+const KEYS_STORE = '__keys';
+
+/** A box used after `closeAllBoxes()`, or a store operation that cannot be done. */
+export class BoxStoreException extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'BoxStoreException';
+  }
+
+  override toString(): string {
+    return `BoxStoreException: ${this.message}`;
+  }
+}
+
+// -- stored objects --------------------------------------------------------------------------------
+
+interface Placement {
+  box: Box<BoxValue>;
+  key: BoxKey;
+}
+
+const placements = new WeakMap<object, Placement>();
+
+/** A record that, once added to or read from a box, knows where it is stored. */
+export abstract class BoxObject {
+  get box(): Box<BoxValue> | null {
+    return placements.get(this)?.box ?? null;
+  }
+
+  get key(): BoxKey | null {
+    return placements.get(this)?.key ?? null;
+  }
+
+  get isInBox(): boolean {
+    return placements.has(this);
+  }
+
+  /** Writes this record again under its key. */
+  async save(): Promise<void> {
+    const place = placements.get(this);
+    if (place === undefined) throw new BoxStoreException('This object is currently not in a box.');
+    await place.box.put(place.key, this);
+  }
+
+  /** Removes this record's key from its box. */
+  async delete(): Promise<void> {
+    const place = placements.get(this);
+    if (place === undefined) throw new BoxStoreException('This object is currently not in a box.');
+    await place.box.delete(place.key);
+  }
+}
+
+function attach(value: BoxValue, box: Box<BoxValue>, key: BoxKey): void {
+  if (value instanceof BoxObject) placements.set(value, { box, key });
+}
+
+function detach(value: BoxValue, box: Box<BoxValue>): void {
+  if (value instanceof BoxObject && placements.get(value)?.box === box) placements.delete(value);
+}
+
+// -- keys ------------------------------------------------------------------------------------------
+
+function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function checkKey(key: BoxKey): void {
+  if (typeof key === 'number' ? !Number.isSafeInteger(key) || key < 0 : typeof key !== 'string') {
+    throw new BoxStoreException(`A box key is an integer of 0 or more or a text, not ${String(key)}`);
+  }
+}
+
+// -- databases -------------------------------------------------------------------------------------
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((ok, fail) => {
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error ?? new BoxStoreException('An IndexedDB request failed'));
+  });
+}
+
+function factory(): IDBFactory {
+  const idb = globalThis.indexedDB as IDBFactory | undefined;
+  if (idb === undefined) throw new BoxStoreException('IndexedDB is not available here');
+  return idb;
+}
+
+/** One home directory's IndexedDB database; creates object stores on demand by version upgrades. */
+class HomeDatabase {
+  readonly name: string;
+  private db: IDBDatabase | null = null;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(name: string) {
+    this.name = name;
+  }
+
+  private openAt(version?: number, createStore?: string): Promise<IDBDatabase> {
+    return new Promise((ok, fail) => {
+      const req = version === undefined ? factory().open(this.name) : factory().open(this.name, version);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains(KEYS_STORE)) db.createObjectStore(KEYS_STORE);
+        if (createStore !== undefined && !db.objectStoreNames.contains(createStore)) db.createObjectStore(createStore);
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another tab needs a newer version: step aside; the next operation here reopens.
+        db.onversionchange = () => {
+          db.close();
+          if (this.db === db) this.db = null;
+        };
+        ok(db);
+      };
+      req.onerror = () => fail(req.error ?? new BoxStoreException('An IndexedDB request failed'));
+      req.onblocked = () => {
+        // Waits until the other connections close; they do on their versionchange event.
+      };
+    });
+  }
+
+  /** An open connection whose database has the object store `storeName`. */
+  connection(storeName: string): Promise<IDBDatabase> {
+    const next = this.chain.then(async () => {
+      this.db ??= await this.openAt();
+      if (this.db.objectStoreNames.contains(storeName) && this.db.objectStoreNames.contains(KEYS_STORE)) return this.db;
+      const version = this.db.version + 1;
+      this.db.close();
+      this.db = null;
+      this.db = await this.openAt(version, storeName);
+      return this.db;
+    });
+    this.chain = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Closes the connection once every operation queued so far has finished. */
+  async close(): Promise<void> {
+    await this.chain;
+    this.db?.close();
+    this.db = null;
+  }
+}
+
+// -- boxes -----------------------------------------------------------------------------------------
+
+export class Box<T extends BoxValue = BoxValue> {
+  readonly name: string;
+  /** The home directory the box was opened in. */
+  readonly home: string;
+  private readonly database: HomeDatabase;
+  private readonly sortedKeys: BoxKey[];
+  private readonly entries: Map<BoxKey, T>;
+  private nextKey: number;
+  private open = true;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /** @internal Boxes are made by `openBox`. */
+  constructor(name: string, home: string, database: HomeDatabase, keys: BoxKey[], values: Map<BoxKey, T>, nextKey: number) {
+    this.name = name;
+    this.home = home;
+    this.database = database;
+    this.sortedKeys = keys;
+    this.entries = values;
+    this.nextKey = nextKey;
+    for (const [key, value] of values) attach(value, this, key);
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  get length(): number {
+    return this.sortedKeys.length;
+  }
+
+  keys(): BoxKey[] {
+    this.checkOpen();
+    return [...this.sortedKeys];
+  }
+
+  /** The values in key order. */
+  values(): T[] {
+    this.checkOpen();
+    return this.sortedKeys.map((key) => this.entries.get(key)!);
+  }
+
+  get(key: BoxKey): T | undefined {
+    this.checkOpen();
+    return this.entries.get(key);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  /** Adds the value under the next integer key and returns the key. */
+  async add(value: T): Promise<number> {
+    const [key] = await this.addAll([value]);
+    return key!;
+  }
+
+  /** Adds the values in order, each under the next integer key, in one transaction. */
+  addAll(values: readonly T[]): Promise<number[]> {
+    return this.enqueue(async () => {
+      for (const value of values) {
+        if (value instanceof BoxObject && value.isInBox) {
+          throw new BoxStoreException('The same object cannot be stored under two keys; it is already in a box.');
+        }
+      }
+      if (new Set(values).size !== values.length) throw new BoxStoreException('The same object cannot be added twice.');
+      const encoded = values.map((value) => encodeValue(value));
+      const keys = values.map((_, i) => this.nextKey + i);
+      const nextKey = this.nextKey + values.length;
+      await this.write((store, counters) => {
+        encoded.forEach((bytes, i) => store.put(bytes, keys[i]));
+        counters.put(nextKey, this.name);
+      });
+      this.nextKey = nextKey;
+      values.forEach((value, i) => this.remember(keys[i]!, value));
+      return keys;
+    });
+  }
+
+  /** Writes the value under the key, replacing what was there. */
+  put(key: BoxKey, value: T): Promise<void> {
+    checkKey(key);
+    return this.enqueue(async () => {
+      if (value instanceof BoxObject) {
+        const place = placements.get(value);
+        if (place !== undefined && (place.box !== (this as Box<BoxValue>) || place.key !== key)) {
+          throw new BoxStoreException('The same object cannot be stored under two keys; it is already in a box.');
+        }
+      }
+      const bytes = encodeValue(value);
+      const nextKey = typeof key === 'number' && key >= this.nextKey ? key + 1 : this.nextKey;
+      await this.write((store, counters) => {
+        store.put(bytes, key);
+        if (nextKey !== this.nextKey) counters.put(nextKey, this.name);
+      });
+      this.nextKey = nextKey;
+      this.remember(key, value);
+    });
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    checkKey(key);
+    return this.enqueue(async () => {
+      if (!this.entries.has(key)) return;
+      await this.write((store) => store.delete(key));
+      detach(this.entries.get(key)!, this);
+      this.entries.delete(key);
+      this.sortedKeys.splice(this.indexOf(key), 1);
+    });
+  }
+
+  /** Removes every value and restarts the integer keys at 0; returns how many values there were. */
+  clear(): Promise<number> {
+    return this.enqueue(async () => {
+      await this.write((store, counters) => {
+        store.clear();
+        counters.put(0, this.name);
+      });
+      const count = this.sortedKeys.length;
+      for (const value of this.entries.values()) detach(value, this);
+      this.entries.clear();
+      this.sortedKeys.length = 0;
+      this.nextKey = 0;
+      return count;
+    });
+  }
+
+  /** Resolves when every write queued so far has finished (successfully or not). */
+  async idle(): Promise<void> {
+    await this.queue.catch(() => undefined);
+  }
+
+  /** @internal Part of `closeAllBoxes`: refuses further use; queued writes still finish. */
+  markClosed(): void {
+    this.open = false;
+  }
+
+  private checkOpen(): void {
+    if (!this.open) throw new BoxStoreException(`Box "${this.name}" has already been closed.`);
+  }
+
+  private enqueue<R>(operation: () => Promise<R>): Promise<R> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async write(fill: (store: IDBObjectStore, counters: IDBObjectStore) => void): Promise<void> {
+    const db = await this.database.connection(this.name);
+    await new Promise<void>((ok, fail) => {
+      const tx = db.transaction([this.name, KEYS_STORE], 'readwrite', { durability: 'strict' });
+      tx.oncomplete = () => ok();
+      tx.onerror = () => fail(tx.error ?? new BoxStoreException(`Writing to box "${this.name}" failed`));
+      tx.onabort = () => fail(tx.error ?? new BoxStoreException(`Writing to box "${this.name}" was aborted`));
+      fill(tx.objectStore(this.name), tx.objectStore(KEYS_STORE));
+    });
+  }
+
+  private indexOf(key: BoxKey): number {
+    let low = 0;
+    let high = this.sortedKeys.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (compareKeys(this.sortedKeys[mid]!, key) < 0) low = mid + 1;
+      else high = mid;
+    }
+    return low;
+  }
+
+  private remember(key: BoxKey, value: T): void {
+    const old = this.entries.get(key);
+    if (old === undefined) {
+      const at = this.sortedKeys.length > 0 && compareKeys(this.sortedKeys.at(-1)!, key) < 0 ? this.sortedKeys.length : this.indexOf(key);
+      this.sortedKeys.splice(at, 0, key);
+    } else if (old !== value) {
+      detach(old, this);
+    }
+    this.entries.set(key, value);
+    attach(value, this, key);
+  }
+}
+
+// -- the process-wide store ------------------------------------------------------------------------
+
+let homeDirectory: string | null = null;
+let generation = 0;
+const databases = new Map<string, HomeDatabase>();
+const openBoxes = new Map<string, Box<BoxValue>>();
+const opening = new Map<string, Promise<Box<BoxValue>>>();
+let closing: Promise<void> = Promise.resolve();
+
+/** Sets the home directory of the boxes opened from now on. */
+export function initBoxStore(home: string): void {
+  if (home === '') throw new BoxStoreException('The home directory of the box store must not be empty');
+  if (homeDirectory !== null && homeDirectory !== home && (openBoxes.size > 0 || opening.size > 0)) {
+    // The open boxes belong to another home (another user): they must not stay reachable.
+    void closeAllBoxes(); // openBox waits for this closing before it opens anything
+  }
+  homeDirectory = home;
+}
+
+export function boxStoreHome(): string | null {
+  return homeDirectory;
+}
+
+export function isBoxOpen(name: string): boolean {
+  return openBoxes.has(name);
+}
+
+/** The open box of that name; fails when it is not open. */
+export function box<T extends BoxValue>(name: string): Box<T> {
+  const open = openBoxes.get(name);
+  if (open === undefined) throw new BoxStoreException(`Box not found. Did you forget to call openBox("${name}")?`);
+  return open as Box<T>;
+}
+
+function databaseFor(home: string): HomeDatabase {
+  let db = databases.get(home);
+  if (db === undefined) {
+    db = new HomeDatabase(home);
+    databases.set(home, db);
+  }
+  return db;
+}
+
+async function load(name: string, home: string): Promise<Box<BoxValue>> {
+  const database = databaseFor(home);
+  const db = await database.connection(name);
+  const tx = db.transaction([name, KEYS_STORE], 'readonly');
+  const [keys, values, counter] = await Promise.all([
+    request(tx.objectStore(name).getAllKeys()),
+    request(tx.objectStore(name).getAll()),
+    request(tx.objectStore(KEYS_STORE).get(name) as IDBRequest<unknown>),
+  ]);
+  const entries = new Map<BoxKey, BoxValue>();
+  const sortedKeys: BoxKey[] = [];
+  let nextKey = typeof counter === 'number' ? counter : 0;
+  keys.forEach((key, i) => {
+    if (typeof key !== 'number' && typeof key !== 'string') throw new BoxStoreException(`Box "${name}" holds a key of an unknown kind`);
+    let value: BoxValue;
+    try {
+      value = decodeValue(values[i] as Uint8Array);
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new BoxFormatException(`Box "${name}", key ${key}: ${detail}`);
+    }
+    entries.set(key, value);
+    sortedKeys.push(key);
+    if (typeof key === 'number' && key >= nextKey) nextKey = key + 1;
+  });
+  return new Box(name, home, database, sortedKeys, entries, nextKey);
+}
+
+/** Opens the box in the current home directory, or returns it when it is open. */
+export async function openBox<T extends BoxValue>(name: string): Promise<Box<T>> {
+  if (name === '' || name === KEYS_STORE) throw new BoxStoreException(`"${name}" cannot be a box name`);
+  for (;;) {
+    const open = openBoxes.get(name);
+    if (open !== undefined) return open as Box<T>;
+    const pending = opening.get(name);
+    if (pending !== undefined) {
+      await pending.catch(() => undefined);
+      continue;
+    }
+    await closing;
+    if (openBoxes.has(name) || opening.has(name)) continue;
+    const home = homeDirectory;
+    if (home === null) throw new BoxStoreException('The box store has no home directory yet: call initBoxStore first');
+    const started = generation;
+    const loading = load(name, home);
+    opening.set(name, loading);
+    let loaded: Box<BoxValue>;
+    try {
+      loaded = await loading;
+    } finally {
+      opening.delete(name);
+    }
+    if (started !== generation || homeDirectory !== home) {
+      // All boxes were closed (or the home changed) while this one was loading: open it afresh.
+      loaded.markClosed();
+      continue;
+    }
+    openBoxes.set(name, loaded);
+    return loaded as Box<T>;
+  }
+}
+
+/**
+ * Closes every open box. They refuse further use at once, so the next `openBox` opens afresh (in the
+ * then current home); writes already queued still finish before the databases close.
+ */
+export function closeAllBoxes(): Promise<void> {
+  generation++;
+  const boxes = [...openBoxes.values()];
+  openBoxes.clear();
+  for (const b of boxes) b.markClosed();
+  const pendingOpens = [...opening.values()];
+  const dbs = [...databases.values()];
+  databases.clear();
+  const done = (async () => {
+    await Promise.allSettled(pendingOpens);
+    await Promise.all(boxes.map((b) => b.idle()));
+    await Promise.all(dbs.map((db) => db.close()));
+  })();
+  const previous = closing;
+  closing = previous.then(() => done).catch(() => undefined);
+  return done;
+}
