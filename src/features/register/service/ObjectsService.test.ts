@@ -1,0 +1,359 @@
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type JournalEntry, type TestServer } from '../../../../server/testing.ts';
+import { ASSETS } from '../../../../server/seedCatalog.ts';
+import { DateTime } from '../../../platform/datetime.ts';
+import { errorText } from '../../../platform/errors.ts';
+import { MemoryFileStore } from '../../../platform/files/memory.ts';
+import { FetchHttpClient } from '../../../platform/http/index.ts';
+import { jsonResponse, StrictHttpClient } from '../../../platform/http/testing.ts';
+import { deleteDB, openDB } from '../../../platform/objectDb/index.ts';
+import { systemClock, type Clock } from '../../../platform/pacing.ts';
+import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
+import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
+import { AuthStore } from '../../auth/data/AuthStore.ts';
+import { Domain } from '../../auth/entity/Domain.ts';
+import { UserData } from '../../auth/entity/UserData.ts';
+import { Evidence } from '../entity/Evidence.ts';
+import { Objects } from '../entity/Objects.ts';
+import { OBJECT_LAST_UPDATE_KEY, OBJECT_UPDATING_KEY, OBJECT_UPDATING_SINCE_KEY, ObjectsService, STALE_UPDATING_AFTER_MS } from './ObjectsService.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  await server.reset();
+  await deleteDB();
+});
+
+/** Pacing without real waiting: sleeps are noted and move the clock on. */
+class SteppingClock implements Clock {
+  t = 1_700_000_000_000;
+  readonly sleeps: number[] = [];
+  now(): number {
+    return this.t;
+  }
+  async sleep(ms: number): Promise<void> {
+    this.sleeps.push(ms);
+    this.t += ms;
+  }
+}
+
+const LIVE = ASSETS.filter((a) => !a.deleted).length;
+const DEVICE_PHOTO = '/documents/register/p1.jpg';
+
+async function setup(session: { domain?: boolean; user?: boolean } = {}) {
+  const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStorage();
+  const store = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure });
+  if (session.domain !== false) await store.setDomain(new Domain({ name: 'Demo', domain: 'demo', urlapp: server.baseUrl, logo: '' }));
+  if (session.user !== false) {
+    const token = await server.login('petugas');
+    await store.setUser(new UserData({ fullname: 'Budi Santoso', token, scopes: 'register.android', name: 'petugas', divisionId: 3, id: 1 }));
+  }
+  const files = new MemoryFileStore();
+  const clock = new SteppingClock();
+  const service = new ObjectsService({
+    db: openDB(), store, preferences: async () => prefs, http: () => new FetchHttpClient(), files: () => files, clock, log: () => undefined,
+  });
+  server.clearJournal();
+  return { prefs, files, clock, service };
+}
+
+async function calls(endpoint: string): Promise<JournalEntry[]> {
+  return (await server.journal()).filter((e) => e.endpoint === endpoint);
+}
+
+/** Registers a stored asset on the device, as the detail screen does. */
+async function register(service: ObjectsService, id: number, change: Partial<Objects> = {}): Promise<Objects> {
+  const asset = (await service.single(id))!;
+  Object.assign(asset, { rfid: `TAG-${id}`, location: 'di lokasi', registered_at: DateTime.now(), last_modified: DateTime.now(), ...change });
+  await service.save(asset);
+  return asset;
+}
+
+function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(() => {
+    throw new Error('expected a failure');
+  }, (error: unknown) => error);
+}
+
+describe('download', () => {
+  it('pages through the register from the empty mark, then asks only for what changed', async () => {
+    const { service, prefs, clock } = await setup();
+    await service.download();
+
+    const pages = await calls('object/download');
+    expect(pages.map((p) => p.rawQuery)).toEqual([
+      'start=0&length=100&last_update',
+      expect.stringMatching(/^start=\d+&length=100&last_update$/),
+      expect.stringMatching(/^start=\d+&length=100&last_update$/),
+    ]);
+    expect(pages.every((p) => p.headers.authorization === 'Bearer <redacted>' && p.user === 'petugas')).toBe(true);
+    const mark = prefs.getString(OBJECT_LAST_UPDATE_KEY)!;
+    expect(mark).toMatch(/^\d+$/);
+    expect(prefs.getBool(OBJECT_UPDATING_KEY)).toBe(false);
+    expect(clock.sleeps).toEqual([1000, 1000, 1000]);
+
+    expect(await service.data('')).toHaveLength(LIVE);
+    const deleted = ASSETS.find((a) => a.deleted)!;
+    expect((await service.single(deleted.id))?.deleted_at).not.toBeNull();
+    const withPhotos = (await service.single(ASSETS.find((a) => a.photos === 2)!.id))!;
+    expect(withPhotos.evidence!.map((p) => p.photo_url)).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\//), expect.any(String)]);
+    expect(withPhotos.type?.procedure_id).toEqual(expect.any(Number));
+
+    server.clearJournal();
+    await service.download();
+    expect((await calls('object/download')).map((p) => p.rawQuery)).toEqual([`start=0&length=100&last_update=${mark}`]);
+  });
+
+  it('sends a stored start point form-encoded, and a forced download the empty mark', async () => {
+    const { service, prefs } = await setup();
+    await prefs.setString(OBJECT_LAST_UPDATE_KEY, '2024-03-05 10:00:00');
+    await service.download();
+    await service.download(true);
+    const queries = (await calls('object/download')).map((p) => p.rawQuery);
+    expect(queries[0]).toBe('start=0&length=100&last_update=2024-03-05+10%3A00%3A00');
+    expect(queries[3]).toBe('start=0&length=100&last_update');
+  });
+
+  it.each([
+    ['a refused page', { status: 500, body: 'Server error', contentType: 'text/plain' }, 'Server error'],
+    ['"data" not a list', { body: { data: {}, start: 1, complete: true, last_update: '9' } }, /"data"/],
+    ['an asset that does not read', { body: { data: [{ id: 1000, label: 'x' }, { id: 'x' }], start: 1, complete: true, last_update: '9' } }, /"id"/],
+    ['"last_update" not a text on the last page', { body: { data: [{ id: 1000, label: 'x' }], start: 1, complete: true, last_update: 9 } }, /"last_update"/],
+  ])('on %s fails, writes nothing of that page and keeps the marks', async (_name, fault, message) => {
+    const { service, prefs } = await setup();
+    await prefs.setString(OBJECT_LAST_UPDATE_KEY, '1');
+    await prefs.setBool(OBJECT_UPDATING_KEY, true);
+    server.setFault({ endpoint: 'object/download', ...fault });
+    const failure = await failureOf(service.download());
+    if (typeof message === 'string') expect(errorText(failure)).toBe(message);
+    else expect(errorText(failure)).toMatch(message);
+    expect(await service.single(1000)).toBeNull();
+    expect([prefs.getString(OBJECT_LAST_UPDATE_KEY), prefs.getBool(OBJECT_UPDATING_KEY)]).toEqual(['1', true]);
+  });
+
+  it('after an interrupted forced download, the next one starts from the empty mark', async () => {
+    const { service, prefs } = await setup();
+    await service.download();
+    server.setFault({ endpoint: 'object/download', status: 500, body: 'down', times: 1 });
+    await expect(service.download(true)).rejects.toThrow('down');
+    expect(prefs.getString(OBJECT_LAST_UPDATE_KEY)).toBeNull();
+    server.clearJournal();
+    await service.download();
+    expect((await calls('object/download'))[0]!.rawQuery).toBe('start=0&length=100&last_update');
+    expect(await service.data('')).toHaveLength(LIVE);
+  });
+});
+
+describe('keeping the officer\'s work', () => {
+  it('keeps unsent registrations through an incremental and a forced download, and takes the server\'s record once they are up', async () => {
+    const { service } = await setup();
+    await service.download();
+    await register(service, 8, { location: 'di lokasi' });
+
+    // Another officer's change of the same asset reaches the server first.
+    const other = await server.login('pelapor');
+    const sent = await fetch(`${server.baseUrl}object/upload`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${other}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ id: 8, rfid: 'OTHER', location: 'lain', registered_at: '2024-05-01 08:00:00' }),
+    });
+    expect(sent.status).toBe(200);
+
+    await service.download();
+    expect((await service.single(8))?.location).toBe('di lokasi');
+    await service.download(true);
+    expect((await service.single(8))?.location).toBe('di lokasi');
+    expect((await service.single(9))?.last_modified).toBeNull();
+    expect(await service.data('')).toHaveLength(LIVE);
+
+    await service.upload();
+    await service.download();
+    const back = (await service.single(8))!;
+    expect([back.location, back.rfid, back.last_modified]).toEqual(['di lokasi', 'TAG-8', null]);
+  });
+});
+
+describe('upload', () => {
+  it('sends each changed asset and its device photos, then waits for a download before sending again', async () => {
+    const { service, prefs, files, clock } = await setup();
+    await service.download();
+    const serverPhotoAsset = ASSETS.find((a) => a.photos === 1 && !a.deleted)!;
+    const asset = (await service.single(serverPhotoAsset.id))!;
+    const bytes = new Uint8Array([0xff, 0xd8, 1, 2, 3]);
+    await files.writeFile(DEVICE_PHOTO, bytes);
+    await register(service, asset.id!, { evidence: [...asset.evidence!, Evidence.taken(DEVICE_PHOTO)] });
+    server.clearJournal();
+    clock.sleeps.length = 0;
+
+    await service.upload();
+    const [posted] = await calls('object/upload');
+    expect(Object.keys(posted!.json as object)).toHaveLength(16);
+    expect((posted!.json as { evidence: unknown[] }).evidence).toEqual([
+      expect.objectContaining({ id: expect.any(Number) }),
+      { id: null, filename: DEVICE_PHOTO, description: '', photo_url: null },
+    ]);
+    expect(posted!.headers['content-type']).toMatch(/^application\/json/);
+    const photos = await calls('object/uploadPhoto');
+    expect(photos).toHaveLength(1);
+    expect(photos[0]!.parts).toEqual([
+      { name: 'object_id', value: String(asset.id) },
+      { name: 'description', value: '' },
+      { name: 'evidence', filename: 'p1.jpg', size: bytes.length },
+    ]);
+    expect(photos[0]!.headers['x-requested-with']).toBe('XMLHttpRequest');
+    expect(clock.sleeps).toEqual([1000]);
+    expect(prefs.getBool(OBJECT_UPDATING_KEY)).toBe(true);
+
+    server.clearJournal();
+    await service.upload();
+    expect(await server.journal()).toEqual([]);
+
+    await service.download();
+    expect(prefs.getBool(OBJECT_UPDATING_KEY)).toBe(false);
+    const back = (await service.single(asset.id!))!;
+    expect(back.last_modified).toBeNull();
+    expect(back.rfid).toBe(`TAG-${asset.id}`);
+    expect(back.evidence!.map((p) => p.photo_url === null)).toEqual([false, false]);
+
+    server.clearJournal();
+    await service.upload();
+    expect(await calls('object/upload')).toEqual([]);
+  });
+
+  it('passes over a photo whose file is gone', async () => {
+    const { service } = await setup();
+    await service.download();
+    await register(service, 3, { evidence: [Evidence.taken('/documents/register/gone.jpg'), new Evidence({ id: 1, filename: 'aset-1.png' })] });
+    server.clearJournal();
+    await service.upload();
+    expect(await calls('object/upload')).toHaveLength(1);
+    expect(await calls('object/uploadPhoto')).toEqual([]);
+  });
+
+  it('stops at a refused asset with the body as the error, leaving the change marks in place', async () => {
+    const { service, prefs } = await setup();
+    await service.download();
+    await register(service, 3);
+    await register(service, 4);
+    server.setFault({ endpoint: 'object/upload', status: 500, body: 'Server error', contentType: 'text/plain', times: 1 });
+    server.clearJournal();
+    expect(errorText(await failureOf(service.upload()))).toBe('Server error');
+    expect(await calls('object/upload')).toHaveLength(1);
+    expect(prefs.getBool(OBJECT_UPDATING_KEY)).toBe(true);
+    expect((await service.single(3))?.last_modified).not.toBeNull();
+    expect((await service.single(4))?.last_modified).not.toBeNull();
+  });
+
+  type Flag = (now: number) => [boolean, string | null];
+  it.each<[string, Flag, number]>([
+    ['a cycle in progress', (now) => [true, String(now - 60_000)], 0],
+    ['a flag without its time', () => [true, null], 0],
+    ['a flag left by a run that died', (now) => [true, String(now - STALE_UPDATING_AFTER_MS - 1)], 1],
+    ['no cycle', () => [false, null], 1],
+  ])('with %s', async (_name, state, expected) => {
+    const { service, prefs, clock } = await setup();
+    await service.download();
+    await register(service, 3);
+    const [flag, since] = state(clock.now());
+    await prefs.setBool(OBJECT_UPDATING_KEY, flag);
+    if (since === null) await prefs.remove(OBJECT_UPDATING_SINCE_KEY);
+    else await prefs.setString(OBJECT_UPDATING_SINCE_KEY, since);
+    server.clearJournal();
+    await service.upload();
+    expect(await calls('object/upload')).toHaveLength(expected);
+    expect(prefs.getString(OBJECT_UPDATING_SINCE_KEY)).not.toBeNull();
+  });
+});
+
+describe('before any request', () => {
+  it.each([
+    ['no tenant', { domain: false }, 'Exception: Invalid url domain'],
+    ['no user', { user: false }, 'Exception: User is not logged'],
+  ])('with %s both operations fail and change nothing', async (_name, session, text) => {
+    const { service, prefs } = await setup(session);
+    await prefs.setString(OBJECT_LAST_UPDATE_KEY, '1');
+    for (const run of [() => service.download(true), () => service.upload()]) expect(errorText(await failureOf(run()))).toBe(text);
+    expect(await server.journal()).toEqual([]);
+    expect(prefs.raw()).toMatchObject({ [OBJECT_LAST_UPDATE_KEY]: '1' });
+    expect(prefs.getBool(OBJECT_UPDATING_KEY)).toBeNull();
+  });
+});
+
+describe('pacing', () => {
+  const BASE = 'http://tenant.test/api/';
+  const page = (start: number, complete: boolean) => ({ data: [{ id: start + 1 }], start: start + 1, complete, last_update: 'm' });
+  const answerAfter = (ms: number, body: unknown) => async () => {
+    await new Promise((done) => setTimeout(done, ms));
+    return jsonResponse(200, body);
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * Runs the work to its end, moving the fake clock only to the next timer and only once the work has
+   * stopped making progress on its own (the database runs on real ticks), so time passes only while
+   * a request or a rest is pending.
+   */
+  async function runPaced(work: Promise<void>): Promise<void> {
+    let settled = false;
+    const outcome = work.then(() => { settled = true; }, (error: unknown) => { settled = true; throw error; });
+    while (!settled) {
+      for (let i = 0; i < 50 && !settled; i++) await new Promise((done) => setImmediate(done));
+      if (!settled) await vi.advanceTimersToNextTimerAsync();
+    }
+    await outcome;
+  }
+
+  async function pacedService(http: StrictHttpClient) {
+    const prefs = new MemoryPreferences();
+    const secure = new MemorySecureStorage();
+    const store = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure });
+    await store.setDomain(new Domain({ name: '', domain: 'd', urlapp: BASE, logo: '' }));
+    await store.setUser(new UserData({ fullname: 'f', token: 't', scopes: '', name: 'n', divisionId: 1, id: 1 }));
+    return new ObjectsService({ db: openDB(), store, preferences: async () => prefs, http: () => http, files: () => new MemoryFileStore(), clock: systemClock, log: () => undefined });
+  }
+
+  it('rests for the rest of the second after a quick page, and not after a slow one', async () => {
+    const sentAt: number[] = [];
+    const http = new StrictHttpClient()
+      .expect('GET', `${BASE}object/download?start=0&length=100&last_update`, answerAfter(150, page(0, false)))
+      .expect('GET', `${BASE}object/download?start=1&length=100&last_update`, answerAfter(1200, page(1, false)))
+      .expect('GET', `${BASE}object/download?start=2&length=100&last_update`, answerAfter(10, page(2, true)));
+    const t0 = Date.now();
+    const original = http.get.bind(http);
+    http.get = (url, headers) => {
+      sentAt.push(Date.now() - t0);
+      return original(url, headers);
+    };
+    const service = await pacedService(http);
+    await runPaced(service.download());
+    expect(sentAt).toEqual([0, 1000, 2200]);
+    expect(http.unexpected).toEqual([]);
+  });
+
+  it('sends at most one asset a second, counting the asset\'s own request', async () => {
+    const sentAt: number[] = [];
+    const http = new StrictHttpClient().always('POST', `${BASE}object/upload`, async () => {
+      sentAt.push(Date.now());
+      await new Promise((done) => setTimeout(done, 300));
+      return jsonResponse(200, { data: 1 });
+    });
+    const service = await pacedService(http);
+    for (const id of [1, 2, 3]) await service.save(new Objects({ id, last_modified: DateTime.now() }));
+    const t0 = Date.now();
+    await runPaced(service.upload());
+    expect(sentAt.map((t) => t - t0)).toEqual([0, 1000, 2000]);
+  });
+});
