@@ -22,7 +22,7 @@ describe('object endpoints', () => {
     ['POST', 'object/upload'],
     ['POST', 'object/uploadPhoto'],
   ])('%s %s refuses a request without a known bearer token', async (method, path) => {
-    for (const headers of [{}, { Authorization: 'Bearer nope' }]) {
+    for (const headers of [{}, { Authorization: 'Bearer nope' }] as Array<Record<string, string>>) {
       const response = await fetch(server.baseUrl + path, { method, headers });
       expect(response.status).toBe(401);
     }
