@@ -46,8 +46,10 @@ export function SetupScreen({ autoConnect }: { autoConnect: boolean }): ReactNod
       try {
         stored = (await api.store.domain()) !== null;
       } catch (failure) {
-        // A stored tenant that cannot be read is replaced by the built-in one: there is no other.
-        debugLog('SetupScreen: the stored tenant cannot be read; setting it up again', failure);
+        // Something is stored but cannot be read: the login screen shows the failure, and logging in
+        // there sets the built-in tenant up again.
+        debugLog('SetupScreen: the stored tenant cannot be read', failure);
+        stored = true;
       }
       if (!active) return;
       if (stored) router.go('/login');

@@ -1,0 +1,116 @@
+/**
+ * Shared fixtures of the end-to-end tests: one development server per worker serving the built app,
+ * reset to the test's scenario before each test, and helpers that act as the user does.
+ */
+import { resolve } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { startTestServer } from '../server/testing.ts';
+import type { FaultSpec, JournalEntry, TestServer } from '../server/testing.ts';
+import type { Scenario } from '../server/module.ts';
+
+export { expect };
+
+/** The app's preferences live in localStorage under this prefix, each value tagged "s:" for a text. */
+export const PREFS_PREFIX = 'sentrakavi.';
+
+export interface Dev {
+  readonly origin: string;
+  journal(): Promise<JournalEntry[]>;
+  clearJournal(): Promise<void>;
+  fault(fault: FaultSpec): Promise<void>;
+  clearFaults(): Promise<void>;
+}
+
+export interface AppHelpers {
+  /** Opens the app at "/" and waits for the login form. */
+  openLogin(): Promise<void>;
+  /** Logs in through the form from the login screen and waits for the home screen. */
+  login(username: string, password: string): Promise<void>;
+  /** The app's preferences as stored (key without prefix → text). */
+  preferences(): Promise<Record<string, string>>;
+  /** Writes a preference text as the app's store would. */
+  setPreference(key: string, value: string): Promise<void>;
+}
+
+function devClient(request: APIRequestContext, origin: string): Dev {
+  const ok = async (response: Awaited<ReturnType<APIRequestContext['get']>>): Promise<void> => {
+    if (!response.ok()) throw new Error(`${response.url()} answered ${response.status()}: ${await response.text()}`);
+  };
+  return {
+    origin,
+    journal: async () => {
+      const response = await request.get(`${origin}/__dev/journal`);
+      await ok(response);
+      return (await response.json()) as JournalEntry[];
+    },
+    clearJournal: async () => ok(await request.delete(`${origin}/__dev/journal`)),
+    fault: async (fault) => ok(await request.post(`${origin}/__dev/faults`, { data: fault })),
+    clearFaults: async () => ok(await request.delete(`${origin}/__dev/faults`)),
+  };
+}
+
+function appHelpers(page: Page): AppHelpers {
+  return {
+    async openLogin() {
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+      await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+    },
+    async login(username, password) {
+      await page.getByRole('textbox', { name: 'Username' }).fill(username);
+      await page.getByLabel('Password').fill(password);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
+    },
+    async preferences() {
+      return page.evaluate((prefix) => {
+        const out: Record<string, string> = {};
+        for (let i = 0; i < localStorage.length; i++) {
+          const key = localStorage.key(i);
+          if (key?.startsWith(prefix)) out[key.slice(prefix.length)] = (localStorage.getItem(key) ?? '').replace(/^s:/, '');
+        }
+        return out;
+      }, PREFS_PREFIX);
+    },
+    async setPreference(key, value) {
+      await page.evaluate(([k, v]) => localStorage.setItem(k, `s:${v}`), [PREFS_PREFIX + key, value] as const);
+    },
+  };
+}
+
+export const test = base.extend<
+  { scenario: Scenario; dev: Dev; app: AppHelpers; consoleTexts: string[] },
+  { server: TestServer }
+>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, provide) => {
+      const server = await startTestServer({ distDir: resolve(import.meta.dirname, '..', 'dist') });
+      await provide(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  scenario: ['default', { option: true }],
+  baseURL: async ({ server }, provide) => {
+    await provide(server.origin);
+  },
+  dev: async ({ server, request, scenario }, provide) => {
+    const reset = await request.post(`${server.origin}/__dev/reset`, { data: { scenario } });
+    expect(reset.ok()).toBe(true);
+    const dev = devClient(request, server.origin);
+    await dev.clearJournal();
+    await provide(dev);
+  },
+  consoleTexts: async ({ page }, provide) => {
+    const texts: string[] = [];
+    page.on('console', (message) => texts.push(message.text()));
+    page.on('pageerror', (error) => texts.push(String(error)));
+    await provide(texts);
+  },
+  // Every test gets a reset server, even when it does not name `dev` itself.
+  app: async ({ page, dev: _dev }, provide) => {
+    await provide(appHelpers(page));
+  },
+});
