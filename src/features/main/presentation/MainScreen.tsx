@@ -9,6 +9,7 @@ import { useRouter } from '../../../platform/router/index.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { getLocationService } from '../../../platform/location/index.ts';
 import { getPushMessaging } from '../../../platform/push/index.ts';
+import { closeAllBoxes } from '../../../platform/boxStore/index.ts';
 import { APP_TITLE, APP_VERSION } from '../../../app/config.ts';
 import { AppBar, IconButton } from '../../../ui/AppBar.tsx';
 import { Drawer } from '../../../ui/Drawer.tsx';
@@ -21,7 +22,6 @@ import type { Domain } from '../../auth/entity/Domain.ts';
 import { MainApi, rightsOf } from '../data/MainApi.ts';
 import type { Rights } from '../data/MainApi.ts';
 import { registerPushToken, requestPermissionLocation } from '../data/entrySteps.ts';
-import { closeLocalStores } from '../data/closeLocalStores.ts';
 
 const NO_RIGHTS: Rights = { register: false, check: false, reporting: false };
 
@@ -99,7 +99,8 @@ export function MainScreen(): ReactNode {
     } finally {
       loggingOut.current = false;
     }
-    closeLocalStores().catch(logFailure('closing the local stores'));
+    // The check feature's boxes belong to this user; they close in the background.
+    closeAllBoxes().catch(logFailure('closing the box store'));
     router.go('/login');
   }, [api, store, router]);
 
