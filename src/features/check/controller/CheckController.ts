@@ -1,0 +1,48 @@
+/** Starts a check from a stored procedure and stores it when the officer saves it. */
+import { DateTime } from '../../../platform/datetime.ts';
+import { Check } from '../entity/Check.ts';
+import { CheckDb } from '../data/CheckDb.ts';
+
+export interface CheckControllerDeps {
+  readonly db?: Promise<CheckDb>;
+  /** The current local time. */
+  readonly now?: () => DateTime;
+}
+
+export class CheckController {
+  readonly db: Promise<CheckDb>;
+  private readonly now: () => DateTime;
+
+  constructor(deps: CheckControllerDeps = {}) {
+    this.db = deps.db ?? CheckDb.getInstance();
+    // Screens may create a controller and never use it: a failure surfaces at the first operation.
+    this.db.catch(() => undefined);
+    this.now = deps.now ?? (() => DateTime.now());
+  }
+
+  /** A new check of the object following the procedure; nothing is stored. Fails when the procedure is not stored. */
+  async startCheck(
+    scheduleId: number,
+    objectId: number,
+    procedureId: number,
+    divisionId: number,
+    longitude: string | null = null,
+    latitude: string | null = null,
+  ): Promise<Check> {
+    const { procedureDao } = await this.db;
+    const procedure = await procedureDao.find(procedureId);
+    return Check.start({ startAt: this.now().toLocal().format(), procedure, divisionId, scheduleId, objectId, longitude, latitude });
+  }
+
+  /** Stores the finished check and takes its schedule off the due list. */
+  async save(check: Check): Promise<void> {
+    check.endAt = this.now().toLocal().format();
+    const { checkDao, scheduleDao } = await this.db;
+    const key = await checkDao.insert(check);
+    const schedule = await scheduleDao.find(check.scheduleId);
+    if (schedule !== null) {
+      schedule.checkId = key;
+      await schedule.save();
+    }
+  }
+}

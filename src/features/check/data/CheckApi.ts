@@ -1,0 +1,102 @@
+/**
+ * The four server calls of the check feature. Every call first reads the tenant and the user from the
+ * session ("Invalid url domain" / "User is not logged" before any request) and sends the bearer token.
+ * No call looks at the HTTP status: the JSON body decides.
+ */
+import { AppException, errorText } from '../../../platform/errors.ts';
+import { bearer, concatUrl, endpointUrl, getHttpClient, type HttpClient, type HttpResponse } from '../../../platform/http/index.ts';
+import { getFileStore, type FileStore } from '../../../platform/files/index.ts';
+import { JsonReader, parseJson, stringifyJson, type JsonObject } from '../../../platform/json.ts';
+import { AuthStore } from '../../auth/data/AuthStore.ts';
+import type { Check } from '../entity/Check.ts';
+
+export const SCHEDULE_ENDPOINT = 'check/sync/schedule';
+export const PROCEDURE_ENDPOINT = 'check/sync/procedure';
+export const FILE_ENDPOINT = 'check/sync/file';
+export const SAVE_ENDPOINT = 'check/sync/save';
+
+/** The page length asked for; the server decides how many it sends. */
+export const PAGE_LENGTH = '50';
+
+export interface CheckApiDeps {
+  readonly authStore?: AuthStore;
+  readonly http?: () => HttpClient;
+  readonly files?: () => FileStore;
+}
+
+interface Session {
+  readonly urlapp: string;
+  readonly token: string;
+}
+
+function answer(endpoint: string, text: string): JsonObject {
+  return JsonReader.of(`${endpoint} answer`, parseJson(text)).json;
+}
+
+export class CheckApi {
+  readonly authStore: AuthStore;
+  private readonly http: () => HttpClient;
+  private readonly files: () => FileStore;
+
+  constructor(deps: CheckApiDeps = {}) {
+    this.authStore = deps.authStore ?? new AuthStore();
+    this.http = deps.http ?? getHttpClient;
+    this.files = deps.files ?? getFileStore;
+  }
+
+  private async session(): Promise<Session> {
+    const domain = await this.authStore.domain();
+    const user = await this.authStore.user();
+    if (domain === null) throw new AppException('Invalid url domain');
+    if (user === null) throw new AppException('User is not logged');
+    return { urlapp: domain.urlapp, token: user.token };
+  }
+
+  private async page(endpoint: string, start: number, mark: string, headers: Record<string, string>): Promise<JsonObject> {
+    const { urlapp, token } = await this.session();
+    const url = endpointUrl(urlapp, endpoint, [['start', String(start)], ['length', PAGE_LENGTH], ['last_update', mark]]);
+    const response: HttpResponse = await this.http().get(url, { ...bearer(token), ...headers });
+    return answer(endpoint, response.text());
+  }
+
+  /** A page of schedules: "schedules" and "last_update". */
+  getSchedule(start: number, mark: string): Promise<JsonObject> {
+    return this.page(SCHEDULE_ENDPOINT, start, mark, {});
+  }
+
+  /** A page of procedures: "procedures" and "last_update". */
+  getProcedure(start: number, mark: string): Promise<JsonObject> {
+    return this.page(PROCEDURE_ENDPOINT, start, mark, { Accept: 'application/json' });
+  }
+
+  /**
+   * Uploads the file at `path` as "file.jpeg"; "message" of a successful answer is the stored name.
+   * Any failure from reading the file to reading the answer comes back as {"success": false, "message":
+   * its text} rather than as an error; only the session failures propagate.
+   */
+  async upload(path: string): Promise<JsonObject> {
+    const { urlapp, token } = await this.session();
+    try {
+      const data = await this.files().readFile(path);
+      const response = await this.http().postMultipart(
+        concatUrl(urlapp, FILE_ENDPOINT),
+        [{ kind: 'file', name: 'file', filename: 'file.jpeg', contentType: 'application/octet-stream', data }],
+        bearer(token),
+      );
+      return answer(FILE_ENDPOINT, new TextDecoder('utf-8').decode(response.bytes));
+    } catch (error) {
+      return { success: false, message: errorText(error) };
+    }
+  }
+
+  /** Submits a finished check; "success" says whether the server took it. */
+  async postSave(check: Check): Promise<JsonObject> {
+    const { urlapp, token } = await this.session();
+    const response = await this.http().postJson(concatUrl(urlapp, SAVE_ENDPOINT), stringifyJson(check.toJson()), {
+      ...bearer(token),
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    });
+    return answer(SAVE_ENDPOINT, response.text());
+  }
+}
