@@ -4,6 +4,12 @@ import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
 import * as P from './Placeholder.tsx';
+import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
+import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
+import { CheckSignatureScreen } from '../features/check/presentation/CheckSignatureScreen.tsx';
+import { DetailObjectScreen } from '../features/check/presentation/DetailObjectScreen.tsx';
+import { CheckObjectScreen } from '../features/check/presentation/CheckObjectScreen.tsx';
+import { CheckScreen } from '../features/check/presentation/CheckScreen.tsx';
 import { parseDecimal } from './routeArgs.ts';
 
 const ids = { object_id: '7', procedure_id: '3', division_id: '2' };
@@ -26,16 +32,16 @@ describe('route table', () => {
     ['/register/42/detail', undefined, P.RegisterDetailScreen, { id: 42 }],
     ['/register/search', undefined, P.RegisterSearchScreen, {}],
     ['/maps', undefined, P.MapsScreen, {}],
-    ['/schedule', undefined, P.ScheduleScreen, {}],
-    ['/check-camera', undefined, P.CheckCameraScreen, {}],
-    ['/check-signature', undefined, P.CheckSignatureScreen, {}],
-    ['/check/object/9', undefined, P.DetailObjectScreen, { id: 9 }],
-    ['/check/detail/0', ids, P.CheckObjectScreen, { scheduleId: 0, objectId: 7, procedureId: 3, divisionId: 2 }],
-    ['/check/detail/5', { object_id: '7' }, P.CheckObjectScreen, { scheduleId: 5, objectId: 7, procedureId: 0, divisionId: 0 }],
-    ['/check/start/12', undefined, P.CheckScreen, { scheduleId: 12, objectId: 0, procedureId: 0, divisionId: 0 }],
-    ['/check/start/12', { ...ids, latitude: '-7.25', longitude: '112.75' }, P.CheckScreen,
+    ['/schedule', undefined, ScheduleScreen, {}],
+    ['/check-camera', undefined, CheckCameraScreen, {}],
+    ['/check-signature', undefined, CheckSignatureScreen, {}],
+    ['/check/object/9', undefined, DetailObjectScreen, { id: 9 }],
+    ['/check/detail/0', ids, CheckObjectScreen, { scheduleId: 0, objectId: 7, procedureId: 3, divisionId: 2 }],
+    ['/check/detail/5', { object_id: '7' }, CheckObjectScreen, { scheduleId: 5, objectId: 7, procedureId: 0, divisionId: 0 }],
+    ['/check/start/12', undefined, CheckScreen, { scheduleId: 12, objectId: 0, procedureId: 0, divisionId: 0 }],
+    ['/check/start/12', { ...ids, latitude: '-7.25', longitude: '112.75' }, CheckScreen,
       { scheduleId: 12, objectId: 7, procedureId: 3, divisionId: 2, latitude: '-7.25', longitude: '112.75' }],
-    ['/check/start/12', { latitude: '-7.25' }, P.CheckScreen, { scheduleId: 12, objectId: 0, procedureId: 0, divisionId: 0, latitude: '-7.25' }],
+    ['/check/start/12', { latitude: '-7.25' }, CheckScreen, { scheduleId: 12, objectId: 0, procedureId: 0, divisionId: 0, latitude: '-7.25' }],
     ['/reporting/list', undefined, P.ReportingScreen, { type: '' }],
     ['/reporting/options', undefined, P.ReportingOptionsScreen, {}],
     ['/reporting/3/detail', undefined, P.ReportingDetailScreen, { id: 3 }],

@@ -1,0 +1,261 @@
+/**
+ * "Daftar Jadwal": synchronises the check feature and the register, lists the due schedules, and
+ * starts a check by scanning an asset's code, for one of its schedules ("Scheduled") or for any asset
+ * of the register ("Unscheduled").
+ *
+ * One synchronisation runs at a time. The entry synchronisation asked for while one runs (a check
+ * closed during a slow download) runs again right after it, so a check saved meanwhile is uploaded;
+ * the forced one of the sync icon does nothing while one runs.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { mdiCalendar, mdiCheckCircle, mdiClose, mdiCloudSync, mdiFile, mdiFormatListChecks } from '@mdi/js';
+import { errorText } from '../../../platform/errors.ts';
+import { useRouter } from '../../../platform/router/index.ts';
+import { scanBarcode } from '../../../platform/scanner/index.ts';
+import type { ScanOptions } from '../../../platform/scanner/index.ts';
+import { AppBar } from '../../../ui/AppBar.tsx';
+import { Icon } from '../../../ui/Icon.tsx';
+import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
+import { toast } from '../../../ui/toast.ts';
+import { useMounted } from '../../../ui/useMounted.ts';
+import { AuthStore } from '../../auth/data/AuthStore.ts';
+import type { UserData } from '../../auth/entity/UserData.ts';
+import type { Objects as RegisterObjects } from '../../register/entity/Objects.ts';
+import { ObjectsService } from '../../register/service/ObjectsService.ts';
+import { ScheduleController } from '../controller/ScheduleController.ts';
+import type { Schedule } from '../entity/Schedule.ts';
+import { scheduleStatusText } from './checkLogic.ts';
+import { useCloseOwnPage } from './ownPage.ts';
+import { useCloseWatcher } from './useCloseWatcher.ts';
+import './check.css';
+
+export const SCAN_OPTIONS: ScanOptions = { cancelLabel: 'Cancel', flash: true, lineColor: '#FF2196F3' };
+
+/** What the screen needs of `ScheduleController`. */
+export interface ScheduleSync {
+  uploadCheck(): Promise<unknown>;
+  downloadSchedule(options: { force?: boolean }): Promise<unknown>;
+  downloadProcedure(options: { force?: boolean }): Promise<unknown>;
+  getList(): Promise<Schedule[]>;
+  findByBarcode(code: string): Promise<Schedule | null>;
+}
+
+/** What the screen needs of the register's `ObjectsService`. */
+export interface RegisterSync {
+  download(force: boolean): Promise<unknown>;
+  singleByCode(code: string): Promise<RegisterObjects | null>;
+}
+
+export interface ScheduleScreenProps {
+  readonly controller?: ScheduleSync;
+  readonly objects?: RegisterSync;
+  readonly store?: Pick<AuthStore, 'user'>;
+  readonly scan?: (options: ScanOptions) => Promise<string>;
+}
+
+function ScheduleCard({ schedule, onOpen }: { schedule: Schedule; onOpen: () => void }): ReactNode {
+  const object = schedule.objects;
+  return (
+    <li>
+      <button type="button" className="schedule-card" onClick={onOpen}>
+        <span className="schedule-card-body">
+          <span className="schedule-card-title">{object.label ?? ''}</span>
+          <span className="schedule-card-line">{object.location ?? ''}</span>
+          <span className="schedule-card-line">{`${object.category?.name ?? ''} - ${object.type?.name ?? ''}`}</span>
+          <hr />
+          <span className="schedule-card-line">{`Start at : ${schedule.startAt}`}</span>
+          <span className="schedule-card-line">{`Exp : ${schedule.endAt}`}</span>
+        </span>
+        {schedule.checkId !== null && <Icon path={mdiCheckCircle} className="icon schedule-card-done" label="Sudah dicek" />}
+      </button>
+    </li>
+  );
+}
+
+export function ScheduleScreen({ controller, objects, store, scan = scanBarcode }: ScheduleScreenProps = {}): ReactNode {
+  const router = useRouter();
+  const closeOwnPage = useCloseOwnPage();
+  const mounted = useMounted();
+  const loadingAnim = useLoadingAnim();
+  // useLoadingAnim hands out stable closures that do not use `this`.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const { start: startAnim, stop: stopAnim } = loadingAnim;
+  const [deps] = useState(() => ({
+    controller: controller ?? new ScheduleController(),
+    objects: objects ?? new ObjectsService(),
+    store: store ?? new AuthStore(),
+  }));
+  const [schedules, setSchedules] = useState<Schedule[]>([]);
+  const [dialOpen, setDialOpen] = useState(false);
+  const user = useRef<UserData | null>(null);
+  const running = useRef(false);
+  const runAgain = useRef(false);
+
+  const say = useCallback(
+    (message: string) => {
+      if (mounted.current) toast(message);
+    },
+    [mounted],
+  );
+
+  const synchronise = useCallback(
+    async (force: boolean): Promise<void> => {
+      const { controller: sync, objects: register, store: session } = deps;
+      if (!force) {
+        try {
+          user.current = await session.user();
+        } catch {
+          user.current = null;
+        }
+      }
+      startAnim();
+      try {
+        await sync.uploadCheck();
+        await sync.downloadSchedule({ force });
+        await sync.downloadProcedure({ force });
+        await register.download(force);
+        const list = await sync.getList();
+        if (mounted.current) setSchedules(list);
+        say('Sync berhasil');
+      } catch (error) {
+        say(`Gagal: ${errorText(error)}`);
+      } finally {
+        if (mounted.current) stopAnim();
+      }
+    },
+    [deps, mounted, say, startAnim, stopAnim],
+  );
+
+  /** The entry synchronisation; asked for while one runs, it runs once more after it. */
+  const update = useCallback((): void => {
+    if (running.current) {
+      runAgain.current = true;
+      return;
+    }
+    running.current = true;
+    void (async () => {
+      do {
+        runAgain.current = false;
+        await synchronise(false);
+      } while (runAgain.current && mounted.current);
+      running.current = false;
+    })(); // synchronise() reports its own failures
+  }, [synchronise, mounted]);
+
+  const forceSync = (): void => {
+    if (running.current) return;
+    running.current = true;
+    void synchronise(true).finally(() => {
+      running.current = false;
+    }); // synchronise() reports its own failures
+  };
+
+  useEffect(() => {
+    update();
+  }, [update]);
+
+  const closeDial = useCallback(() => setDialOpen(false), []);
+  useCloseWatcher(dialOpen, closeDial);
+
+  const scanCode = async (): Promise<string | null> => {
+    try {
+      return await scan(SCAN_OPTIONS);
+    } catch (error) {
+      say(`Gagal: ${errorText(error)}`);
+      return null;
+    }
+  };
+
+  const scheduled = async (): Promise<void> => {
+    setDialOpen(false);
+    const code = await scanCode();
+    if (code === null) return;
+    const schedule = await deps.controller.findByBarcode(code);
+    if (schedule === null) {
+      say('No Schedule for this item');
+      return;
+    }
+    await router.push(`/check/detail/${schedule.id}`, {
+      object_id: String(schedule.objects.id ?? 0),
+      procedure_id: String(schedule.procedureId),
+      division_id: String(schedule.divisionId),
+    });
+    update();
+  };
+
+  const unscheduled = async (): Promise<void> => {
+    setDialOpen(false);
+    const code = await scanCode();
+    if (code === null) return;
+    const asset = await deps.objects.singleByCode(code);
+    if (asset === null) {
+      say('Invalid Code');
+      return;
+    }
+    await router.push('/check/detail/0', {
+      object_id: String(asset.id ?? 0),
+      procedure_id: String(asset.type?.procedure_id ?? 0),
+      division_id: String(user.current?.divisionId ?? 0),
+    });
+    update();
+  };
+
+  const start = (begin: () => Promise<void>): void => {
+    void begin().catch((error: unknown) => say(`Gagal: ${errorText(error)}`)); // a failed lookup becomes a toast
+  };
+
+  return (
+    <div className="screen check-screen">
+      <AppBar
+        title="Daftar Jadwal"
+        onBack={() => (dialOpen ? setDialOpen(false) : closeOwnPage())}
+        trailing={
+          <button type="button" className="icon-button" aria-label="Sinkronisasi" title="Sinkronisasi" onClick={forceSync}>
+            <Icon path={mdiCloudSync} size={26} />
+          </button>
+        }
+      />
+      <div className="check-progress">
+        <ProgressBar anim={loadingAnim} label="Linear progress indicator" />
+      </div>
+      <div className="check-scroll">
+        <p className="schedule-status" role="status">
+          {scheduleStatusText(schedules.length, loadingAnim.isAnimating)}
+        </p>
+        <ul className="schedule-list" aria-label="Jadwal">
+          {schedules.map((schedule) => (
+            <ScheduleCard
+              key={schedule.id}
+              schedule={schedule}
+              onOpen={() => void router.push(`/check/object/${schedule.objects.id ?? 0}`) /* nothing follows its closing */}
+            />
+          ))}
+        </ul>
+      </div>
+      <div className="speed-dial">
+        <button
+          type="button"
+          className="speed-dial-main"
+          aria-label="Mulai pengecekan"
+          aria-expanded={dialOpen}
+          onClick={() => setDialOpen((open) => !open)}
+        >
+          <Icon path={dialOpen ? mdiClose : mdiFormatListChecks} />
+        </button>
+        {dialOpen && (
+          <>
+            <button type="button" className="speed-dial-choice" onClick={() => start(scheduled)}>
+              <span className="speed-dial-label">Scheduled</span>
+              <span className="speed-dial-icon scheduled"><Icon path={mdiCalendar} /></span>
+            </button>
+            <button type="button" className="speed-dial-choice" onClick={() => start(unscheduled)}>
+              <span className="speed-dial-label">Unscheduled</span>
+              <span className="speed-dial-icon unscheduled"><Icon path={mdiFile} /></span>
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

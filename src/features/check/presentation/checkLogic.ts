@@ -1,0 +1,100 @@
+/**
+ * The rules of the check screens that need no screen: the schedule list's status line, how an answer
+ * is asked for, when a check form is complete, and the texts of coordinates.
+ */
+import { AppException } from '../../../platform/errors.ts';
+import type { LocationService, Position } from '../../../platform/location/index.ts';
+import type { CheckDetail } from '../entity/CheckDetail.ts';
+
+/** The status line of the schedule list: the count, or "Tidak ada jadwal" once no synchronisation runs. */
+export function scheduleStatusText(count: number, syncing: boolean): string {
+  if (count > 0) return `${count} jadwal tersedia`;
+  return syncing ? '' : 'Tidak ada jadwal';
+}
+
+/**
+ * The choices of an "option" parameter: its `additional` text split at every ";", pieces kept as they
+ * are (an empty piece is a choice with the empty text).
+ */
+export function splitOptions(additional: string): string[] {
+  return additional.split(';');
+}
+
+export type AnswerControl =
+  | { readonly kind: 'boolean' }
+  | { readonly kind: 'option'; readonly options: readonly string[] }
+  | { readonly kind: 'draw' }
+  | { readonly kind: 'number' }
+  | { readonly kind: 'text' };
+
+/**
+ * The control that answers a parameter, by its `type` compared exactly. An "option" parameter with no
+ * choice to pick (no `additional`, or only empty pieces, which can never count as an answer) is asked
+ * as free text instead, so that the form can still be completed.
+ */
+export function answerControl(type: string | null, additional: string | null): AnswerControl {
+  switch (type) {
+    case 'boolean':
+      return { kind: 'boolean' };
+    case 'option': {
+      const options = additional === null ? [] : splitOptions(additional);
+      return options.some((option) => option !== '') ? { kind: 'option', options } : { kind: 'text' };
+    }
+    case 'draw':
+      return { kind: 'draw' };
+    case 'number':
+      return { kind: 'number' };
+    default:
+      return { kind: 'text' };
+  }
+}
+
+/** Whether a parameter asks for a note: its integer flag `note_required` is set to anything but 0. */
+export function asksForNote(noteRequired: number | null): boolean {
+  return noteRequired !== null && noteRequired !== 0;
+}
+
+function blank(text: string | null): boolean {
+  return text === null || text === '';
+}
+
+/** An answer is incomplete without a value, or without its photo when the parameter wants evidence. */
+export function isIncomplete(detail: CheckDetail): boolean {
+  return blank(detail.value) || (detail.parameter.isEviden === true && blank(detail.photo));
+}
+
+/** The index of the first incomplete answer, or -1 when every answer is complete. */
+export function firstIncomplete(details: readonly CheckDetail[]): number {
+  return details.findIndex(isIncomplete);
+}
+
+/** A coordinate as the shortest decimal text that reads back as the same number (-7.2575, 112.7521). */
+export function coordinateText(value: number): string {
+  return String(value);
+}
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A stored coordinate text as a number; null when it is no decimal number (the empty text, say). */
+export function parseCoordinate(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+export const LOCATION_DISABLED = 'Location services are disabled.';
+export const LOCATION_DENIED = 'Location permissions are denied';
+export const LOCATION_DENIED_FOREVER = 'Location permissions are permanently denied, we cannot request permissions.';
+
+/** The device's current position, after making sure the service is on and the permission granted. */
+export async function determinePosition(location: LocationService): Promise<Position> {
+  if (!(await location.isLocationServiceEnabled())) throw new AppException(LOCATION_DISABLED);
+  let permission = await location.checkPermission();
+  if (permission === 'denied') {
+    permission = await location.requestPermission();
+    if (permission === 'denied') throw new AppException(LOCATION_DENIED);
+  }
+  if (permission === 'deniedForever') throw new AppException(LOCATION_DENIED_FOREVER);
+  return location.getCurrentPosition();
+}
