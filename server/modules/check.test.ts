@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing.ts';
+
+let server: TestServer;
+let token: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  await server.reset();
+  token = await server.login('petugas');
+});
+
+type Answer = Record<string, unknown> & { success?: boolean; message?: string; last_update?: string };
+type ScheduleJson = { id: number; procedure_id: number; division_id: number; check_id: number | null; end_at: string; object: { id: number; rfid: string | null; area: unknown } };
+
+async function get(endpoint: string, query: string, auth = `Bearer ${token}`): Promise<{ status: number; body: Answer }> {
+  const response = await fetch(`${server.baseUrl}${endpoint}?${query}`, { headers: { Authorization: auth } });
+  return { status: response.status, body: (await response.json()) as Answer };
+}
+
+async function all(endpoint: string, key: string, mark = ''): Promise<{ items: unknown[]; mark: string; pages: number[] }> {
+  const items: unknown[] = [];
+  const pages: number[] = [];
+  let last = '';
+  for (;;) {
+    const { body } = await get(endpoint, `start=${items.length}&length=50&last_update${mark === '' ? '' : `=${mark}`}`);
+    const page = body[key] as unknown[];
+    items.push(...page);
+    pages.push(page.length);
+    last = body.last_update!;
+    if (page.length !== 10) return { items, mark: last, pages };
+  }
+}
+
+async function uploadFile(bytes = 'jpeg bytes'): Promise<Answer> {
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), 'file.jpeg');
+  const response = await fetch(`${server.baseUrl}check/sync/file`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${token}` } });
+  return (await response.json()) as Answer;
+}
+
+async function save(body: unknown): Promise<{ status: number; body: Answer }> {
+  const response = await fetch(`${server.baseUrl}check/sync/save`, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
+  });
+  return { status: response.status, body: (await response.json()) as Answer };
+}
+
+async function firstDue(): Promise<ScheduleJson> {
+  const { items } = await all('check/sync/schedule', 'schedules');
+  return (items as ScheduleJson[]).find((s) => s.check_id === null && s.end_at > '2000')!;
+}
+
+async function checkFor(schedule: ScheduleJson, photoName: string | null): Promise<Record<string, unknown>> {
+  const procedures = (await all('check/sync/procedure', 'procedures')).items as Array<{ id: number; parameters: Array<{ id: number }> }>;
+  const procedure = procedures.find((p) => p.id === schedule.procedure_id)!;
+  return {
+    id: 0, start_at: '2024-03-05 10:00:00', end_at: '2024-03-05 10:05:00', procedure_id: schedule.procedure_id,
+    division_id: schedule.division_id, schedule_id: schedule.id, object_id: schedule.object.id, longitude: '112.7', latitude: '-7.2',
+    details: procedure.parameters.map((p) => ({ note: null, photo: null, value: 'yes', filename_temp: null, parameter: p })),
+    photos: [{ filename: '/documents/a.jpg', description: '', filename_temp: photoName }],
+  };
+}
+
+describe('check downloads', () => {
+  it('hands out the division\'s schedules in pages of at most 10, and only what changed after the mark', async () => {
+    const first = await all('check/sync/schedule', 'schedules');
+    expect(first.pages).toEqual([10, 8]);
+    const schedules = first.items as ScheduleJson[];
+    expect(new Set(schedules.map((s) => s.division_id))).toEqual(new Set([3]));
+    expect(schedules.filter((s) => s.check_id !== null)).toHaveLength(2);
+    expect(schedules[0]!.object).toMatchObject({ rfid: expect.stringMatching(/^AST-/), area: { id: expect.any(Number), name: expect.any(String) } });
+    expect(await all('check/sync/schedule', 'schedules', first.mark)).toMatchObject({ items: [], mark: first.mark });
+  });
+
+  it('serves six procedures with every kind of question', async () => {
+    const { items, pages } = await all('check/sync/procedure', 'procedures');
+    expect(pages).toEqual([6]);
+    const parameters = (items as Array<{ parameters: Array<Record<string, unknown>> }>).flatMap((p) => p.parameters);
+    expect(new Set(parameters.map((p) => p.type))).toEqual(new Set(['boolean', 'option', 'number', 'draw', 'text', null]));
+    expect(parameters.some((p) => p.is_eviden === true)).toBe(true);
+    expect(parameters.some((p) => p.note_required === 1)).toBe(true);
+    expect(parameters.find((p) => p.type === 'option')!.additional).toMatch(/;/);
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'Bearer nope'],
+  ])('refuses %s', async (_, auth) => {
+    expect((await get('check/sync/schedule', 'start=0&length=50&last_update', auth)).status).toBe(401);
+  });
+});
+
+describe('check submission', () => {
+  it('stores a check whose files it stored and no longer hands out its schedule; a repeat is taken once', async () => {
+    const schedule = await firstDue();
+    const uploaded = await uploadFile();
+    expect(uploaded).toMatchObject({ success: true, message: expect.any(String) });
+    const check = await checkFor(schedule, uploaded.message!);
+    expect((await save(check)).body).toMatchObject({ success: true });
+    const after = (await all('check/sync/schedule', 'schedules')).items as ScheduleJson[];
+    expect(after.map((s) => s.id)).not.toContain(schedule.id);
+    expect((await save(check)).body).toMatchObject({ success: true });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = ?').get(schedule.id)).toEqual({ n: 1 });
+    expect(server.db.prepare('SELECT stored_name FROM check_photos').all()).toEqual([{ stored_name: uploaded.message }]);
+  });
+
+  it.each([
+    ['a file name it never stored', (c: Record<string, unknown>) => ({ ...c, photos: [{ filename: '/a.jpg', description: '', filename_temp: '../tenant.sqlite' }] }), /tidak pernah diunggah/],
+    ['a fractional id', (c: Record<string, unknown>) => ({ ...c, procedure_id: 1.5 }), /"procedure_id" harus bilangan bulat/],
+    ['no end time', (c: Record<string, unknown>) => ({ ...c, end_at: null }), /"end_at" harus teks/],
+    ['another object', (c: Record<string, unknown>) => ({ ...c, object_id: 999999 }), /tidak sesuai/],
+    ['an unknown schedule', (c: Record<string, unknown>) => ({ ...c, schedule_id: 987654 }), /tidak ditemukan/],
+  ])('refuses a check with %s', async (_, change, message) => {
+    const check = change(await checkFor(await firstDue(), null));
+    const answer = await save(check);
+    expect(answer.status).toBe(422);
+    expect(answer.body).toMatchObject({ success: false, message: expect.stringMatching(message) });
+  });
+});
