@@ -24,7 +24,7 @@ const NOW = DateTime.local(2024, 3, 5, 12, 0, 0).epochMillis;
 let auth: AuthStore;
 let db: CheckDb;
 
-function schedule(id: number, endAt: string, { rfid = 'AST-1', checkId = null as number | null } = {}): Schedule {
+function schedule(id: number, endAt: string, { rfid = 'AST-1', checkId = null }: { rfid?: string | null; checkId?: number | null } = {}): Schedule {
   const objects = new Objects({ id: 40 + id, label: 'Pompa', rfid, area: new Area(1, 'Gedung'), type: new ObjectType(2, 'Pompa Air'), category: new Category(3, 'Mekanikal'), latitude: '-7.2' });
   return new Schedule({ id, startAt: '2024-03-01 00:00:00', endAt, procedureId: 1, divisionId: 3, objects, checkId });
 }
