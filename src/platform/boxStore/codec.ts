@@ -42,9 +42,10 @@ export class BoxFormatException extends AppException {
 /** The fields of one record being read, by field number. */
 export class FieldReader {
   readonly typeName: string;
-  private readonly fields: Map<number, BoxValue>;
+  /** By field number; a hole for a field that was not written. */
+  private readonly fields: BoxValue[];
 
-  constructor(typeName: string, fields: Map<number, BoxValue>) {
+  constructor(typeName: string, fields: BoxValue[]) {
     this.typeName = typeName;
     this.fields = fields;
   }
@@ -54,7 +55,7 @@ export class FieldReader {
   }
 
   private present(field: number): BoxValue {
-    const value = this.fields.get(field);
+    const value = this.fields[field];
     if (value === undefined || value === null) this.fail(field, 'is missing');
     return value;
   }
@@ -65,7 +66,7 @@ export class FieldReader {
   }
 
   intOrNull(field: number): number | null {
-    return this.fields.get(field) == null ? null : this.int(field);
+    return this.fields[field] == null ? null : this.int(field);
   }
 
   str(field: number): string {
@@ -74,7 +75,7 @@ export class FieldReader {
   }
 
   strOrNull(field: number): string | null {
-    return this.fields.get(field) == null ? null : this.str(field);
+    return this.fields[field] == null ? null : this.str(field);
   }
 
   bool(field: number): boolean {
@@ -83,7 +84,7 @@ export class FieldReader {
   }
 
   boolOrNull(field: number): boolean | null {
-    return this.fields.get(field) == null ? null : this.bool(field);
+    return this.fields[field] == null ? null : this.bool(field);
   }
 
   record<T>(field: number, type: RecordType<T>): T {
@@ -92,7 +93,7 @@ export class FieldReader {
   }
 
   recordOrNull<T>(field: number, type: RecordType<T>): T | null {
-    return this.fields.get(field) == null ? null : this.record(field, type);
+    return this.fields[field] == null ? null : this.record(field, type);
   }
 
   list<T>(field: number, type: RecordType<T>): T[] {
@@ -177,7 +178,22 @@ class Writer {
   text(value: string): void {
     // UTF-8 takes at most 3 bytes per UTF-16 unit.
     this.reserve(4 + value.length * 3);
-    const { written } = encoder.encodeInto(value, this.buffer.subarray(this.length + 4));
+    const start = this.length + 4;
+    if (value.length < 64) {
+      // Short texts are mostly ASCII: copying the units beats setting up encodeInto.
+      let i = 0;
+      for (; i < value.length; i++) {
+        const unit = value.charCodeAt(i);
+        if (unit >= 0x80) break;
+        this.buffer[start + i] = unit;
+      }
+      if (i === value.length) {
+        this.view.setUint32(this.length, i, true);
+        this.length = start + i;
+        return;
+      }
+    }
+    const { written } = encoder.encodeInto(value, this.buffer.subarray(start));
     this.view.setUint32(this.length, written, true);
     this.length += 4 + written;
   }
@@ -187,11 +203,11 @@ class Writer {
   }
 }
 
-function writeValue(w: Writer, value: BoxValue, path: string): void {
+function writeValue(w: Writer, value: BoxValue): void {
   if (value === null || value === undefined) {
     w.byte(TAG_ABSENT);
   } else if (typeof value === 'number') {
-    if (!Number.isSafeInteger(value)) throw new BoxFormatException(`${path}: ${value} is not an integer that can be stored exactly`);
+    if (!Number.isSafeInteger(value)) throw new BoxFormatException(`${value} is not an integer that can be stored exactly`);
     w.byte(TAG_INT);
     w.int64(value);
   } else if (typeof value === 'boolean') {
@@ -202,29 +218,44 @@ function writeValue(w: Writer, value: BoxValue, path: string): void {
   } else if (Array.isArray(value)) {
     w.byte(TAG_LIST);
     w.uint32(value.length);
-    value.forEach((element, index) => writeValue(w, element as BoxValue, `${path}[${index}]`));
+    for (let i = 0; i < value.length; i++) {
+      try {
+        writeValue(w, value[i] as BoxValue);
+      } catch (error) {
+        throw within(`element ${i}`, error);
+      }
+    }
   } else {
     const proto = Object.getPrototypeOf(value) as { constructor?: unknown } | null;
     const adapter = byType.get(proto?.constructor);
     if (adapter === undefined) {
-      throw new BoxFormatException(`${path}: no type is registered for ${(value as { constructor?: { name?: string } }).constructor?.name ?? 'this value'}`);
+      throw new BoxFormatException(`no type is registered for ${(value as { constructor?: { name?: string } }).constructor?.name ?? 'this value'}`);
     }
     const fields = adapter.write(value);
     if (fields.length > 255) throw new BoxFormatException(`${adapter.type.name}: a record has at most 255 fields`);
     w.byte(TAG_RECORD);
     w.byte(adapter.typeId);
     w.byte(fields.length);
-    fields.forEach((field, number) => {
+    for (let number = 0; number < fields.length; number++) {
       w.byte(number);
-      writeValue(w, field, `${adapter.type.name}.${number}`);
-    });
+      try {
+        writeValue(w, fields[number]);
+      } catch (error) {
+        throw within(`${adapter.type.name} field ${number}`, error);
+      }
+    }
   }
+}
+
+/** The failure with the place it happened in front: "Check field 7: element 0: ...". */
+function within(place: string, error: unknown): unknown {
+  return error instanceof BoxFormatException ? new BoxFormatException(`${place}: ${error.message}`) : error;
 }
 
 /** The bytes of a value. */
 export function encodeValue(value: BoxValue): Uint8Array {
   const w = new Writer();
-  writeValue(w, value, 'value');
+  writeValue(w, value);
   return w.bytes();
 }
 
@@ -271,6 +302,16 @@ class Reader {
   text(): string {
     const length = this.uint32();
     this.need(length);
+    if (length < 64) {
+      let ascii = '';
+      let i = this.offset;
+      const end = this.offset + length;
+      for (; i < end && this.bytes[i]! < 0x80; i++) ascii += String.fromCharCode(this.bytes[i]!);
+      if (i === end) {
+        this.offset = end;
+        return ascii;
+      }
+    }
     const value = decoder.decode(this.bytes.subarray(this.offset, this.offset + length));
     this.offset += length;
     return value;
@@ -305,10 +346,10 @@ function readValue(r: Reader): BoxValue {
       const adapter = byId.get(typeId);
       if (adapter === undefined) throw new BoxFormatException(`Cannot read a record of type id ${typeId}: no type is registered for it`);
       const count = r.byte();
-      const fields = new Map<number, BoxValue>();
+      const fields: BoxValue[] = [];
       for (let i = 0; i < count; i++) {
         const number = r.byte();
-        fields.set(number, readValue(r));
+        fields[number] = readValue(r);
       }
       return adapter.read(new FieldReader(adapter.type.name, fields)) as BoxValue;
     }
