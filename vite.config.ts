@@ -42,5 +42,7 @@ export default defineConfig({
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // Debug output of passing tests is noise; a failing test still shows its own.
+    silent: 'passed-only',
   },
 });
