@@ -9,6 +9,7 @@
  */
 import { memo, useCallback, useEffect, useId, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { mdiCamera } from '@mdi/js';
 import { errorText } from '../../../platform/errors.ts';
 import { useRouter } from '../../../platform/router/index.ts';
@@ -29,6 +30,12 @@ import { TypeInput } from './TypeInput.tsx';
 import './check.css';
 
 export const CAMERA_ROUTE = '/check-camera';
+/**
+ * A long procedure's cards are added over a few frames, so that opening the form never blocks the
+ * page for long: the first ones at once, then a batch per frame.
+ */
+const FIRST_CARDS = 12;
+const CARDS_PER_FRAME = 12;
 export const NEED_PHOTO_TEXT = 'Wajib mengambil 1 foto';
 
 /** What the form needs of `CheckController`. */
@@ -95,7 +102,7 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
   return (
     <article
       ref={(element) => cardRef(index, element)}
-      className="check-card check-item"
+      className="check-card"
       aria-labelledby={`${titleId}-n ${titleId}`}
       tabIndex={-1}
     >
@@ -161,6 +168,14 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     return typeof path === 'string' && path !== '' ? path : null;
   }, [router]);
 
+  const [shown, setShown] = useState(FIRST_CARDS);
+  const total = check?.details.length ?? 0;
+  useEffect(() => {
+    if (shown >= total) return;
+    const next = requestAnimationFrame(() => setShown((count) => count + CARDS_PER_FRAME));
+    return () => cancelAnimationFrame(next);
+  }, [shown, total]);
+
   const cardRef = useCallback((index: number, element: HTMLElement | null) => {
     cards.current[index] = element;
   }, []);
@@ -174,6 +189,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
   };
 
   const jumpTo = (index: number): void => {
+    if (index >= shown) flushSync(() => setShown(total));
     const card = cards.current[index];
     if (card === null || card === undefined) return;
     card.scrollIntoView?.({ block: 'start' });
@@ -210,7 +226,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
       </div>
       <div className="check-scroll">
         <div className="check-list">
-          {details.map((detail, index) => (
+          {details.slice(0, shown).map((detail, index) => (
             <AnswerCard key={index} detail={detail} index={index} openCamera={openCamera} cardRef={cardRef} />
           ))}
           <section className="check-card" aria-labelledby={photosTitleId}>
