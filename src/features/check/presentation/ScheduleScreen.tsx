@@ -127,28 +127,31 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
     [deps, mounted, say, startAnim, stopAnim],
   );
 
+  /** Runs `force` first, then the entry synchronisation again for as long as one was asked for meanwhile. */
+  const run = useCallback(
+    (force: boolean): void => {
+      running.current = true;
+      void (async () => {
+        let forced = force;
+        do {
+          runAgain.current = false;
+          await synchronise(forced);
+          forced = false;
+        } while (runAgain.current && mounted.current);
+        running.current = false;
+      })(); // synchronise() reports its own failures
+    },
+    [synchronise, mounted],
+  );
+
   /** The entry synchronisation; asked for while one runs, it runs once more after it. */
   const update = useCallback((): void => {
-    if (running.current) {
-      runAgain.current = true;
-      return;
-    }
-    running.current = true;
-    void (async () => {
-      do {
-        runAgain.current = false;
-        await synchronise(false);
-      } while (runAgain.current && mounted.current);
-      running.current = false;
-    })(); // synchronise() reports its own failures
-  }, [synchronise, mounted]);
+    if (running.current) runAgain.current = true;
+    else run(false);
+  }, [run]);
 
   const forceSync = (): void => {
-    if (running.current) return;
-    running.current = true;
-    void synchronise(true).finally(() => {
-      running.current = false;
-    }); // synchronise() reports its own failures
+    if (!running.current) run(true);
   };
 
   useEffect(() => {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLocationService } from '../../../platform/location/fake.ts';
-import type { LocationPermission } from '../../../platform/location/index.ts';
 import { CheckDetail } from '../entity/CheckDetail.ts';
 import { Parameter } from '../entity/Parameter.ts';
 import { Objects } from '../../register/entity/Objects.ts';
@@ -143,7 +142,7 @@ describe('device position', () => {
     ['denied twice', { permission: 'denied', requestAnswer: 'denied' }, 'Location permissions are denied'],
     ['denied for good on request', { permission: 'denied', requestAnswer: 'deniedForever' },
       'Location permissions are permanently denied, we cannot request permissions.'],
-    ['denied for good', { permission: 'deniedForever' as LocationPermission },
+    ['denied for good', { permission: 'deniedForever' },
       'Location permissions are permanently denied, we cannot request permissions.'],
   ])('%s', async (_name, state, failure) => {
     const location = Object.assign(new FakeLocationService(), state);
