@@ -74,12 +74,23 @@ describe('reporting endpoints', () => {
     expect(report!.photo_url).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/);
   });
 
-  it('closes a report once: a repeated closing keeps the first', async () => {
+  it('closes a report once: a repeated closing keeps the first, and still brings the report back past the mark', async () => {
     const close = (note: string) => post('reporting/upload', form({ id: '1', closed_at: '2024-03-06T09:00:00.000', closed_note: note }));
     expect((await close('Pertama')).json.data).toBe(1);
+    const { reports, mark } = await downloadAll();
+    expect(reports.find((r) => r.id === 1)).toMatchObject({ closed_note: 'Pertama', closed_by: 'petugas', closed_at: '2024-03-06T09:00:00.000' });
+    // The device that uploads again deletes its copy on the answer; its next download must hold the report.
     expect((await close('Kedua')).json.data).toBe(1);
-    const report = (await downloadAll()).reports.find((r) => r.id === 1)!;
-    expect(report).toMatchObject({ closed_note: 'Pertama', closed_by: 'petugas', closed_at: '2024-03-06T09:00:00.000' });
+    expect((await downloadAll(mark)).reports).toEqual([expect.objectContaining({ id: 1, closed_note: 'Pertama' })]);
+  });
+
+  it.each(['-1', '-2', '9999', 'null'])('creates a new report for the id %s and closes no other', async (id) => {
+    const created = await post('reporting/upload', form({ id, location: 'Perangkat', closed_at: '2024-03-06T09:00:00.000', closed_note: 'Selesai' }));
+    expect(created.status).toBe(200);
+    expect(created.json.data).toBe(SEED_REPORT_COUNT + 1);
+    const reports = (await downloadAll()).reports;
+    expect(reports).toHaveLength(SEED_REPORT_COUNT + 1);
+    expect(reports.filter((r) => r.closed_note === 'Selesai')).toEqual([expect.objectContaining({ id: SEED_REPORT_COUNT + 1, location: 'Perangkat', closed_by: 'petugas' })]);
   });
 
   it.each([

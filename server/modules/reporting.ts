@@ -430,7 +430,9 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       if (existing === undefined) {
         return Number(insertReport.run({ ...values, rev: nextRev(db, 'reporting_reports', ctx.now()) }).lastInsertRowid);
       }
-      // A report is closed once: a repeated closing (an upload whose answer was lost) changes nothing.
+      // A report is closed once: a repeated closing (an upload whose answer was lost, or a report
+      // another officer closed first) keeps the first closing.
+      const rev = nextRev(db, 'reporting_reports', ctx.now());
       if (existing.closed_at === null && closedAt !== null) {
         closeReport.run({
           id: existing.id,
@@ -438,8 +440,13 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
           closed_note: values.closed_note,
           closed_by: user.name,
           closed_photo_file: values.closed_photo_file,
-          rev: nextRev(db, 'reporting_reports', ctx.now()),
+          rev,
         });
+      } else {
+        // Changed or not, the report gets a new rev: the device deletes its copy after this answer and
+        // must find the report again in its next download, even when its mark is already past the
+        // report's last change.
+        touchReport.run(rev, existing.id);
       }
       return existing.id;
     })();
