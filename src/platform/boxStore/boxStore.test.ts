@@ -126,6 +126,22 @@ describe('boxes', () => {
     await expect(first!.save()).rejects.toThrow(/not in a box/);
   });
 
+  it('brings back no record that a clear queued before its save or delete removed', async () => {
+    freshHome();
+    const box = await openBox<Note>('racing');
+    const [a, b] = [new Note(1, 'old'), new Note(2, 'old')];
+    await box.addAll([a, b]);
+    const clearing = box.clear();
+    const adding = box.addAll([new Note(3, 'new'), new Note(4, 'new')]); // the keys 0 and 1 again
+    a.text = 'changed';
+    const saving = a.save();
+    const deleting = b.delete();
+    await Promise.all([clearing, adding, deleting]);
+    await expect(saving).rejects.toThrow(/not in a box/);
+    await closeAllBoxes();
+    expect((await openBox<Note>('racing')).values()).toEqual([new Note(3, 'new'), new Note(4, 'new')]);
+  });
+
   it('keeps the boxes of two homes apart and reopens in the home set last', async () => {
     const first = freshHome();
     await (await openBox<string>('meta')).put('k', 'first user');
@@ -171,12 +187,14 @@ describe('home directory of a user', () => {
     ['..', '/documents%2E%2E'],
     ['Sari Wulandari', '/documentsSari%20Wulandari'],
     ['ñ', '/documents%C3%B1'],
+    ['\uFFFD', '/documents%EF%BF%BD'],
+    ['a\uD800', '/documentsa%ED%A0%80'],
   ])('%j lives in %s', (name, home) => {
     expect(homeDirectoryFor('/documents/', name)).toBe(home);
   });
 
   it('never gives two names one directory and never holds a separator or a parent reference', () => {
-    const names = ['a/b', 'a%2Fb', 'a%252Fb', 'a.b', 'a%2Eb', 'a b', 'a+b', 'a%20b', '.', '..', '%', '%25', ''];
+    const names = ['a/b', 'a%2Fb', 'a%252Fb', 'a.b', 'a%2Eb', 'a b', 'a+b', 'a%20b', '.', '..', '%', '%25', '', '\uFFFD', '\uD800', '\uDBFF', '\uDC00'];
     const escaped = names.map(escapeUserName);
     expect(new Set(escaped).size).toBe(names.length);
     for (const e of escaped) expect(e).not.toMatch(/[/\\.]/);

@@ -47,6 +47,8 @@ interface Placement {
 
 const placements = new WeakMap<object, Placement>();
 
+const NOT_IN_A_BOX = 'This object is currently not in a box.';
+
 /** A record that, once added to or read from a box, knows where it is stored. */
 export abstract class BoxObject {
   get box(): Box<BoxValue> | null {
@@ -61,18 +63,25 @@ export abstract class BoxObject {
     return placements.has(this);
   }
 
-  /** Writes this record again under its key. */
+  /**
+   * Writes this record again under its key. Where it is stored is looked at again when the write's
+   * turn comes: a clear queued before it has detached the record, and writing it then would bring a
+   * cleared record back or overwrite a newer one under a reused key, so the save fails instead.
+   */
   async save(): Promise<void> {
     const place = placements.get(this);
-    if (place === undefined) throw new BoxStoreException('This object is currently not in a box.');
-    await place.box.put(place.key, this);
+    if (place === undefined) throw new BoxStoreException(NOT_IN_A_BOX);
+    await place.box.saveObject(this);
   }
 
-  /** Removes this record's key from its box. */
+  /**
+   * Removes this record's key from its box. A record that a clear queued before has already removed
+   * is left alone: by then its key may hold another record.
+   */
   async delete(): Promise<void> {
     const place = placements.get(this);
-    if (place === undefined) throw new BoxStoreException('This object is currently not in a box.');
-    await place.box.delete(place.key);
+    if (place === undefined) throw new BoxStoreException(NOT_IN_A_BOX);
+    await place.box.deleteObject(this);
   }
 }
 
@@ -253,33 +262,54 @@ export class Box<T extends BoxValue = BoxValue> {
   /** Writes the value under the key, replacing what was there. */
   put(key: BoxKey, value: T): Promise<void> {
     checkKey(key);
-    return this.enqueue(async () => {
-      if (value instanceof BoxObject) {
-        const place = placements.get(value);
-        if (place !== undefined && (place.box !== (this as Box<BoxValue>) || place.key !== key)) {
-          throw new BoxStoreException('The same object cannot be stored under two keys; it is already in a box.');
-        }
-      }
-      const bytes = encodeValue(value);
-      const nextKey = typeof key === 'number' && key >= this.nextKey ? key + 1 : this.nextKey;
-      await this.write((store, counters) => {
-        store.put(bytes, key);
-        if (nextKey !== this.nextKey) counters.put(nextKey, this.name);
-      });
-      this.nextKey = nextKey;
-      this.remember(key, value);
-    });
+    return this.enqueue(() => this.putNow(key, value));
   }
 
   delete(key: BoxKey): Promise<void> {
     checkKey(key);
+    return this.enqueue(() => this.deleteNow(key));
+  }
+
+  /** @internal `BoxObject.save`: rewrites the object under the key it has when the write runs. */
+  saveObject(value: BoxObject): Promise<void> {
     return this.enqueue(async () => {
-      if (!this.entries.has(key)) return;
-      await this.write((store) => store.delete(key));
-      detach(this.entries.get(key)!, this);
-      this.entries.delete(key);
-      this.sortedKeys.splice(this.indexOf(key), 1);
+      const place = placements.get(value);
+      if (place?.box !== (this as Box<BoxValue>)) throw new BoxStoreException(NOT_IN_A_BOX);
+      await this.putNow(place.key, value as unknown as T);
     });
+  }
+
+  /** @internal `BoxObject.delete`: removes the object if it is still stored here when the delete runs. */
+  deleteObject(value: BoxObject): Promise<void> {
+    return this.enqueue(async () => {
+      const place = placements.get(value);
+      if (place?.box === (this as Box<BoxValue>)) await this.deleteNow(place.key);
+    });
+  }
+
+  private async putNow(key: BoxKey, value: T): Promise<void> {
+    if (value instanceof BoxObject) {
+      const place = placements.get(value);
+      if (place !== undefined && (place.box !== (this as Box<BoxValue>) || place.key !== key)) {
+        throw new BoxStoreException('The same object cannot be stored under two keys; it is already in a box.');
+      }
+    }
+    const bytes = encodeValue(value);
+    const nextKey = typeof key === 'number' && key >= this.nextKey ? key + 1 : this.nextKey;
+    await this.write((store, counters) => {
+      store.put(bytes, key);
+      if (nextKey !== this.nextKey) counters.put(nextKey, this.name);
+    });
+    this.nextKey = nextKey;
+    this.remember(key, value);
+  }
+
+  private async deleteNow(key: BoxKey): Promise<void> {
+    if (!this.entries.has(key)) return;
+    await this.write((store) => store.delete(key));
+    detach(this.entries.get(key)!, this);
+    this.entries.delete(key);
+    this.sortedKeys.splice(this.indexOf(key), 1);
   }
 
   /** Removes every value and restarts the integer keys at 0; returns how many values there were. */
