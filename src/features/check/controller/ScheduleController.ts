@@ -204,8 +204,10 @@ export class ScheduleController {
     debugLog(SAVE_ENDPOINT, body);
     if (JsonReader.of(`${SAVE_ENDPOINT} answer`, body).bool('success')) {
       const schedule = await scheduleDao.find(check.scheduleId);
-      if (schedule !== null) await schedule.delete();
+      // The check goes first: the server has it, and a check left behind by a failure in between
+      // would be submitted a second time. A schedule left behind stays off the due list by its checkId.
       await check.delete();
+      if (schedule !== null) await schedule.delete();
     }
     const elapsed = this.pacer.now() - started;
     debugLog(`${SAVE_ENDPOINT}: ${elapsed} ms`);

@@ -191,22 +191,30 @@ describe('procedure download', () => {
 });
 
 describe('check upload', () => {
-  it('sends only the photo not yet uploaded, submits with the server names, then deletes check and schedule', async () => {
+  it('sends only the images not yet uploaded, photos then answers, submits with the server names, then deletes check and schedule', async () => {
     const { schedule, check } = await savedCheck(['/documents/check/a.jpg', '/documents/check/b.jpg']);
     // An earlier run got the first photo across.
     await files.writeFile('/tmp/earlier.jpg', new Uint8Array([1, 2, 3]));
     const earlier = await new CheckApi({ authStore: auth, files: () => files }).upload('/tmp/earlier.jpg');
     check.photos[0]!.filenameTemp = earlier.message as string;
+    // A signature drawn for the last answer.
+    await files.writeFile('/documents/check/sign.png', new Uint8Array(7));
+    check.details.at(-1)!.photo = '/documents/check/sign.png';
     await check.save();
     server.clearJournal();
 
     await sync.uploadCheck();
     const journal = await server.journal();
-    expect(journal.map((e) => e.endpoint)).toEqual(['check/sync/file', 'check/sync/save']);
-    expect(journal[0]!.parts).toEqual([{ name: 'file', filename: 'file.jpeg', size: 'photo /documents/check/b.jpg'.length }]);
-    const submitted = journal[1]!.json as { photos: Array<{ filename_temp: string }> };
+    expect(journal.map((e) => e.endpoint)).toEqual(['check/sync/file', 'check/sync/file', 'check/sync/save']);
+    expect(journal.slice(0, 2).map((e) => e.parts)).toEqual([
+      [{ name: 'file', filename: 'file.jpeg', size: 'photo /documents/check/b.jpg'.length }],
+      [{ name: 'file', filename: 'file.jpeg', size: 7 }],
+    ]);
+    const submitted = journal[2]!.json as { photos: Array<{ filename_temp: string }>; details: Array<{ filename_temp: string | null }> };
     expect(submitted.photos.map((p) => p.filename_temp)).toEqual([earlier.message, expect.any(String)]);
-    expect(clock.waits).toEqual([1000, 1000]);
+    expect(submitted.details.at(-1)!.filename_temp).toEqual(expect.any(String));
+    expect(submitted.details.slice(0, -1).every((d) => d.filename_temp === null)).toBe(true);
+    expect(clock.waits).toEqual([1000, 1000, 1000]);
     expect(await db.checkDao.list()).toEqual([]);
     expect(await db.scheduleDao.find(schedule.id)).toBeNull();
     expect(prefs.getBool(SCHEDULE_UPDATING)).toBe(false);
