@@ -5,7 +5,8 @@ import { startTestServer, type JournalEntry, type TestServer } from '../../../..
 import { SEED_REPORT_COUNT } from '../../../../server/modules/reporting.ts';
 import { Reporting } from '../entity/Reporting.ts';
 import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
-import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, UPLOAD_LEASE_MS } from './ReportingService.ts';
+import type { HttpClient } from '../../../platform/http/index.ts';
+import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, ReportingService, UPLOAD_LEASE_MS } from './ReportingService.ts';
 import { testEnv, type TestEnv } from './testEnv.ts';
 
 let server: TestServer;
@@ -295,6 +296,46 @@ describe('ReportingService upload', () => {
     server.setFault({ endpoint: 'reporting/upload', status: 200, body: { success: true }, times: 1 });
     await expect(env.reports().upload()).rejects.toThrow(/holds no report id/);
     expect(await storedIds()).toEqual([report.id]);
+  });
+
+  it('keeps a report closed on the device while it was being sent, and closes the server report with it', async () => {
+    const report = await sentReport('Ditutup saat terkirim', ['/documents/a.jpg']);
+    await env.files.writeFile('/documents/close.jpg', new Uint8Array([9]));
+    const inner = env.deps.http!();
+    let closed = false;
+    const http: HttpClient = {
+      get: (url, headers) => inner.get(url, headers),
+      post: (url, headers) => inner.post(url, headers),
+      postForm: (url, form, headers) => inner.postForm(url, form, headers),
+      postJson: (url, json, headers) => inner.postJson(url, json, headers),
+      postMultipart: async (url, parts, headers) => {
+        if (!closed && url.includes('reporting/uploadPhoto')) {
+          // The officer closes the report on the detail screen while its photos are on their way.
+          closed = true;
+          const copy = (await env.reports().single(report.id!))!;
+          Object.assign(copy, {
+            closed_at: at('2024-03-06T09:00:00'), closed_note: 'Selesai', closed_by: 'petugas', closed_photo: '/documents/close.jpg',
+            evidence_close: [ReportingPhoto.local('/documents/close.jpg')], last_modified: at('2024-03-06T09:00:00'),
+          });
+          await env.reports().save(copy);
+        }
+        return inner.postMultipart(url, parts, headers);
+      },
+    };
+    await new ReportingService({ ...env.deps, http: () => http }).upload();
+    const [serverId] = await storedIds();
+    expect(serverId).toBeGreaterThan(0);
+    const kept = (await env.reports().single(serverId!))!;
+    expect([kept.closed_note, kept.isPending, kept.evidence, kept.evidence_close!.length]).toEqual(['Selesai', true, [], 1]);
+
+    await env.reports().download(false);
+    await env.reports().upload();
+    await env.reports().download(false);
+    const uploads = calls(await server.journal(), 'reporting/upload');
+    expect(uploads.map((e) => fields(e).id)).toEqual([String(report.id), String(serverId)]);
+    expect(calls(await server.journal(), 'reporting/uploadPhoto').map((e) => fields(e).type)).toEqual(['1', '2']);
+    const back = await env.reports().data('', 'Semua', null, null);
+    expect(back.map((r) => [r.id, r.closed_note, r.isPending, r.evidence!.length, r.evidence_close!.length])).toEqual([[serverId, 'Selesai', false, 1, 1]]);
   });
 
   it('paces report uploads, not their photos', async () => {

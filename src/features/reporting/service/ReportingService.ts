@@ -13,7 +13,8 @@
  *   later download. A forced download clears only the reports that are not pending.
  * - Upload: a refused report (any status but 200) stays pending and the next one goes; a failure
  *   (network, unreadable file, broken answer) ends the run and leaves every report not yet taken
- *   pending. A report is deleted locally only after the server took it and its photos were sent.
+ *   pending. A report is deleted locally only after the server took it and its photos were sent, and
+ *   only when it was not changed on the device meanwhile.
  * - "REPORTING_UPDATING" keeps two uploads apart. Within this process a running upload is joined, not
  *   repeated. Across processes (another tab, an earlier run) the flag carries a time stamp,
  *   "REPORTING_UPDATING_SINCE", renewed as the upload goes: a flag whose stamp is older than
@@ -261,9 +262,7 @@ export class ReportingService {
         }
         // Waited for, so that a failing delete is heard of and the next download meets the collection
         // without this report.
-        await table.db.transaction('rw', table, async () => {
-          await table.delete(row.id);
-        });
+        await settleSent(table, row, serverId);
       } else {
         debugLog(`reporting/upload: report ${row.id} refused with status ${response.status}`, body);
       }
@@ -305,6 +304,30 @@ function uploadOrder(a: ReportingRow, b: ReportingRow): number {
   if (a.id > 0 && b.id > 0) return a.id - b.id;
   if (a.id > 0 || b.id > 0) return a.id > 0 ? -1 : 1;
   return b.id - a.id;
+}
+
+/**
+ * After the server took a report: deletes the local copy, so that the next download brings back the
+ * server's version. A copy changed on the device while it was being sent (closed on the detail
+ * screen, say) is the officer's newer work and is never deleted: it stays pending. A device report
+ * moves to the server's id first, so that its next upload changes the report the server just made
+ * instead of making a second one, and it drops the photos already sent so they are not sent twice.
+ */
+async function settleSent(table: ReportingTable, sent: ReportingRow, serverId: string): Promise<void> {
+  await table.db.transaction('rw', table, async () => {
+    const current = await table.get(sent.id);
+    if (current === undefined) return;
+    if (current.last_modified === sent.last_modified) {
+      await table.delete(sent.id);
+      return;
+    }
+    const id = Number(serverId);
+    if (sent.id >= 0 || !/^\d{1,16}$/.test(serverId) || !Number.isSafeInteger(id) || id <= 0) return;
+    const sentFiles = new Set([...(sent.evidence ?? []), ...(sent.evidence_close ?? [])].map((p) => p.filename));
+    const unsent = (list: ReportingRow['evidence']) => (list == null ? null : list.filter((p) => !sentFiles.has(p.filename)));
+    await table.delete(sent.id);
+    await table.put({ ...current, id, evidence: unsent(current.evidence), evidence_close: unsent(current.evidence_close) });
+  });
 }
 
 /** A base URL that does not parse fails here, before anything is cleared or sent. */
