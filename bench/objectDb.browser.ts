@@ -2,6 +2,10 @@
  * The register's local queries at scale, in Chromium with real IndexedDB: 50,000 stored assets, the
  * list query by keyword (through the summary index) beside a plain Dexie filter scan of the same
  * data, and the write of one downloaded page of 100 assets.
+ *
+ * The first broad query of a connection reads every record once and keeps the rows in memory; its
+ * time is reported apart, and so is the list screen's case after an app start: the empty keyword as
+ * the very first query, paying for the summary and the records together.
  */
 import { DateTime } from '../src/platform/datetime.ts';
 import { closeDB, deleteDB, openDB, OBJECTS_TABLE } from '../src/platform/objectDb/index.ts';
@@ -88,6 +92,7 @@ export default async function run(): Promise<Record<string, number | string>> {
   const [firstMs, firstHits] = await timed(() => summaryQuery('genset 0012'));
   const sel = await queryFigures(summaryQuery, selective);
   const wide = await queryFigures(summaryQuery, broad);
+  const broadFirst = wide.first;
   const [allMs, allHits] = await timed(() => summaryQuery(''));
   const dated = await queryFigures(
     async (keyword) => (await dao.list({ keyword, start: DateTime.local(2024, 3, 1), end: DateTime.local(2024, 3, 31) })).length,
@@ -116,6 +121,12 @@ export default async function run(): Promise<Record<string, number | string>> {
 
   const [singleMs] = await timed(() => dao.byCode('AST-04321'));
 
+  // An app start straight into the list screen: the empty keyword is the first query.
+  await closeDB();
+  db = await openDB();
+  dao = new ObjectsDao(db);
+  const [coldAllMs] = await timed(() => summaryQuery(''));
+
   await deleteDB();
   return {
     'stored assets': COUNT,
@@ -124,9 +135,11 @@ export default async function run(): Promise<Record<string, number | string>> {
     'first query hits': firstHits,
     'keyword query, selective, median (ms)': sel.median,
     'keyword query, selective, hits (avg)': sel.hits,
+    'first broad query, incl. reading every record once (ms)': broadFirst,
     'keyword query, broad, median (ms)': wide.median,
     'keyword query, broad, hits (avg)': wide.hits,
     'empty keyword, every asset (ms)': allMs,
+    'empty keyword as the first query after open (ms)': coldAllMs,
     'empty keyword hits': allHits,
     'keyword + date bounds, median (ms)': dated.median,
     'query right after a page write, median (ms)': queryAfterWrite.median,

@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
-import { closeDB, deleteDB, openDB, OBJECTS_SUMMARY_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import { closeDB, createObjectDb, deleteDB, openDB, OBJECTS_SUMMARY_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { parseJson } from '../../../platform/json.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
-import { ObjectsDao } from './ObjectsDao.ts';
+import { ObjectsDao, WHOLE_TABLE_READ_FROM } from './ObjectsDao.ts';
 
 let db: ObjectDb;
 let dao: ObjectsDao;
@@ -147,5 +147,65 @@ describe('not losing local changes', () => {
     const { kept } = await (await reopen()).writeDownloaded([new Objects({ id: 2, label: 'b' }), new Objects({ id: 3, label: 'c' })]);
     expect(kept).toEqual([2]);
     expect(labels(await dao.list({ keyword: '', start: null, end: null }))).toEqual(['b local', 'c']);
+  });
+
+  it('keeps a change saved while a downloaded page of the same asset is being written', async () => {
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'server' })]);
+    const [, page] = await Promise.all([
+      dao.save(new Objects({ id: 1, label: 'local', last_modified: edited })),
+      dao.writeDownloaded([new Objects({ id: 1, label: 'server 2' }), new Objects({ id: 2, label: 'other' })]),
+    ]);
+    expect(page.kept).toEqual([1]);
+    expect((await (await reopen()).byId(1))?.label).toBe('local');
+  });
+});
+
+describe('a register large enough to be kept in memory', () => {
+  const COUNT = WHOLE_TABLE_READ_FROM + 10;
+  const edited = at('2024-03-05T10:00:00');
+
+  /** What a fresh connection, reading IndexedDB itself, answers for the empty keyword and by id. */
+  async function stored(id: number): Promise<[unknown[], unknown]> {
+    const other = createObjectDb();
+    await other.open();
+    try {
+      const fresh = new ObjectsDao(other);
+      return [(await fresh.list({ keyword: '', start: null, end: null })).map((a) => a.toJson()), (await fresh.byId(id))?.toJson() ?? null];
+    } finally {
+      other.close();
+    }
+  }
+
+  async function answers(id: number): Promise<[unknown[], unknown]> {
+    return [(await dao.list({ keyword: '', start: null, end: null })).map((a) => a.toJson()), (await dao.byId(id))?.toJson() ?? null];
+  }
+
+  beforeEach(async () => {
+    const assets: Objects[] = [];
+    for (let id = 1; id <= COUNT; id++) assets.push(new Objects({ id, label: `aset ${String(id).padStart(5, '0')}`, evidence: [] }));
+    await dao.writeDownloaded(assets);
+    expect(await dao.list({ keyword: 'aset', start: null, end: null })).toHaveLength(COUNT);
+  });
+
+  it.each<[string, (d: ObjectsDao) => Promise<unknown>, number]>([
+    ['a save', (d) => d.save(new Objects({ id: 7, label: 'registered', rfid: 'T-7', last_modified: edited })), 7],
+    ['a new asset saved without id', (d) => d.save(new Objects({ label: 'new one' })), COUNT + 1],
+    ['a downloaded page', (d) => d.writeDownloaded([new Objects({ id: 8, label: 'renamed', deleted_at: edited }), new Objects({ id: COUNT + 5, label: 'aset new' })]), COUNT + 5],
+    ['a forced clear', async (d) => {
+      await d.save(new Objects({ id: 9, label: 'pending', last_modified: edited }));
+      await d.clearKeepingPending();
+    }, 9],
+  ])('answers after %s what is stored', async (_name, change, id) => {
+    await change(dao);
+    expect(await answers(id)).toEqual(await stored(id));
+    expect(await answers(1)).toEqual(await stored(1));
+  });
+
+  it('hands out records of its own: changing one changes nothing kept', async () => {
+    const [first] = await dao.list({ keyword: '00001', start: null, end: null });
+    first!.label = 'changed';
+    first!.evidence!.push(Evidence.taken('/documents/x.jpg'));
+    const again = (await dao.byId(1))!;
+    expect([again.label, again.evidence]).toEqual(['aset 00001', []]);
   });
 });

@@ -5,10 +5,19 @@
  * and a register may hold tens of thousands of assets. Reading full records to filter them takes
  * seconds in Chromium. So every write of an asset also writes a small summary row (id, label, tag
  * code, registration instant, deleted and change marks) in the same transaction; the summary is read
- * once per database instance into memory, and the queries pick their ids there and fetch only the
- * matching records.
+ * once per database instance into memory, and the queries pick their ids there.
  *
- * The in-memory summary is kept in step by this module's own writes. Writes from another browser tab
+ * Full records: a query with few hits reads just those from IndexedDB. One with many (the list
+ * screen's empty keyword, a short keyword) would still read thousands of records one by one, so the
+ * first such query reads the whole table once, in one request, and from then on the stored rows are
+ * kept in memory beside the summary and answer every query and lookup. This costs memory in the order
+ * of the stored data (some 30 MB at 50,000 assets), no more than the list screen holds when it shows
+ * every asset. Each query builds fresh records from the rows, so a caller that changes a record it got
+ * changes nothing kept here.
+ *
+ * The in-memory state is kept in step by this module's own writes, which run one after another: each
+ * decides on what the last one left (a downloaded record against a local change saved a moment
+ * earlier), writes, and updates the memory before the next begins. Writes from another browser tab
  * are not seen until the page is reloaded; the app runs in one tab.
  *
  * Change marks: `mod` is the stored `last_modified` (the asset is due for upload); `sent` is the
@@ -48,9 +57,16 @@ interface Entry {
   readonly sent: number | null;
 }
 
+/** A query with at least this many hits reads the whole table once and keeps its rows in memory. */
+export const WHOLE_TABLE_READ_FROM = 2000;
+
 class Summary {
   readonly byId = new Map<number, Entry>();
   private sorted: Entry[] | null = null;
+  /** Every stored row by id, once a broad query has read the whole table; null before. */
+  rows: Map<number, ObjectsRow> | null = null;
+  /** The end of the last write started; the next one begins after it. */
+  private tail: Promise<unknown> = Promise.resolve();
 
   set(entry: Entry): void {
     this.byId.set(entry.id, entry);
@@ -66,6 +82,13 @@ class Summary {
   byLabel(): readonly Entry[] {
     this.sorted ??= [...this.byId.values()].sort(compareByLabel);
     return this.sorted;
+  }
+
+  /** Runs `work` after every write started before it has ended, failed or not. */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(work, work);
+    this.tail = run.catch(() => undefined);
+    return run;
   }
 }
 
@@ -163,16 +186,20 @@ export class ObjectsDao {
       return summary;
     }
     // The summary does not match the assets (it was lost or never written): rebuild it once from the
-    // full records, keeping the accepted-version marks that survive.
+    // full records, keeping the accepted-version marks that survive. The records read for it are kept.
     const sent = new Map(rows.map((row) => [row.id, row.sent ?? null]));
     await this.db.transaction('rw', BOTH, async () => {
+      const stored = new Map<number, ObjectsRow>();
       const rebuilt: SummaryRow[] = [];
-      await this.objects.each((row) => {
-        if (row.id !== undefined) rebuilt.push(summaryOf(row.id, row, sent.get(row.id) ?? null));
+      await this.objects.each((row: ObjectsRow) => {
+        if (row.id === undefined) return;
+        stored.set(row.id, row);
+        rebuilt.push(summaryOf(row.id, row, sent.get(row.id) ?? null));
       });
       await this.summary.clear();
       await this.summary.bulkPut(rebuilt);
       for (const row of rebuilt) summary.set(entryOf(row));
+      summary.rows = stored;
     });
     return summary;
   }
@@ -182,11 +209,33 @@ export class ObjectsDao {
     await this.index();
   }
 
-  private async fetch(ids: readonly number[]): Promise<Objects[]> {
+  /** The records of these ids, in this order; ids no longer stored are left out. */
+  private async fetch(summary: Summary, ids: readonly number[]): Promise<Objects[]> {
     if (ids.length === 0) return [];
-    const rows = await this.objects.bulkGet(ids as number[]);
+    let rows = summary.rows;
+    if (rows === null && ids.length >= WHOLE_TABLE_READ_FROM) rows = await this.keepAllRows(summary);
+    if (rows !== null) {
+      const out: Objects[] = [];
+      for (const id of ids) {
+        const row = rows.get(id);
+        if (row !== undefined) out.push(Objects.fromRow(row));
+      }
+      return out;
+    }
+    const read = await this.objects.bulkGet(ids as number[]);
     // A record removed between the summary lookup and the read (a forced download) is left out.
-    return rows.filter((row): row is ObjectsRow => row !== undefined).map((row) => Objects.fromRow(row));
+    return read.filter((row): row is ObjectsRow => row !== undefined).map((row) => Objects.fromRow(row));
+  }
+
+  /** Reads the whole table in one request and keeps its rows; between writes, so none is missed. */
+  private keepAllRows(summary: Summary): Promise<Map<number, ObjectsRow>> {
+    return summary.exclusive(async () => {
+      if (summary.rows !== null) return summary.rows;
+      const rows = new Map<number, ObjectsRow>();
+      for (const row of (await this.objects.toArray()) as ObjectsRow[]) if (row.id !== undefined) rows.set(row.id, row);
+      summary.rows = rows;
+      return rows;
+    });
   }
 
   /** The list query: not deleted, label contains the keyword (any case), strict date bounds; by label. */
@@ -203,11 +252,16 @@ export class ObjectsDao {
       if (before !== null && (e.reg === null || e.reg >= before)) continue;
       ids.push(e.id);
     }
-    return this.fetch(ids);
+    return this.fetch(summary, ids);
   }
 
   /** By id, deleted assets included. */
   async byId(id: number): Promise<Objects | null> {
+    const summary = await this.index();
+    if (summary.rows !== null) {
+      const row = summary.rows.get(id);
+      return row === undefined ? null : Objects.fromRow(row);
+    }
     const row = await this.objects.get(id);
     return row === undefined ? null : Objects.fromRow(row);
   }
@@ -224,26 +278,30 @@ export class ObjectsDao {
   async pending(): Promise<Objects[]> {
     const summary = await this.index();
     const ids = [...summary.byId.values()].filter((e) => e.mod !== null).map((e) => e.id);
-    return this.fetch(ids.sort((a, b) => a - b));
+    return this.fetch(summary, ids.sort((a, b) => a - b));
   }
 
   /**
    * Stores one asset in one write transaction, replacing the record of its id; an asset without id gets
    * the next free one (and keeps it in `asset.id`). The server's accepted-version mark is kept, so a
    * save that does not change `last_modified` does not turn an accepted version into an unsent one.
+   * The asset is stored as it is at the call; later changes of the caller's record are not.
    */
   async save(asset: Objects): Promise<void> {
     const summary = await this.index();
     const row = asset.toRow();
-    const sent = asset.id === null ? null : summary.byId.get(asset.id)?.sent ?? null;
-    const stored = await this.db.transaction('rw', BOTH, async () => {
-      const id = await this.objects.put(row);
-      const s = summaryOf(id, row, sent);
-      await this.summary.put(s);
-      return s;
+    await summary.exclusive(async () => {
+      const sent = row.id === undefined ? null : summary.byId.get(row.id)?.sent ?? null;
+      const stored = await this.db.transaction('rw', BOTH, async () => {
+        const id = await this.objects.put(row);
+        const s = summaryOf(id, row, sent);
+        await this.summary.put(s);
+        return s;
+      });
+      asset.id = stored.id;
+      summary.set(entryOf(stored));
+      summary.rows?.set(stored.id, { ...row, id: stored.id });
     });
-    asset.id = stored.id;
-    summary.set(entryOf(stored));
   }
 
   /**
@@ -253,20 +311,26 @@ export class ObjectsDao {
    */
   async writeDownloaded(assets: readonly Objects[]): Promise<DownloadWrite> {
     const summary = await this.index();
-    const kept: number[] = [];
-    const rows: ObjectsRow[] = [];
-    for (const asset of assets) {
-      if (asset.id !== null && hasUnsentChange(summary.byId.get(asset.id))) kept.push(asset.id);
-      else rows.push(asset.toRow());
-    }
-    const written = await this.db.transaction('rw', BOTH, async () => {
-      const ids = await this.objects.bulkPut(rows, { allKeys: true });
-      const out = rows.map((row, i) => summaryOf(ids[i]!, row, null));
-      await this.summary.bulkPut(out);
-      return out;
+    const page = assets.map((asset) => asset.toRow());
+    return summary.exclusive(async () => {
+      const kept: number[] = [];
+      const rows: ObjectsRow[] = [];
+      for (const row of page) {
+        if (row.id !== undefined && hasUnsentChange(summary.byId.get(row.id))) kept.push(row.id);
+        else rows.push(row);
+      }
+      const written = await this.db.transaction('rw', BOTH, async () => {
+        const ids = await this.objects.bulkPut(rows, { allKeys: true });
+        const out = rows.map((row, i) => summaryOf(ids[i]!, row, null));
+        await this.summary.bulkPut(out);
+        return out;
+      });
+      written.forEach((s, i) => {
+        summary.set(entryOf(s));
+        summary.rows?.set(s.id, { ...rows[i]!, id: s.id });
+      });
+      return { written: written.length, kept };
     });
-    for (const s of written) summary.set(entryOf(s));
-    return { written: written.length, kept };
   }
 
   /**
@@ -275,20 +339,22 @@ export class ObjectsDao {
    */
   async clearKeepingPending(): Promise<number> {
     const summary = await this.index();
-    const keep = [...summary.byId.values()].filter((e) => e.mod !== null);
-    const ids = keep.map((e) => e.id);
-    const survivors = await this.db.transaction('rw', BOTH, async () => {
-      const rows = (await this.objects.bulkGet(ids)).filter((row): row is ObjectsRow => row !== undefined);
-      const sums = (await this.summary.bulkGet(ids)).filter((row): row is SummaryRow => row !== undefined);
-      await this.objects.clear();
-      await this.summary.clear();
-      await this.objects.bulkPut(rows);
-      await this.summary.bulkPut(sums);
-      return sums;
+    return summary.exclusive(async () => {
+      const ids = [...summary.byId.values()].filter((e) => e.mod !== null).map((e) => e.id);
+      const [rows, sums] = await this.db.transaction('rw', BOTH, async (): Promise<[ObjectsRow[], SummaryRow[]]> => {
+        const rows = (await this.objects.bulkGet(ids)).filter((row): row is ObjectsRow => row !== undefined);
+        const sums = (await this.summary.bulkGet(ids)).filter((row): row is SummaryRow => row !== undefined);
+        await this.objects.clear();
+        await this.summary.clear();
+        await this.objects.bulkPut(rows);
+        await this.summary.bulkPut(sums);
+        return [rows, sums];
+      });
+      summary.clear();
+      for (const s of sums) summary.set(entryOf(s));
+      if (summary.rows !== null) summary.rows = new Map(rows.map((row) => [row.id!, row]));
+      return sums.length;
     });
-    summary.clear();
-    for (const s of survivors) summary.set(entryOf(s));
-    return survivors.length;
   }
 
   /**
@@ -298,13 +364,15 @@ export class ObjectsDao {
   async markSent(id: number, sentModified: DateTime): Promise<void> {
     const summary = await this.index();
     const sent = sentModified.epochMicros;
-    const updated = await this.db.transaction('rw', OBJECTS_SUMMARY_TABLE, async () => {
-      const row = await this.summary.get(id);
-      if (row === undefined) return null;
-      const next = { ...row, sent };
-      await this.summary.put(next);
-      return next;
+    await summary.exclusive(async () => {
+      const updated = await this.db.transaction('rw', OBJECTS_SUMMARY_TABLE, async () => {
+        const row = await this.summary.get(id);
+        if (row === undefined) return null;
+        const next = { ...row, sent };
+        await this.summary.put(next);
+        return next;
+      });
+      if (updated !== null) summary.set(entryOf(updated));
     });
-    if (updated !== null) summary.set(entryOf(updated));
   }
 }
