@@ -14,6 +14,7 @@ describe('Pacer', () => {
     [999, 1],
     [1000, 0],
     [1500, 0],
+    [-3_600_000, 1000],
   ])('after a cycle of %i ms rests %i ms', async (elapsed, expectedWait) => {
     const pacer = createPacer(1000);
     const start = Date.now();

@@ -44,9 +44,13 @@ export class Pacer {
     return this.clock.now();
   }
 
-  /** Waits for the rest of the interval after a cycle that took `elapsedMs`; no wait when it took longer. */
+  /**
+   * Waits for the rest of the interval after a cycle that took `elapsedMs`; no wait when it took longer.
+   * A negative figure (the device clock was set back during the cycle) rests one interval, not the
+   * size of the clock change.
+   */
   async rest(elapsedMs: number): Promise<void> {
-    const wait = this.minIntervalMs - elapsedMs;
+    const wait = this.minIntervalMs - Math.max(0, elapsedMs);
     if (wait > 0) await this.clock.sleep(wait);
   }
 

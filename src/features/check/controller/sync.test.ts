@@ -259,16 +259,19 @@ describe('check upload', () => {
     expect(prefs.getBool(SCHEDULE_UPDATING)).toBe(false);
   });
 
-  it('ends the run with an error on an answer without "success", keeping what was done and freeing the flag', async () => {
+  it.each([
+    ['check/sync/save', true, ['check/sync/save']],
+    ['check/sync/file', false, ['check/sync/file', 'check/sync/save']],
+  ])('ends the run with an error on a %s answer without "success", keeping what was done and freeing the flag', async (endpoint, photoMarked, next) => {
     await savedCheck(['/documents/check/a.jpg']);
-    server.setFault({ endpoint: 'check/sync/save', status: 200, body: { message: 'ok' }, times: 1 });
-    await expect(sync.uploadCheck()).rejects.toThrow(/check\/sync\/save answer: "success" is missing/);
+    server.setFault({ endpoint, status: 200, body: { message: 'ok' }, times: 1 });
+    await expect(sync.uploadCheck()).rejects.toThrow(`${endpoint} answer: "success" is missing`);
     const [kept] = await db.checkDao.list();
-    expect(kept!.photos[0]!.filenameTemp).not.toBeNull();
+    expect(kept!.photos[0]!.filenameTemp !== null).toBe(photoMarked);
     expect(prefs.getBool(SCHEDULE_UPDATING)).toBe(false);
     server.clearJournal();
     await sync.uploadCheck();
-    expect((await server.journal()).map((e) => e.endpoint)).toEqual(['check/sync/save']);
+    expect((await server.journal()).map((e) => e.endpoint)).toEqual(next);
   });
 });
 
