@@ -84,9 +84,26 @@ test.afterAll(async () => {
   if (work !== '') await rm(work, { recursive: true, force: true });
 });
 
-async function openHarness(): Promise<{ page: Page; requests: string[] }> {
+/**
+ * A camera facing a blank wall: a plain white canvas stream in place of the fake device, whose QR code
+ * would otherwise be decoded before the test could press anything.
+ */
+function blankCamera(): void {
+  navigator.mediaDevices.getUserMedia = async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, canvas.width, canvas.height);
+    return canvas.captureStream(10);
+  };
+}
+
+async function openHarness(options: { blank?: boolean } = {}): Promise<{ page: Page; requests: string[] }> {
   // A dense screen, as on a phone, so the signature pad's pixel-ratio scaling is exercised.
   const context = await browser.newContext({ viewport: { width: 400, height: 720 }, deviceScaleFactor: 2 });
+  if (options.blank === true) await context.addInitScript(blankCamera);
   const page = await context.newPage();
   const requests: string[] = [];
   page.on('request', (request) => requests.push(request.url()));
@@ -111,10 +128,19 @@ test('the scanner decodes the code in front of the camera, with its decoder serv
   await page.context().close();
 });
 
-test('a cancelled scan gives "-1"', async () => {
-  const { page } = await openHarness();
-  const result = harness(page).scan('Cancel');
+test('a cancelled scan gives "-1", by the button or by the back action', async () => {
+  const { page } = await openHarness({ blank: true });
+  let result = harness(page).scan('Cancel');
   await page.getByRole('button', { name: 'Cancel' }).click();
+  await expect(result).resolves.toBe('-1');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // A scan over a screen with a history entry of its own: going back leaves that screen, and the
+  // overlay must not stay over the one below.
+  await page.evaluate(() => history.pushState({}, '', location.href));
+  result = harness(page).scan('Cancel');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.goBack();
   await expect(result).resolves.toBe('-1');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   await page.context().close();

@@ -77,6 +77,7 @@ describe('web scanner', () => {
   it.each([
     ['the cancel button', () => button('Batal')!.click()],
     ['the Escape key', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['a back navigation', () => window.dispatchEvent(new PopStateEvent('popstate'))],
   ])('a scan cancelled by %s gives "-1" and releases the camera', async (_name, cancel) => {
     const { media, track } = fakeMedia();
     const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
@@ -88,6 +89,39 @@ describe('web scanner', () => {
     expect(CANCELLED_SCAN).toBe('-1');
     expect(overlay()).toBeNull();
     expect(track.stop).toHaveBeenCalled();
+  });
+
+  it('the system back action closes the scan through a close watcher, which goes when the scan ends', async () => {
+    const watchers: Array<{ onclose: (() => void) | null; destroyed: boolean }> = [];
+    class FakeCloseWatcher {
+      onclose: (() => void) | null = null;
+      destroyed = false;
+      constructor() {
+        watchers.push(this);
+      }
+      destroy(): void {
+        this.destroyed = true;
+      }
+    }
+    Object.assign(window, { CloseWatcher: FakeCloseWatcher });
+    try {
+      const scanner = createWebScanner({ mediaDevices: fakeMedia().media, createDetector: () => detectorOf() });
+      const cancelled = scanner.scanBarcode({ cancelLabel: 'Cancel', flash: false });
+      expect(watchers).toHaveLength(1);
+      watchers[0]!.onclose!();
+      await expect(cancelled).resolves.toBe(CANCELLED_SCAN);
+      expect(overlay()).toBeNull();
+      expect(watchers[0]!.destroyed).toBe(true);
+
+      const found = createWebScanner({ mediaDevices: fakeMedia().media, createDetector: () => detectorOf(['X1']) })
+        .scanBarcode({ cancelLabel: 'Cancel', flash: false });
+      videoHasFrames();
+      await vi.advanceTimersByTimeAsync(0);
+      await expect(found).resolves.toBe('X1');
+      expect(watchers[1]!.destroyed).toBe(true);
+    } finally {
+      Reflect.deleteProperty(window, 'CloseWatcher');
+    }
   });
 
   it('a camera that cannot be opened says so and still lets the officer cancel', async () => {

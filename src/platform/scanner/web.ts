@@ -5,12 +5,36 @@
  *
  * Plain DOM, not React, so any screen (or none) can call it. A second scan asked for while one is open
  * joins the open one.
+ *
+ * The system back action cancels the scan: Chromium hands it to a `CloseWatcher` first, so the screen
+ * under the overlay stays; where there is none, the back navigation still closes the overlay (and the
+ * camera) instead of leaving it over whatever screen comes next.
  */
 import { mdiFlash, mdiFlashOff } from '@mdi/js';
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import { debugLog } from '../log.ts';
 import { CANCELLED_SCAN } from './index.ts';
 import type { BarcodeScanner, ScanOptions } from './index.ts';
+
+interface CloseWatcherLike {
+  onclose: (() => void) | null;
+  destroy(): void;
+}
+
+type CloseWatcherConstructor = new () => CloseWatcherLike;
+
+/** A watcher for the system back action, or null where the browser has none or refuses one. */
+function closeWatcher(win: Window | null, onClose: () => void): CloseWatcherLike | null {
+  const Watcher = (win as { CloseWatcher?: CloseWatcherConstructor } | null)?.CloseWatcher;
+  if (Watcher === undefined) return null;
+  try {
+    const watcher = new Watcher();
+    watcher.onclose = onClose;
+    return watcher;
+  } catch {
+    return null;
+  }
+}
 
 /** HTMLMediaElement.HAVE_CURRENT_DATA: a frame is there to decode. */
 const HAVE_CURRENT_DATA = 2;
@@ -158,13 +182,19 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
         video.srcObject = null;
         overlay.remove();
         doc.removeEventListener('keydown', onKey);
+        win?.removeEventListener('popstate', onBack);
+        watcher?.destroy();
         resolve(result);
       };
       const onKey = (event: KeyboardEvent): void => {
         if (event.key === 'Escape') finish(CANCELLED_SCAN);
       };
+      const onBack = (): void => finish(CANCELLED_SCAN);
+      const win = doc.defaultView;
       cancel.addEventListener('click', () => finish(CANCELLED_SCAN));
       doc.addEventListener('keydown', onKey);
+      win?.addEventListener('popstate', onBack);
+      const watcher = closeWatcher(win, onBack);
       doc.body.append(overlay);
 
       const start = async (): Promise<void> => {

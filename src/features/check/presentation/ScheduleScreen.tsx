@@ -179,12 +179,14 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
       say('No Schedule for this item');
       return;
     }
+    // Left meanwhile: a check opened now would sit on top of whatever screen came instead.
+    if (!mounted.current) return;
     await router.push(`/check/detail/${schedule.id}`, {
       object_id: String(schedule.objects.id ?? 0),
       procedure_id: String(schedule.procedureId),
       division_id: String(schedule.divisionId),
     });
-    update();
+    if (mounted.current) update();
   };
 
   const unscheduled = async (): Promise<void> => {
@@ -196,12 +198,13 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
       say('Invalid Code');
       return;
     }
+    if (!mounted.current) return;
     await router.push('/check/detail/0', {
       object_id: String(asset.id ?? 0),
       procedure_id: String(asset.type?.procedure_id ?? 0),
       division_id: String(user.current?.divisionId ?? 0),
     });
-    update();
+    if (mounted.current) update();
   };
 
   const start = (begin: () => Promise<void>): void => {
