@@ -142,6 +142,7 @@ export default async function run(): Promise<Record<string, number | string>> {
     'empty keyword as the first query after open (ms)': coldAllMs,
     'empty keyword hits': allHits,
     'keyword + date bounds, median (ms)': dated.median,
+    'first query after the page writes, incl. sorting again (ms)': queryAfterWrite.first,
     'query right after a page write, median (ms)': queryAfterWrite.median,
     'page write of 100, median (ms)': median(pageTimes),
     'page write of 100, max (ms)': Math.max(...pageTimes),

@@ -237,18 +237,45 @@ describe('upload', () => {
     expect(await calls('object/uploadPhoto')).toEqual([]);
   });
 
-  it('stops at a refused asset with the body as the error, leaving the change marks in place', async () => {
+  it.each([
+    ['a refused asset, with the body as the error', { status: 500, body: 'Server error', contentType: 'text/plain' }, 'Server error'],
+    ['a dropped connection, with the client\'s error', { drop: true }, null],
+  ])('stops at %s, leaving the change marks in place', async (_name, fault, text) => {
     const { service, prefs } = await setup();
     await service.download();
     await register(service, 3);
     await register(service, 4);
-    server.setFault({ endpoint: 'object/upload', status: 500, body: 'Server error', contentType: 'text/plain', times: 1 });
+    server.setFault({ endpoint: 'object/upload', ...fault, times: 1 });
     server.clearJournal();
-    expect(errorText(await failureOf(service.upload()))).toBe('Server error');
+    const failure = await failureOf(service.upload());
+    if (text !== null) expect(errorText(failure)).toBe(text);
     expect(await calls('object/upload')).toHaveLength(1);
     expect(prefs.getBool(OBJECT_UPDATING_KEY)).toBe(true);
     expect((await service.single(3))?.last_modified).not.toBeNull();
     expect((await service.single(4))?.last_modified).not.toBeNull();
+  });
+
+  it('goes on past a refused photo, and keeps that asset\'s local version until it is taken whole', async () => {
+    const { service, files } = await setup();
+    await service.download();
+    await files.writeFile(DEVICE_PHOTO, new Uint8Array([0xff, 0xd8, 1]));
+    await register(service, 3, { evidence: [Evidence.taken(DEVICE_PHOTO)] });
+    await register(service, 4);
+    server.setFault({ endpoint: 'object/uploadPhoto', status: 500, body: 'disk full', contentType: 'text/plain', times: 1 });
+    server.clearJournal();
+    await service.upload();
+    const sentIds = async () => (await calls('object/upload')).map((c) => (c.json as { id: number }).id);
+    expect(await sentIds()).toEqual([3, 4]);
+
+    await service.download();
+    const kept = (await service.single(3))!;
+    expect([kept.last_modified === null, kept.evidence!.map((p) => p.filename)]).toEqual([false, [DEVICE_PHOTO]]);
+    expect((await service.single(4))?.last_modified).toBeNull();
+
+    server.clearJournal();
+    await service.upload();
+    expect(await sentIds()).toEqual([3]);
+    expect(await calls('object/uploadPhoto')).toHaveLength(1);
   });
 
   type Flag = (now: number) => [boolean, string | null];
