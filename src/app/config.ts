@@ -5,6 +5,7 @@
  */
 import { checkTenantBaseUrl } from '../../server/config.ts';
 import type { PushOptions } from '../platform/push/index.ts';
+import { base64UrlToBytes } from '../platform/push/web.ts';
 
 export const APP_TITLE = 'Sentra Kavi';
 export const APP_VERSION = '3.1.1';
@@ -29,11 +30,27 @@ function text(env: Env, key: string, fallback = ''): string {
   return typeof value === 'string' && value !== '' ? value : fallback;
 }
 
+function isVapidKey(key: string): boolean {
+  if (!/^[A-Za-z0-9_-]+={0,2}$/.test(key)) return false;
+  try {
+    const bytes = base64UrlToBytes(key);
+    return bytes.length === 65 && bytes[0] === 0x04;
+  } catch {
+    return false;
+  }
+}
+
 /** Reads and checks the configuration; `origin` is the serving origin (location.origin). */
 export function readConfig(env: Env, origin: string): ConfigResult {
   const tenantBaseUrl = text(env, 'VITE_TENANT_BASE_URL', `${origin}${TENANT_API_PATH}`);
   const problem = checkTenantBaseUrl(tenantBaseUrl);
   if (problem !== null) return { ok: false, problem };
+  const pushVapidPublicKey = text(env, 'VITE_PUSH_VAPID_PUBLIC_KEY').trim();
+  // A key that cannot be read would stop push messaging from registering, and so the whole start-up:
+  // name the problem instead of leaving an empty page.
+  if (pushVapidPublicKey !== '' && !isVapidKey(pushVapidPublicKey)) {
+    return { ok: false, problem: 'VITE_PUSH_VAPID_PUBLIC_KEY must be the push service\'s public key in base64url (65 bytes, uncompressed P-256).' };
+  }
   return {
     ok: true,
     config: {
@@ -46,7 +63,7 @@ export function readConfig(env: Env, origin: string): ConfigResult {
         databaseURL: text(env, 'VITE_PUSH_DATABASE_URL'),
         storageBucket: text(env, 'VITE_PUSH_STORAGE_BUCKET'),
       },
-      pushVapidPublicKey: text(env, 'VITE_PUSH_VAPID_PUBLIC_KEY'),
+      pushVapidPublicKey,
       mapTileUrl: text(env, 'VITE_MAP_TILE_URL', DEFAULT_MAP_TILE_URL),
     },
   };
