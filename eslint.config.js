@@ -48,4 +48,6 @@ export default tseslint.config(
     },
   },
   { files: ['eslint.config.js'], ...tseslint.configs.disableTypeChecked },
+  // Plain scripts served as they are (the service worker's additions): no type information.
+  { files: ['public/**/*.js'], ...tseslint.configs.disableTypeChecked },
 );

@@ -34,6 +34,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/sentrakavi\//, /^\/__dev\//, /^\/files\//],
+        // Tells open pages when the push subscription changes, so they register the new token.
+        importScripts: ['push-sw.js'],
       },
     }),
   ],
