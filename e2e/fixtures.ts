@@ -13,6 +13,8 @@ export { expect };
 
 /** The app's preferences live in localStorage under this prefix, each value tagged "s:" for a text. */
 export const PREFS_PREFIX = 'sentrakavi.';
+/** The database of the app's protected storage: one encrypted record per key in the store "values". */
+export const PROTECTED_DB = 'sentrakavi-secure';
 
 export interface Dev {
   readonly origin: string;
@@ -31,6 +33,8 @@ export interface AppHelpers {
   preferences(): Promise<Record<string, string>>;
   /** Writes a preference text as the app's store would. */
   setPreference(key: string, value: string): Promise<void>;
+  /** The keys held in the app's protected storage (their values are encrypted). */
+  protectedKeys(): Promise<string[]>;
 }
 
 function devClient(request: APIRequestContext, origin: string): Dev {
@@ -76,6 +80,33 @@ function appHelpers(page: Page): AppHelpers {
     async setPreference(key, value) {
       await page.evaluate(([k, v]) => localStorage.setItem(k, `s:${v}`), [PREFS_PREFIX + key, value] as const);
     },
+    async protectedKeys() {
+      return page.evaluate(async (name) => {
+        // Opening a database that does not exist would create it without its store and break the app.
+        if (!(await indexedDB.databases()).some((db) => db.name === name)) return [];
+        return new Promise<string[]>((resolve, reject) => {
+          const open = indexedDB.open(name);
+          open.onerror = () => reject(open.error ?? new Error(`cannot open ${name}`));
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('values')) {
+              db.close();
+              resolve([]);
+              return;
+            }
+            const keys = db.transaction('values').objectStore('values').getAllKeys();
+            keys.onsuccess = () => {
+              db.close();
+              resolve(keys.result.map(String));
+            };
+            keys.onerror = () => {
+              db.close();
+              reject(keys.error ?? new Error('cannot read the keys'));
+            };
+          };
+        });
+      }, PROTECTED_DB);
+    },
   };
 }
 
@@ -86,7 +117,9 @@ export const test = base.extend<
   server: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     async ({}, provide) => {
-      const server = await startTestServer({ distDir: resolve(import.meta.dirname, '..', 'dist') });
+      // E2E_DIST_DIR tries a build kept elsewhere, without touching dist/.
+      const distDir = process.env.E2E_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist');
+      const server = await startTestServer({ distDir });
       await provide(server);
       await server.close();
     },

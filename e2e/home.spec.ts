@@ -39,6 +39,7 @@ test('logout tells the server to forget the push token, removes the user and kee
   const prefs = await app.preferences();
   expect(prefs).toHaveProperty('DOMAIN');
   expect(prefs).not.toHaveProperty('USER_DATA');
+  expect(await app.protectedKeys()).toEqual([]);
   await page.reload();
   await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
 });

@@ -14,20 +14,44 @@ test('a refused login shows the server message under the user name and stores no
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('alert')).toHaveText('Exception: Username atau password salah');
   expect(Object.keys(await app.preferences())).toEqual(['DOMAIN']);
+  expect(await app.protectedKeys()).toEqual([]);
   const [entry] = await dev.journal();
   expect(entry?.form?.map(([key]) => key)).toEqual(['username', 'password']);
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
 });
 
-test('a good login opens the home screen and a reload stays logged in', async ({ page, app }) => {
+test('a good login opens the home screen; a reload and a new tab stay logged in', async ({ page, context, app }) => {
   await app.openLogin();
   await app.login('petugas', 'petugas123');
   await expect(page.getByText('Budi Santoso')).toBeVisible();
   expect(await app.preferences()).toHaveProperty('LAST_LOGIN');
+  expect(await app.protectedKeys()).toEqual(['USER_DATA']);
   await page.reload();
   await expect(page.getByText('Budi Santoso')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+
+  await page.close();
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again.getByText('Budi Santoso')).toBeVisible();
+});
+
+test('a login 24 hours old opens the login form again, with the user still stored', async ({ page, app }) => {
+  await app.openLogin();
+  await app.login('inspektur', 'inspektur123');
+  // The stored time is the browser's local time without a zone, 24 hours and a minute ago.
+  const stale = await page.evaluate(() => {
+    const d = new Date(Date.now() - (24 * 60 + 1) * 60_000);
+    const p = (n: number, w = 2) => String(n).padStart(w, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+  });
+  await app.setPreference('LAST_LOGIN', stale);
+  await page.reload();
+  // The form stays once the screen has looked at the stored session.
+  await expect(page.getByRole('main')).toHaveAttribute('aria-busy', 'false');
+  await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+  expect(await app.protectedKeys()).toEqual(['USER_DATA']);
 });
 
 test('the bearer token never reaches the console nor localStorage', async ({ page, app, consoleTexts }) => {
@@ -84,6 +108,7 @@ for (const [name, fault, expected] of [
     await expect(page.getByRole('alert')).toHaveText(expected);
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     expect(Object.keys(await app.preferences())).toEqual(['DOMAIN']);
+    expect(await app.protectedKeys()).toEqual([]);
 
     await dev.clearFaults();
     await page.getByRole('button', { name: 'Login' }).click();

@@ -75,6 +75,14 @@ describe('AuthApi', () => {
     expect(stored()).toEqual(before);
   });
 
+  it('sends the user name untrimmed, so surrounding blanks are part of it', async () => {
+    const { api } = setup();
+    await api.checkDomain();
+    expect(await failureOf(api.login(' petugas ', 'petugas123'))).toBe('Exception: Username atau password salah');
+    const [entry] = await server.journal();
+    expect(entry?.form?.[0]).toEqual(['username', ' petugas ']);
+  });
+
   it('without a tenant fails with "Invalid url domain" before any request', async () => {
     const { api } = setup();
     expect(await failureOf(api.login('petugas', 'petugas123'))).toBe('Exception: Invalid url domain');

@@ -24,6 +24,8 @@ export function LoginScreen(): ReactNode {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [domain, setDomain] = useState<Domain | null>(null);
+  // While the stored session is looked at, the screen may still move on to the home screen.
+  const [checkingSession, setCheckingSession] = useState(true);
   const busyRef = useRef(false);
   const mounted = useMounted();
 
@@ -45,14 +47,15 @@ export function LoginScreen(): ReactNode {
       } catch (failure) {
         fail(failure);
       }
-      if (!active || user === null) return;
       try {
-        if (await store.checkLastLogin()) {
+        if (active && user !== null && (await store.checkLastLogin())) {
           if (active) router.go('/main');
+          return;
         }
       } catch (failure) {
         fail(failure);
       }
+      if (active) setCheckingSession(false);
     })(); // on-entry step; every failure is caught above and shown under the field
     return () => {
       active = false;
@@ -98,7 +101,7 @@ export function LoginScreen(): ReactNode {
   return (
     <div className="screen">
       <AppBar title="Login" />
-      <main className="screen-body column-centered login">
+      <main className="screen-body column-centered login" aria-busy={checkingSession}>
         <NetworkImage src={domain?.logo ?? ''} fallback={assets.logo} alt="Logo" width={200} className="tenant-logo" />
         <p className="tenant-name">{domain?.name ?? ''}</p>
         <form
