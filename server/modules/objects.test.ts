@@ -46,6 +46,35 @@ describe('object endpoints', () => {
     expect(all.data.at(-1)!.id).toBe(3);
   });
 
+  it('takes what the device may change from an upload, names the registrar, and serves the asset back without change mark', async () => {
+    type Asset = Record<string, unknown> & { id: number };
+    const download = async (): Promise<Asset> => {
+      const page = (await (await fetch(`${server.baseUrl}object/download?start=0&length=1000&last_update`, { headers: auth() })).json()) as { data: Asset[] };
+      return page.data.find((a) => a.id === 3)!;
+    };
+    const upload = async (as: string, change: Record<string, unknown>) => {
+      const before = await download();
+      const response = await fetch(`${server.baseUrl}object/upload`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${as}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ ...before, label: 'renamed', is_verified: !before.is_verified, last_modified: '2024-05-01T08:00:00.000', ...change }),
+      });
+      expect(await response.json()).toMatchObject({ data: 3 });
+      return before;
+    };
+
+    const before = await upload(token, { rfid: 'TAG-3', location: 'di gudang', registered_at: '2024-05-01T08:00:00.000' });
+    const after = await download();
+    expect(after).toMatchObject({ rfid: 'TAG-3', location: 'di gudang', registered_at: '2024-05-01T08:00:00.000', registered_by: 'Budi Santoso', last_modified: null });
+    expect([after.label, after.is_verified]).toEqual([before.label, before.is_verified]);
+
+    const other = await server.login('pelapor');
+    await upload(other, { description: 'sent again, same registration' });
+    expect(await download()).toMatchObject({ description: 'sent again, same registration', registered_by: 'Budi Santoso' });
+    await upload(other, { registered_at: '2024-06-01T09:00:00.000' });
+    expect((await download()).registered_by).toBe('Agus Pratama');
+  });
+
   it.each([
     ['an asset the server does not know', { id: 99999 }, 404],
     ['no id', { label: 'x' }, 422],

@@ -329,10 +329,14 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     db.transaction(() => {
       const current = objectById.get(id) as { id: number; registered_at: string | null; registered_by: string | null } | undefined;
       if (current === undefined) throw new HttpError(404, OBJECT_NOT_FOUND_MESSAGE);
-      // Who registered an asset is the server's to say: the user of the token, when the device
-      // registers it now; whoever it was before, otherwise.
-      const registeredBy = values.registered_at === null ? current.registered_by : current.registered_by ?? user.fullname;
-      updateObject.run({ ...values, registered_by: values.registered_at === null ? null : registeredBy, rev: nextRev(db, ctx.now()) });
+      // Who registered an asset is the server's to say: the user of the token when the upload carries
+      // a new registration time; whoever it was before when it sends the same one again; nobody for
+      // an asset sent as not registered.
+      const registeredBy =
+        values.registered_at === null ? null
+        : values.registered_at === current.registered_at ? current.registered_by ?? user.fullname
+        : user.fullname;
+      updateObject.run({ ...values, registered_by: registeredBy, rev: nextRev(db, ctx.now()) });
     })();
     return { success: true, data: id };
   });
