@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { checkTenantBaseUrl } from './config.ts';
+
+describe('checkTenantBaseUrl', () => {
+  it.each([
+    'https://tenant.example/sentrakavi/api/client/',
+    'https://10.0.0.5:8443/api/',
+    'http://localhost:8080/sentrakavi/api/client/',
+    'http://LOCALHOST/api/',
+    'http://127.0.0.1:4317/api/',
+    'http://127.10.20.30/api/',
+    'http://[::1]:8080/api/',
+    'http://app.localhost/api/',
+  ])('accepts %s', (url) => {
+    expect(checkTenantBaseUrl(url)).toBeNull();
+  });
+
+  it.each([
+    ['http://192.168.1.20:8080/api/', /must use HTTPS/],
+    ['http://0.0.0.0:8080/api/', /must use HTTPS/],
+    ['http://127.0.0.1.evil.example/api/', /must use HTTPS/],
+    ['http://localhost.evil.example/api/', /must use HTTPS/],
+    ['ftp://localhost/api/', /must use HTTPS/],
+    ['https://tenant.example/api', /must end with "\/"/],
+    ['/sentrakavi/api/client/', /not a valid absolute URL/],
+  ])('refuses %s', (url, problem) => {
+    expect(checkTenantBaseUrl(url)).toMatch(problem);
+  });
+});
