@@ -7,9 +7,9 @@
  * subscription's JSON text, which is what a server needs to send to this device.
  *
  * Token refreshes: when the browser replaces a subscription it fires `pushsubscriptionchange` in the
- * service worker, which cannot reach this page by itself. A service worker that posts
- * `{ type: 'pushsubscriptionchange' }` to its clients makes this module read the new subscription and
- * hand the new token to the listeners; without such a message there are no refreshes to report.
+ * service worker, which cannot reach this page by itself. The app's service worker (public/push-sw.js)
+ * posts `{ type: 'pushsubscriptionchange' }` to its clients, which makes this module read the new
+ * subscription and hand the new token to the listeners; without such a message there are no refreshes.
  */
 import { AppException } from '../errors.ts';
 import type { PushMessaging, PushOptions } from './index.ts';
