@@ -19,7 +19,8 @@ export function SetupScreen({ autoConnect }: { autoConnect: boolean }): ReactNod
   const [api] = useState(() => new AuthApi());
   const [domainText, setDomainText] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  // On "/" the stored tenant is looked at first: "Please wait ..." rather than a form that flashes by.
+  const [busy, setBusy] = useState(autoConnect);
   const busyRef = useRef(false);
   const mounted = useMounted();
 
