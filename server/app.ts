@@ -20,6 +20,7 @@ import type { FaultSpec } from './faults.ts';
 import { FILES_ROUTE, fileContentType, filesDir, removeStoredFile, storeFile, storedFilePath } from './files.ts';
 import { authenticate, findUserByToken } from './modules/auth.ts';
 import { MODULES } from './modules/index.ts';
+import { registerCodeSheet } from './codeSheet.ts';
 
 export type { JournalEntry, JournalPart } from './journal.ts';
 export type { FaultSpec } from './faults.ts';
@@ -354,6 +355,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     journal,
     faults,
   });
+  registerCodeSheet(app, `${DEV_PREFIX}codes`, () => db);
 
   if (distDir) {
     await app.register(fastifyStatic, {

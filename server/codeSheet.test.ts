@@ -1,0 +1,27 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing.ts';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('the code sheet', () => {
+  it('shows a QR code for each asset with a due schedule, and escapes what it prints', async () => {
+    server.db.prepare("UPDATE objects SET label = '<b>Pompa</b>' WHERE id = 1").run();
+    const response = await fetch(`${server.origin}/__dev/codes`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain('text/html');
+    const html = await response.text();
+    const due = server.db.prepare(
+      'SELECT o.rfid FROM check_schedules s JOIN objects o ON o.id = s.object_id WHERE s.fulfilled = 0 AND s.check_id IS NULL AND o.rfid IS NOT NULL LIMIT 1',
+    ).get() as { rfid: string };
+    expect(html).toContain(due.rfid);
+    expect(html).toContain('<svg');
+    expect(html).not.toContain('<b>Pompa</b>');
+    expect(html).toContain('&lt;b&gt;Pompa&lt;/b&gt;');
+  });
+});
