@@ -12,15 +12,20 @@ import { JsonReader, type JsonObject, type JsonValue } from '../../../platform/j
 import { debugLog } from '../../../platform/log.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
+import { SyncFlag, type SyncRun } from '../../../platform/syncFlag.ts';
 import type { Check } from '../entity/Check.ts';
 import { Procedure } from '../entity/Procedure.ts';
 import { Schedule } from '../entity/Schedule.ts';
 import { CheckApi, FILE_ENDPOINT, PROCEDURE_ENDPOINT, SAVE_ENDPOINT, SCHEDULE_ENDPOINT } from '../data/CheckApi.ts';
 import { CheckDb } from '../data/CheckDb.ts';
-import { UploadGuard } from './uploadGuard.ts';
 
 /** A page of exactly this many records means more may follow. */
 export const FULL_PAGE = 10;
+
+/** True while an upload runs; another run of this page load is refused meanwhile. */
+export const SCHEDULE_UPDATING = 'SCHEDULE_UPDATING';
+/** The upload run's lease: its last sign of life and its id. */
+export const SCHEDULE_UPDATING_RUN = 'SCHEDULE_UPDATING_RUN';
 
 export interface ScheduleControllerDeps {
   readonly api?: CheckApi;
@@ -28,7 +33,7 @@ export interface ScheduleControllerDeps {
   readonly preferences?: () => Promise<Preferences>;
   readonly files?: () => FileStore;
   readonly pacer?: Pacer;
-  /** Milliseconds since the epoch, for the upload guard. */
+  /** Milliseconds since the epoch, for the upload flag's lease. */
   readonly now?: () => number;
 }
 
@@ -47,7 +52,7 @@ export class ScheduleController {
   readonly db: Promise<CheckDb>;
   private readonly files: () => FileStore;
   private readonly pacer: Pacer;
-  private readonly guard: UploadGuard;
+  private readonly uploadFlag: SyncFlag;
 
   constructor(deps: ScheduleControllerDeps = {}) {
     this.api = deps.api ?? new CheckApi();
@@ -56,7 +61,15 @@ export class ScheduleController {
     this.db.catch(() => undefined);
     this.files = deps.files ?? getFileStore;
     this.pacer = deps.pacer ?? createPacer(ONE_SECOND);
-    this.guard = new UploadGuard(deps.preferences ?? getPreferences, deps.now ?? (() => Date.now()));
+    const now = deps.now ?? (() => Date.now());
+    this.uploadFlag = new SyncFlag({
+      flagKey: SCHEDULE_UPDATING,
+      leaseKey: SCHEDULE_UPDATING_RUN,
+      preferences: deps.preferences ?? getPreferences,
+      clock: { now },
+      whileRunning: 'refuse',
+      afterRun: 'clear',
+    });
   }
 
   /** Downloads schedules from the stored mark (or everything after clearing, when forced). */
@@ -130,10 +143,8 @@ export class ScheduleController {
    * and named in the error the run ends with, after all other checks were handled.
    */
   async uploadCheck(): Promise<void> {
-    const run = await this.guard.acquire();
-    if (run === null) return;
     const kept: string[] = [];
-    try {
+    await this.uploadFlag.run(async (run) => {
       const { checkDao, scheduleDao } = await this.db;
       for (const check of await checkDao.list()) {
         const gone = await this.missingImages(check);
@@ -155,9 +166,7 @@ export class ScheduleController {
         }
         await this.submit(run, check, scheduleDao);
       }
-    } finally {
-      await this.guard.release(run);
-    }
+    });
     if (kept.length > 0) {
       throw new AppException(`Image files are missing, so these checks stay on the device: ${kept.join('; ')}`);
     }
@@ -179,8 +188,8 @@ export class ScheduleController {
     return gone;
   }
 
-  private async uploadImage(run: string, check: Check, image: Image): Promise<boolean> {
-    await this.guard.alive(run);
+  private async uploadImage(run: SyncRun, check: Check, image: Image): Promise<boolean> {
+    await run.alive();
     const started = this.pacer.now();
     const body = await this.api.upload(image.path);
     debugLog(FILE_ENDPOINT, body);
@@ -197,8 +206,8 @@ export class ScheduleController {
     return uploaded;
   }
 
-  private async submit(run: string, check: Check, scheduleDao: CheckDb['scheduleDao']): Promise<void> {
-    await this.guard.alive(run);
+  private async submit(run: SyncRun, check: Check, scheduleDao: CheckDb['scheduleDao']): Promise<void> {
+    await run.alive();
     const started = this.pacer.now();
     const body = await this.api.postSave(check);
     debugLog(SAVE_ENDPOINT, body);

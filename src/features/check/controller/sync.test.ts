@@ -17,8 +17,8 @@ import { CheckDb } from '../data/CheckDb.ts';
 import { CheckPhoto } from '../entity/CheckPhoto.ts';
 import type { Schedule } from '../entity/Schedule.ts';
 import { CheckController } from './CheckController.ts';
-import { ScheduleController } from './ScheduleController.ts';
-import { SCHEDULE_UPDATING, SCHEDULE_UPDATING_RUN, STALE_AFTER_MS } from './uploadGuard.ts';
+import { SCHEDULE_UPDATING, SCHEDULE_UPDATING_RUN, ScheduleController } from './ScheduleController.ts';
+import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
 
 /** Virtual time: a wait passes at once and moves the clock on. */
 class FakeClock implements Clock {
@@ -278,7 +278,7 @@ describe('check upload', () => {
 describe('upload guard', () => {
   it.each([
     ['a live run of another page load', true, (now: number) => `${now - 1000} other-1`, 0],
-    ['a run last seen long ago (closed or killed)', true, (now: number) => `${now - STALE_AFTER_MS - 1} other-1`, 1],
+    ['a run last seen long ago (closed or killed)', true, (now: number) => `${now - SYNC_FLAG_STALE_AFTER_MS - 1} other-1`, 1],
     ['a flag without run information', true, () => null, 1],
     ['no flag', false, () => null, 1],
   ])('upload run with %s', async (_, flag, run, saves) => {

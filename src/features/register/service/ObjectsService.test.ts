@@ -16,7 +16,8 @@ import { Domain } from '../../auth/entity/Domain.ts';
 import { UserData } from '../../auth/entity/UserData.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
-import { OBJECT_LAST_UPDATE_KEY, OBJECT_UPDATING_KEY, OBJECT_UPDATING_SINCE_KEY, ObjectsService, STALE_UPDATING_AFTER_MS } from './ObjectsService.ts';
+import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
+import { OBJECT_LAST_UPDATE_KEY, OBJECT_UPDATING_KEY, OBJECT_UPDATING_SINCE_KEY, ObjectsService } from './ObjectsService.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -280,9 +281,9 @@ describe('upload', () => {
 
   type Flag = (now: number) => [boolean, string | null];
   it.each<[string, Flag, number]>([
-    ['a cycle in progress', (now) => [true, String(now - 60_000)], 0],
-    ['a flag without its time', () => [true, null], 0],
-    ['a flag left by a run that died', (now) => [true, String(now - STALE_UPDATING_AFTER_MS - 1)], 1],
+    ['a cycle in progress', (now) => [true, `${now - 60_000} other-1`], 0],
+    ['a flag without its lease, left over', () => [true, null], 1],
+    ['a flag left by a run that died', (now) => [true, `${now - SYNC_FLAG_STALE_AFTER_MS - 1} other-1`], 1],
     ['no cycle', () => [false, null], 1],
   ])('with %s', async (_name, state, expected) => {
     const { service, prefs, clock } = await setup();

@@ -16,8 +16,10 @@
  *   forgets the old mark before it clears, so an interrupted download never leaves assets that no
  *   later incremental download would bring back.
  * - "OBJECT_UPDATING" keeps a second upload from sending what the first already sent before a
- *   download has acknowledged it. A flag older than `staleUpdatingAfterMs` (left by a run that died,
- *   or by downloads that keep failing) no longer blocks uploads.
+ *   download has acknowledged it: an upload sets it, a complete download clears it. Its lease in
+ *   "OBJECT_UPDATING_SINCE" is renewed at each upload request; a flag whose lease is older than
+ *   `SYNC_FLAG_STALE_AFTER_MS` (left by a run that died, or by downloads that keep failing), or that
+ *   has none, no longer blocks uploads.
  */
 import { AppException, HttpStatusException } from '../../../platform/errors.ts';
 import type { DateTime } from '../../../platform/datetime.ts';
@@ -30,6 +32,7 @@ import { debugLog } from '../../../platform/log.ts';
 import { openDB, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { ONE_SECOND, Pacer, systemClock, type Clock } from '../../../platform/pacing.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
+import { SyncFlag, type SyncRun } from '../../../platform/syncFlag.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
 import type { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
@@ -37,12 +40,10 @@ import { ObjectsDao } from './ObjectsDao.ts';
 
 export const OBJECT_LAST_UPDATE_KEY = 'OBJECT_LAST_UPDATE';
 export const OBJECT_UPDATING_KEY = 'OBJECT_UPDATING';
-/** When "OBJECT_UPDATING" was last set true, in epoch milliseconds (text). */
+/** The lease of "OBJECT_UPDATING": the upload's last sign of life and its run id. */
 export const OBJECT_UPDATING_SINCE_KEY = 'OBJECT_UPDATING_SINCE';
 
 export const OBJECT_PAGE_LENGTH = '100';
-/** A synchronisation cycle (upload, then a download of every page) longer than this is taken as dead. */
-export const STALE_UPDATING_AFTER_MS = 30 * 60 * 1000;
 
 /** What became of one photo upload. */
 export type PhotoUpload = 'sent' | 'refused' | 'skipped';
@@ -54,15 +55,10 @@ export interface ObjectsServiceDeps {
   readonly preferences?: () => Promise<Preferences>;
   readonly http?: () => HttpClient;
   readonly files?: () => FileStore;
-  /** Request timing and pacing, and the age of "OBJECT_UPDATING". */
+  /** Request timing and pacing, and the lease of "OBJECT_UPDATING". */
   readonly clock?: Clock;
-  readonly staleUpdatingAfterMs?: number;
   readonly log?: (...parts: unknown[]) => void;
 }
-
-// Two uploads started together in this process (two screens) could both read the flag before either
-// wrote it; this closes that gap. The flag still guards across reloads.
-let uploadRunning = false;
 
 export class ObjectsService {
   private readonly dao: Promise<ObjectsDao>;
@@ -71,7 +67,7 @@ export class ObjectsService {
   private readonly http: () => HttpClient;
   private readonly files: () => FileStore;
   private readonly clock: Clock;
-  private readonly staleAfterMs: number;
+  private readonly uploadFlag: SyncFlag;
   private readonly log: (...parts: unknown[]) => void;
 
   constructor(deps: ObjectsServiceDeps = {}) {
@@ -83,7 +79,15 @@ export class ObjectsService {
     this.http = deps.http ?? getHttpClient;
     this.files = deps.files ?? getFileStore;
     this.clock = deps.clock ?? systemClock;
-    this.staleAfterMs = deps.staleUpdatingAfterMs ?? STALE_UPDATING_AFTER_MS;
+    // A second upload of this page load, while one runs, sends nothing.
+    this.uploadFlag = new SyncFlag({
+      flagKey: OBJECT_UPDATING_KEY,
+      leaseKey: OBJECT_UPDATING_SINCE_KEY,
+      preferences: this.preferences,
+      clock: this.clock,
+      whileRunning: 'refuse',
+      afterRun: 'hold',
+    });
     this.log = deps.log ?? debugLog;
   }
 
@@ -141,8 +145,7 @@ export class ObjectsService {
       const { written, kept } = await dao.writeDownloaded(page.assets);
       if (page.complete) {
         await prefs.setString(OBJECT_LAST_UPDATE_KEY, page.lastUpdate);
-        await prefs.setBool(OBJECT_UPDATING_KEY, false);
-        await prefs.remove(OBJECT_UPDATING_SINCE_KEY);
+        await this.uploadFlag.clear();
       }
       this.log(`object/download start=${pageStart}: ${written} written, ${kept.length} local changes kept, ${elapsed} ms`);
       await pacer.rest(elapsed);
@@ -151,27 +154,20 @@ export class ObjectsService {
     }
   }
 
-  /** Uploads every changed asset with its photos, unless a cycle is already in progress. */
+  /**
+   * Uploads every changed asset with its photos, unless a cycle is in progress: an upload of this
+   * page load still running, or one whose assets no download has acknowledged since.
+   */
   async upload(): Promise<void> {
-    if (uploadRunning) return;
-    uploadRunning = true;
-    try {
-      await this.uploadChanged();
-    } finally {
-      uploadRunning = false;
-    }
-  }
-
-  private async uploadChanged(): Promise<void> {
     const dao = await this.dao;
     const { base, token } = await this.session();
-    const prefs = await this.preferences();
-    await prefs.reload();
-    if (await this.cycleInProgress(prefs)) return;
-    await prefs.setBool(OBJECT_UPDATING_KEY, true);
-    await prefs.setString(OBJECT_UPDATING_SINCE_KEY, String(this.clock.now()));
+    await this.uploadFlag.run((run) => this.uploadChanged(run, dao, base, token));
+  }
+
+  private async uploadChanged(run: SyncRun, dao: ObjectsDao, base: string, token: string): Promise<void> {
     const pacer = new Pacer(ONE_SECOND, this.clock);
     for (const asset of await dao.pending()) {
+      await run.alive();
       const started = pacer.now();
       const response = await this.http().postJson(endpointUrl(base, 'object/upload'), stringifyJson(asset.toJson()), bearer(token));
       const elapsed = pacer.now() - started;
@@ -181,6 +177,7 @@ export class ObjectsService {
       let everyPhotoTaken = true;
       for (const photo of asset.evidence ?? []) {
         if (photo.filename === null) continue;
+        await run.alive();
         if ((await this.uploadPhoto(base, token, objectId, photo)) === 'refused') everyPhotoTaken = false;
       }
       // A refused photo keeps the asset's local version authoritative, so the photo is not lost when
@@ -188,21 +185,6 @@ export class ObjectsService {
       if (everyPhotoTaken && asset.id !== null && asset.last_modified !== null) await dao.markSent(asset.id, asset.last_modified);
       await pacer.rest(elapsed);
     }
-  }
-
-  /** True when an upload must send nothing: a cycle started and no download has completed since. */
-  private async cycleInProgress(prefs: Preferences): Promise<boolean> {
-    if (prefs.getBool(OBJECT_UPDATING_KEY) !== true) return false;
-    const now = this.clock.now();
-    const since = Number(prefs.getString(OBJECT_UPDATING_SINCE_KEY) ?? NaN);
-    if (!Number.isFinite(since)) {
-      // A flag without its time: date it now, so that it too ends after the bound.
-      await prefs.setString(OBJECT_UPDATING_SINCE_KEY, String(now));
-      return true;
-    }
-    if (Math.abs(now - since) <= this.staleAfterMs) return true;
-    this.log(`object/upload: "${OBJECT_UPDATING_KEY}" set ${Math.round((now - since) / 60_000)} min ago is taken as stale`);
-    return false;
   }
 
   /**

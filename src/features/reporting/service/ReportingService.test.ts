@@ -6,7 +6,8 @@ import { SEED_REPORT_COUNT } from '../../../../server/modules/reporting.ts';
 import { Reporting } from '../entity/Reporting.ts';
 import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
 import type { HttpClient } from '../../../platform/http/index.ts';
-import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, ReportingService, UPLOAD_LEASE_MS } from './ReportingService.ts';
+import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
+import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, ReportingService } from './ReportingService.ts';
 import { testEnv, type TestEnv } from './testEnv.ts';
 
 let server: TestServer;
@@ -349,18 +350,18 @@ describe('ReportingService upload', () => {
     it('sends nothing while another upload holds the flag, and succeeds', async () => {
       await sentReport('Menunggu');
       await env.prefs.setBool(REPORTING_UPDATING, true);
-      await env.prefs.setString(REPORTING_UPDATING_SINCE, DateTime.fromEpochMillis(env.clock.now() - 60_000).toLocalIsoString());
+      await env.prefs.setString(REPORTING_UPDATING_SINCE, `${env.clock.now() - 60_000} other-1`);
       await env.reports().upload();
       expect(calls(await server.journal(), 'reporting/upload')).toEqual([]);
     });
 
     it.each([
-      ['with no time stamp', null],
-      ['with a stamp older than the lease', -UPLOAD_LEASE_MS - 1],
+      ['with no lease', null],
+      ['with a lease older than the bound', -SYNC_FLAG_STALE_AFTER_MS - 1],
     ])('takes over a flag left by a run that died, %s', async (_name, offset) => {
       await sentReport('Tertinggal');
       await env.prefs.setBool(REPORTING_UPDATING, true);
-      if (offset !== null) await env.prefs.setString(REPORTING_UPDATING_SINCE, DateTime.fromEpochMillis(env.clock.now() + offset).toLocalIsoString());
+      if (offset !== null) await env.prefs.setString(REPORTING_UPDATING_SINCE, `${env.clock.now() + offset} other-1`);
       await env.reports().upload();
       expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(1);
     });

@@ -15,10 +15,11 @@
  *   (network, unreadable file, broken answer) ends the run and leaves every report not yet taken
  *   pending. A report is deleted locally only after the server took it and its photos were sent, and
  *   only when it was not changed on the device meanwhile.
- * - "REPORTING_UPDATING" keeps two uploads apart. Within this process a running upload is joined, not
- *   repeated. Across processes (another tab, an earlier run) the flag carries a time stamp,
- *   "REPORTING_UPDATING_SINCE", renewed as the upload goes: a flag whose stamp is older than
- *   UPLOAD_LEASE_MS, or that has none, was left by a run that died and no longer holds uploads back.
+ * - "REPORTING_UPDATING" keeps two uploads apart: an upload sets it, a complete download clears it.
+ *   Within this process a running upload is joined, not repeated. Across processes (another tab, an
+ *   earlier run) the flag carries a lease, "REPORTING_UPDATING_SINCE", renewed as the upload goes: a
+ *   flag whose lease is older than `SYNC_FLAG_STALE_AFTER_MS`, or that has none, was left by a run
+ *   that died and no longer holds uploads back.
  */
 import { AppException } from '../../../platform/errors.ts';
 import { DateTime } from '../../../platform/datetime.ts';
@@ -28,6 +29,7 @@ import { JsonReader, parseJson, stringifyJson } from '../../../platform/json.ts'
 import { debugLog } from '../../../platform/log.ts';
 import { openDB, REPORTING_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
+import { SyncFlag, type SyncRun } from '../../../platform/syncFlag.ts';
 import type { Table } from 'dexie';
 import { isLosslessNumber } from 'lossless-json';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
@@ -44,11 +46,10 @@ import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts
 
 export const REPORTING_LAST_UPDATE = 'REPORTING_LAST_UPDATE';
 export const REPORTING_UPDATING = 'REPORTING_UPDATING';
+/** The lease of "REPORTING_UPDATING": the upload's last sign of life and its run id. */
 export const REPORTING_UPDATING_SINCE = 'REPORTING_UPDATING_SINCE';
 
 export const REPORT_PAGE_LENGTH = 10;
-/** How long a set "REPORTING_UPDATING" holds uploads back without being renewed. */
-export const UPLOAD_LEASE_MS = 10 * 60 * 1000;
 
 /** The four filter chips of the report list. */
 export const REPORT_FILTERS = ['Semua', 'Temuan', 'Tugas', 'Close'] as const;
@@ -70,9 +71,6 @@ export interface ServiceDeps {
 
 type ReportingTable = Table<ReportingRow, number>;
 
-/** The upload running in this process, shared by every service instance. */
-let runningUpload: Promise<void> | null = null;
-
 /** Whether a device file exists at `path`; a text that is no device path (a server file name) has none. */
 export async function deviceFileExists(files: FileStore, path: string | null): Promise<boolean> {
   if (path === null || path === '') return false;
@@ -91,6 +89,7 @@ export class ReportingService {
   private readonly preferences: () => Promise<Preferences>;
   private readonly pacer: Pacer;
   private readonly now: () => DateTime;
+  private readonly uploadFlag: SyncFlag;
 
   constructor(deps: ServiceDeps = {}) {
     this.auth = deps.auth ?? new AuthStore();
@@ -103,6 +102,15 @@ export class ReportingService {
     this.preferences = deps.preferences ?? getPreferences;
     this.pacer = deps.pacer ?? createPacer(ONE_SECOND);
     this.now = deps.now ?? (() => DateTime.now());
+    // Another screen's upload is joined: its caller hears of its failure, the joining one sends nothing.
+    this.uploadFlag = new SyncFlag({
+      flagKey: REPORTING_UPDATING,
+      leaseKey: REPORTING_UPDATING_SINCE,
+      preferences: this.preferences,
+      clock: { now: () => Math.floor(this.now().epochMicros / 1000) },
+      whileRunning: 'join',
+      afterRun: 'hold',
+    });
   }
 
   private async table(): Promise<ReportingTable> {
@@ -193,8 +201,7 @@ export class ReportingService {
       write: (reports) => writePage(table, reports),
       complete: async (lastUpdate) => {
         await prefs.setString(REPORTING_LAST_UPDATE, lastUpdate);
-        await prefs.setBool(REPORTING_UPDATING, false);
-        await prefs.remove(REPORTING_UPDATING_SINCE);
+        await this.uploadFlag.clear();
       },
     });
   }
@@ -204,46 +211,15 @@ export class ReportingService {
     const table = await this.table();
     const { domain, user } = await this.session();
     checkBaseUrl(domain.urlapp);
-    const prefs = await this.preferences();
-    if (runningUpload !== null) {
-      // Another screen's upload is sending; its caller hears of its failure, this one sends nothing.
-      await runningUpload.catch(() => undefined);
-      return;
-    }
-    // Checked and taken with no await in between, so two callers can never both start.
-    const run = (async () => {
-      await prefs.reload();
-      if (prefs.getBool(REPORTING_UPDATING) === true && this.leaseHeld(prefs)) return;
-      await this.sendPending(table, prefs, domain.urlapp, user.token);
-    })();
-    runningUpload = run;
-    try {
-      await run;
-    } finally {
-      if (runningUpload === run) runningUpload = null;
-    }
+    await this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user.token));
   }
 
-  private leaseHeld(prefs: Preferences): boolean {
-    const since = DateTime.tryParseIso(prefs.getString(REPORTING_UPDATING_SINCE));
-    if (since === null) return false;
-    const age = this.now().differenceMicros(since) / 1000;
-    // A stamp from the future (clock set back) counts as fresh only within one lease.
-    return Math.abs(age) < UPLOAD_LEASE_MS;
-  }
-
-  private async renewLease(prefs: Preferences): Promise<void> {
-    await prefs.setString(REPORTING_UPDATING_SINCE, this.now().toLocalIsoString());
-  }
-
-  private async sendPending(table: ReportingTable, prefs: Preferences, urlapp: string, token: string): Promise<void> {
-    await prefs.setBool(REPORTING_UPDATING, true);
-    await this.renewLease(prefs);
+  private async sendPending(run: SyncRun, table: ReportingTable, urlapp: string, token: string): Promise<void> {
     const pendingRows = (await table.filter((row) => row.last_modified !== null).toArray()).sort(uploadOrder);
     const files = this.files();
     for (const row of pendingRows) {
       const report = Reporting.fromRow(row);
-      await this.renewLease(prefs);
+      await run.alive();
       const started = this.pacer.now();
       const response = await this.http().postMultipart(
         endpointUrl(urlapp, 'reporting/upload'),
@@ -254,11 +230,12 @@ export class ReportingService {
       const elapsed = this.pacer.now() - started;
       if (response.status === 200) {
         const serverId = serverIdOf(body);
-        for (const photo of report.evidence ?? []) {
-          if (photo.filename !== null) await this.uploadPhoto(urlapp, token, serverId, photo, PHOTO_OF_REPORT);
-        }
-        for (const photo of report.evidence_close ?? []) {
-          if (photo.filename !== null) await this.uploadPhoto(urlapp, token, serverId, photo, PHOTO_OF_CLOSING);
+        for (const [photos, kind] of [[report.evidence, PHOTO_OF_REPORT], [report.evidence_close, PHOTO_OF_CLOSING]] as const) {
+          for (const photo of photos ?? []) {
+            if (photo.filename === null) continue;
+            await run.alive();
+            await this.uploadPhoto(urlapp, token, serverId, photo, kind);
+          }
         }
         // Waited for, so that a failing delete is heard of and the next download meets the collection
         // without this report.
