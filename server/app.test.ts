@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestServer } from './testing.ts';
 import type { TestServer } from './testing.ts';
+import { testServerForFile } from './testHooks.ts';
 import { MAX_FILE_BYTES, buildServer, devControls } from './app.ts';
 import type { ServerModule } from './module.ts';
 import { auth } from './modules/auth.ts';
@@ -39,16 +40,7 @@ const probe: ServerModule = {
   },
 };
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ modules: [auth, probe] });
-});
-beforeEach(async () => {
-  await server.reset();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = testServerForFile({ modules: [auth, probe] });
 
 const api = (path: string, init?: RequestInit) => fetch(server.baseUrl + path, init);
 const dev = (path: string, init?: RequestInit) => fetch(`${server.origin}/__dev/${path}`, init);

@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { testServerForFile } from './testHooks.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerForFile({ resetEach: false });
 
 describe('the code sheet', () => {
   it('shows a QR code for each asset with a due schedule, and escapes what it prints', async () => {

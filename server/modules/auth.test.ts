@@ -1,18 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer } from '../testing.ts';
-import type { TestServer } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { testServerForFile } from '../testHooks.ts';
 import { hashPassword, tokenHash, verifyPassword } from './auth.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-beforeEach(async () => {
-  await server.reset();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const server = testServerForFile();
 
 async function postForm(path: string, fields: Record<string, string> | null): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(server.baseUrl + path, {

@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testServerForFile } from '../testHooks.ts';
 
-let server: TestServer;
+const server = testServerForFile();
 let token: string;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  await server.reset();
   token = await server.login('petugas');
 });
 

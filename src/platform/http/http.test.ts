@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../server/testing.ts';
+import { describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../server/testing.ts';
+import { testServerForFile } from '../../../server/testHooks.ts';
 import { errorText } from '../errors.ts';
 import { ClientException, FetchHttpClient } from './fetchClient.ts';
 import { bearer, concatUrl, decodeBody, encodeQuery, endpointUrl, latin1Decode } from './url.ts';
@@ -13,15 +14,8 @@ interface Echo {
   contentType: string | null;
 }
 
-let server: TestServer;
+const server = testServerForFile({ resetEach: false });
 const http = new FetchHttpClient();
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 function echoOf(text: string): Echo {
   return JSON.parse(text) as Echo;

@@ -1,28 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../../server/testing.ts';
-import type { TestServer } from '../../../../server/testing.ts';
+import { describe, expect, it } from 'vitest';
+import { testServerForFile } from '../../../../server/testHooks.ts';
 import { FetchHttpClient } from '../../../platform/http/index.ts';
-import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
 import { errorText } from '../../../platform/errors.ts';
-import { AuthStore } from './AuthStore.ts';
+import { memoryAuth } from '../../../test-support/auth.ts';
 import { AuthApi } from './AuthApi.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  await server.reset();
-});
+const server = testServerForFile();
 
 function setup() {
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStorage();
-  const store = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure });
+  const { prefs, secure, store } = memoryAuth();
   const api = new AuthApi({ store, http: () => new FetchHttpClient(), tenantBaseUrl: () => server.baseUrl });
   /** Everything the session stores, as it would survive a restart. */
   const stored = () => ({ ...prefs.raw(), ...Object.fromEntries([...secure.values].map(([k, v]) => [`secure:${k}`, v])) });

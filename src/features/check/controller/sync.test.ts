@@ -1,17 +1,15 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/testing.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testServerForFile } from '../../../../server/testHooks.ts';
 import { addSchedule, schedulableAssets } from '../../../../server/modules/check.ts';
 import { box, closeAllBoxes } from '../../../platform/boxStore/index.ts';
 import { DateTime } from '../../../platform/datetime.ts';
 import { MemoryFileStore } from '../../../platform/files/memory.ts';
 import { Pacer, type Clock } from '../../../platform/pacing.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
-import { AuthStore } from '../../auth/data/AuthStore.ts';
-import { Domain } from '../../auth/entity/Domain.ts';
-import { UserData } from '../../auth/entity/UserData.ts';
+import { chooseTestTenant, logInDemoUser, memoryAuth } from '../../../test-support/auth.ts';
+import type { AuthStore } from '../../auth/data/AuthStore.ts';
 import { CheckApi } from '../data/CheckApi.ts';
 import { CheckDb } from '../data/CheckDb.ts';
 import { CheckPhoto } from '../entity/CheckPhoto.ts';
@@ -33,7 +31,7 @@ class FakeClock implements Clock {
   }
 }
 
-let server: TestServer;
+const server = testServerForFile();
 let prefs: MemoryPreferences;
 let files: MemoryFileStore;
 let clock: FakeClock;
@@ -42,29 +40,14 @@ let db: CheckDb;
 let sync: ScheduleController;
 let checks: CheckController;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-
-async function session(user = 'petugas', divisionId = 3): Promise<void> {
-  await auth.setDomain(new Domain({ name: 'Demo', domain: 'demo', urlapp: server.baseUrl, logo: '' }));
-  const token = await server.login(user);
-  await auth.setUser(new UserData({ fullname: user, token, scopes: 'check.android', name: user, divisionId, id: 1 }));
-}
-
 beforeEach(async () => {
-  await server.reset();
   globalThis.indexedDB = new IDBFactory();
   prefs = new MemoryPreferences();
   files = new MemoryFileStore();
   clock = new FakeClock();
-  // One protected store for the whole test, as the platform has.
-  const secure = new MemorySecureStorage();
-  auth = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure, now: () => DateTime.fromEpochMillis(clock.now()) });
-  await session();
+  auth = memoryAuth({ prefs, now: () => DateTime.fromEpochMillis(clock.now()) }).store;
+  await chooseTestTenant(auth, server);
+  await logInDemoUser(auth, server, 'petugas', { fullname: 'petugas', scopes: 'check.android' });
   db = CheckDb._privateConstructor({ authStore: auth, files: () => files, now: () => clock.now() });
   const api = new CheckApi({ authStore: auth, files: () => files });
   sync = new ScheduleController({ api, db: Promise.resolve(db), preferences: async () => prefs, files: () => files, pacer: new Pacer(1000, clock), now: () => clock.now() });

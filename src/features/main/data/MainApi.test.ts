@@ -1,29 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../../server/testing.ts';
-import type { TestServer } from '../../../../server/testing.ts';
+import { describe, expect, it } from 'vitest';
+import { testServerForFile } from '../../../../server/testHooks.ts';
 import { FetchHttpClient } from '../../../platform/http/index.ts';
-import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
 import { errorText } from '../../../platform/errors.ts';
-import { AuthStore } from '../../auth/data/AuthStore.ts';
+import { memoryAuth } from '../../../test-support/auth.ts';
 import { AuthApi } from '../../auth/data/AuthApi.ts';
 import { MainApi, rightsOf } from './MainApi.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(async () => {
-  await server.reset();
-});
+const server = testServerForFile();
 
 function setup() {
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStorage();
-  const store = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure });
+  const { store } = memoryAuth();
   const http = () => new FetchHttpClient();
   return {
     store,

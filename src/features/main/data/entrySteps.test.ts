@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeLocationService } from '../../../platform/location/fake.ts';
 import { FakePushMessaging } from '../../../platform/push/fake.ts';
 import type { LocationPermission } from '../../../platform/location/index.ts';
 import { errorText } from '../../../platform/errors.ts';
 import { FetchHttpClient } from '../../../platform/http/index.ts';
-import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
-import { startTestServer } from '../../../../server/testing.ts';
-import type { TestServer } from '../../../../server/testing.ts';
-import { AuthStore } from '../../auth/data/AuthStore.ts';
+import { testServerForFile } from '../../../../server/testHooks.ts';
+import { memoryAuth } from '../../../test-support/auth.ts';
 import { AuthApi } from '../../auth/data/AuthApi.ts';
 import { MainApi } from './MainApi.ts';
 import { LOCATION_DENIED, LOCATION_DENIED_FOREVER, LOCATION_SERVICE_OFF, registerPushToken, requestPermissionLocation } from './entrySteps.ts';
@@ -65,21 +62,10 @@ describe('requestPermissionLocation', () => {
 });
 
 describe('registerPushToken', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  beforeEach(async () => {
-    await server.reset();
-  });
+  const server = testServerForFile();
 
   it('sends the current token and every refresh; a refresh after logout sends nothing', async () => {
-    const prefs = new MemoryPreferences();
-    const secure = new MemorySecureStorage();
-    const store = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure });
+    const { store } = memoryAuth();
     const http = () => new FetchHttpClient();
     const auth = new AuthApi({ store, http, tenantBaseUrl: () => server.baseUrl });
     await auth.checkDomain();

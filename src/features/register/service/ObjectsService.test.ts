@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type JournalEntry, type TestServer } from '../../../../server/testing.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JournalEntry } from '../../../../server/testing.ts';
+import { testServerForFile } from '../../../../server/testHooks.ts';
 import { ASSETS } from '../../../../server/seedCatalog.ts';
 import { DateTime } from '../../../platform/datetime.ts';
 import { errorText } from '../../../platform/errors.ts';
@@ -14,20 +15,14 @@ import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
 import { Domain } from '../../auth/entity/Domain.ts';
 import { UserData } from '../../auth/entity/UserData.ts';
+import { chooseTestTenant, logInDemoUser, memoryAuth } from '../../../test-support/auth.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
 import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
 import { OBJECT_LAST_UPDATE_KEY, OBJECT_UPDATING_KEY, OBJECT_UPDATING_SINCE_KEY, ObjectsService } from './ObjectsService.ts';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = testServerForFile();
 beforeEach(async () => {
-  await server.reset();
   await deleteDB();
 });
 
@@ -48,14 +43,9 @@ const LIVE = ASSETS.filter((a) => !a.deleted).length;
 const DEVICE_PHOTO = '/documents/register/p1.jpg';
 
 async function setup(session: { domain?: boolean; user?: boolean } = {}) {
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStorage();
-  const store = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure });
-  if (session.domain !== false) await store.setDomain(new Domain({ name: 'Demo', domain: 'demo', urlapp: server.baseUrl, logo: '' }));
-  if (session.user !== false) {
-    const token = await server.login('petugas');
-    await store.setUser(new UserData({ fullname: 'Budi Santoso', token, scopes: 'register.android', name: 'petugas', divisionId: 3, id: 1 }));
-  }
+  const { prefs, store } = memoryAuth();
+  if (session.domain !== false) await chooseTestTenant(store, server);
+  if (session.user !== false) await logInDemoUser(store, server, 'petugas', { scopes: 'register.android' });
   const files = new MemoryFileStore();
   const clock = new SteppingClock();
   const service = new ObjectsService({

@@ -1,22 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../../server/testing.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testServerForFile } from '../../../../server/testHooks.ts';
 import { DIVISIONS } from '../../../../server/seedCatalog.ts';
 import { Division } from '../entity/Division.ts';
 import { DIVISION_LAST_UPDATE } from './DivisionService.ts';
 import { REPORTING_UPDATING } from './ReportingService.ts';
 import { testEnv, type TestEnv } from './testEnv.ts';
 
-let server: TestServer;
+const server = testServerForFile();
 let env: TestEnv;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  await server.reset();
   env = await testEnv(server);
 });
 

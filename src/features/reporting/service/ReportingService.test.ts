@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { errorText } from '../../../platform/errors.ts';
-import { startTestServer, type JournalEntry, type TestServer } from '../../../../server/testing.ts';
+import type { JournalEntry } from '../../../../server/testing.ts';
+import { testServerForFile } from '../../../../server/testHooks.ts';
 import { SEED_REPORT_COUNT } from '../../../../server/modules/reporting.ts';
 import { Reporting } from '../entity/Reporting.ts';
 import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
@@ -10,15 +11,9 @@ import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
 import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, ReportingService } from './ReportingService.ts';
 import { testEnv, type TestEnv } from './testEnv.ts';
 
-let server: TestServer;
+// Each group re-seeds the server with the scenario it needs.
+const server = testServerForFile({ resetEach: false });
 let env: TestEnv;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 
 const at = (text: string) => DateTime.parseIso(text);
 const calls = (journal: JournalEntry[], endpoint: string) => journal.filter((e) => e.endpoint === endpoint);

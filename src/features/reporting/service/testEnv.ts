@@ -10,12 +10,9 @@ import { FetchHttpClient, type HttpClient } from '../../../platform/http/index.t
 import { createObjectDb, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { createPacer, type Clock } from '../../../platform/pacing.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
 import type { TestServer } from '../../../../server/testing.ts';
-import { DEMO_USERS } from '../../../../server/seedCatalog.ts';
-import { AuthStore } from '../../auth/data/AuthStore.ts';
-import { Domain } from '../../auth/entity/Domain.ts';
-import { UserData } from '../../auth/entity/UserData.ts';
+import { chooseTestTenant, logInDemoUser, memoryAuth } from '../../../test-support/auth.ts';
+import type { AuthStore } from '../../auth/data/AuthStore.ts';
 import { DivisionService } from './DivisionService.ts';
 import { ReportingService, type ServiceDeps } from './ReportingService.ts';
 
@@ -96,15 +93,9 @@ export async function testEnv(server: TestServer, userName: string | null = 'pet
   const files = new MemoryFileStore();
   const handle = createObjectDb(`reporting-test-${++dbCounter}`, { indexedDB: new IDBFactory(), IDBKeyRange });
   const db = handle.open().then(() => handle);
-  const secure = new MemorySecureStorage();
-  const auth = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure, now: () => DateTime.fromEpochMillis(clock.now()) });
-  await auth.setDomain(new Domain({ name: 'Demo', domain: 'demo', urlapp: server.baseUrl, logo: '' }));
-  if (userName !== null) {
-    const demo = DEMO_USERS.find((u) => u.name === userName);
-    if (demo === undefined) throw new Error(`No demo user ${userName}`);
-    const token = await server.login(userName);
-    await auth.setUser(new UserData({ fullname: demo.fullname, token, scopes: demo.scopes, name: demo.name, divisionId: demo.divisionId, id: demo.id }));
-  }
+  const { store: auth } = memoryAuth({ prefs, now: () => DateTime.fromEpochMillis(clock.now()) });
+  await chooseTestTenant(auth, server);
+  if (userName !== null) await logInDemoUser(auth, server, userName);
   const http = new TimedHttpClient(clock);
   const deps: ServiceDeps = {
     openDB: () => db,
