@@ -2,22 +2,17 @@
 import { DateTime } from '../../../platform/datetime.ts';
 import type { Schedule } from '../entity/Schedule.ts';
 import { registerScheduleTypes } from '../entity/boxTypes.ts';
-import { BoxOpener, META_BOX, SCHEDULE_BOX, type CheckStoreDeps } from './boxes.ts';
+import { DownloadedBox, SCHEDULE_BOX, type CheckStoreDeps } from './boxes.ts';
 
 const LAST_UPDATE_KEY = 'schedule_last_update';
 
-export class ScheduleDao {
-  private readonly boxes: BoxOpener;
+export class ScheduleDao extends DownloadedBox<Schedule> {
   private readonly now: () => number;
 
   constructor(deps: CheckStoreDeps = {}) {
     registerScheduleTypes();
-    this.boxes = new BoxOpener(deps);
+    super(deps, SCHEDULE_BOX, LAST_UPDATE_KEY);
     this.now = deps.now ?? (() => Date.now());
-  }
-
-  private all(): Promise<Schedule[]> {
-    return this.boxes.openBox<Schedule>(SCHEDULE_BOX).then((box) => box.values());
   }
 
   /**
@@ -40,28 +35,6 @@ export class ScheduleDao {
   }
 
   async insertAll(schedules: readonly Schedule[]): Promise<void> {
-    const box = await this.boxes.openBox<Schedule>(SCHEDULE_BOX);
-    await box.addAll(schedules);
-  }
-
-  async clearAll(): Promise<void> {
-    const box = await this.boxes.openBox<Schedule>(SCHEDULE_BOX);
-    await box.clear();
-  }
-
-  /** Removes every stored schedule with one of these ids (a newer version of it is about to be added). */
-  async deleteIds(ids: ReadonlySet<number>): Promise<void> {
-    const box = await this.boxes.openBox<Schedule>(SCHEDULE_BOX);
-    for (const key of box.keys()) if (ids.has(box.get(key)!.id)) await box.delete(key);
-  }
-
-  async getLastUpdate(): Promise<string> {
-    const meta = await this.boxes.openBox<string>(META_BOX);
-    return meta.get(LAST_UPDATE_KEY) ?? '';
-  }
-
-  async setLastUpdate(mark: string): Promise<void> {
-    const meta = await this.boxes.openBox<string>(META_BOX);
-    await meta.put(LAST_UPDATE_KEY, mark);
+    await this.addAll(schedules);
   }
 }

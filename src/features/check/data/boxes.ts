@@ -38,3 +38,52 @@ export class BoxOpener {
     return openBox<T>(name);
   }
 }
+
+/**
+ * A box of downloaded records and their download mark (under `markKey` in the meta box): what the
+ * schedule and procedure stores have in common.
+ */
+export abstract class DownloadedBox<T extends BoxValue & { readonly id: number }> {
+  private readonly boxes: BoxOpener;
+  private readonly boxName: string;
+  private readonly markKey: string;
+
+  protected constructor(deps: CheckStoreDeps, boxName: string, markKey: string) {
+    this.boxes = new BoxOpener(deps);
+    this.boxName = boxName;
+    this.markKey = markKey;
+  }
+
+  protected box(): Promise<Box<T>> {
+    return this.boxes.openBox<T>(this.boxName);
+  }
+
+  /** Every stored record, in key order. */
+  protected async all(): Promise<T[]> {
+    return (await this.box()).values();
+  }
+
+  protected async addAll(records: readonly T[]): Promise<void> {
+    await (await this.box()).addAll(records);
+  }
+
+  async clearAll(): Promise<void> {
+    await (await this.box()).clear();
+  }
+
+  /** Removes every stored record with one of these ids (a newer version of it is about to be added). */
+  async deleteIds(ids: ReadonlySet<number>): Promise<void> {
+    const box = await this.box();
+    for (const key of box.keys()) if (ids.has(box.get(key)!.id)) await box.delete(key);
+  }
+
+  async getLastUpdate(): Promise<string> {
+    const meta = await this.boxes.openBox<string>(META_BOX);
+    return meta.get(this.markKey) ?? '';
+  }
+
+  async setLastUpdate(mark: string): Promise<void> {
+    const meta = await this.boxes.openBox<string>(META_BOX);
+    await meta.put(this.markKey, mark);
+  }
+}
