@@ -21,6 +21,7 @@ import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
 import { HttpError } from '../errors.ts';
 import type { AuthUser, Scenario, ServerContext, ServerModule } from '../module.ts';
 import { AREAS, ASSETS, CATEGORIES, DEMO_USERS, OBJECT_TYPES, PROCEDURE_IDS } from '../seedCatalog.ts';
+import { queryText } from './requests.ts';
 
 const MIGRATION_1 = `
 CREATE TABLE check_procedures (
@@ -304,12 +305,6 @@ function seedSchedules(ctx: ServerContext): void {
 }
 
 // -- reading requests ------------------------------------------------------------------------------
-
-function queryText(req: FastifyRequest, key: string): string | undefined {
-  const value = (req.query as Record<string, unknown> | undefined)?.[key];
-  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
-  return typeof value === 'string' ? value : undefined;
-}
 
 interface PageQuery {
   readonly offset: number;

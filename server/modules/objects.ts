@@ -19,6 +19,7 @@ import { HttpError } from '../errors.ts';
 import type { Scenario, ServerContext, ServerModule } from '../module.ts';
 import { AREAS, ASSETS, CATEGORIES, OBJECT_TYPES } from '../seedCatalog.ts';
 import { stripedPng } from './reporting.ts';
+import { ISO_DATE_TIME, pageQuery, WHOLE_NUMBER } from './requests.ts';
 
 const MIGRATION_1 = `
 CREATE TABLE object_areas (
@@ -154,35 +155,6 @@ function objectJson(ctx: ServerContext, req: FastifyRequest, row: ObjectRow, pho
 
 // -- reading the requests --------------------------------------------------------------------------
 
-function queryText(req: FastifyRequest, key: string): string | undefined {
-  const value = (req.query as Record<string, unknown> | undefined)?.[key];
-  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
-  return typeof value === 'string' ? value : undefined;
-}
-
-const WHOLE_NUMBER = /^\d{1,16}$/;
-
-interface PageQuery {
-  readonly after: number;
-  readonly length: number;
-}
-
-function pageQuery(req: FastifyRequest): PageQuery {
-  const start = queryText(req, 'start') ?? '';
-  const length = queryText(req, 'length') ?? '';
-  const mark = queryText(req, 'last_update') ?? '';
-  if (start !== '' && !WHOLE_NUMBER.test(start)) throw new HttpError(400, `"start" is not a page start: ${start}`);
-  if (length !== '' && (!WHOLE_NUMBER.test(length) || Number(length) < 1)) throw new HttpError(400, `"length" is not a page length: ${length}`);
-  // A mark this server did not hand out (another server's, or none) asks for everything.
-  const since = WHOLE_NUMBER.test(mark) ? Number(mark) : 0;
-  return {
-    after: Math.max(start === '' ? 0 : Number(start), since),
-    length: Math.min(length === '' ? OBJECT_PAGE_LENGTH : Number(length), MAX_PAGE_LENGTH),
-  };
-}
-
-const ISO_DATE_TIME = /^\d{4}-\d\d-\d\d(?:[T ]\d\d:\d\d(?::\d\d(?:[.,]\d+)?)?\s?(?:Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
-
 /** The device's asset JSON, read with the kinds the register uses; anything else is refused. */
 class AssetBody {
   private readonly o: Record<string, unknown>;
@@ -297,7 +269,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('object/download', async (req) => {
     ctx.requireUser(req);
-    const query = pageQuery(req);
+    const query = pageQuery(req, OBJECT_PAGE_LENGTH, MAX_PAGE_LENGTH);
     const rows = objectsAfter.all(query.after, query.length + 1) as ObjectRow[];
     const complete = rows.length <= query.length;
     const taken = complete ? rows : rows.slice(0, query.length);

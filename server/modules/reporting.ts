@@ -17,6 +17,7 @@ import { deflateSync } from 'node:zlib';
 import { HttpError } from '../errors.ts';
 import type { MultipartBody, Scenario, ServerContext, ServerModule } from '../module.ts';
 import { DEMO_USERS, DIVISIONS } from '../seedCatalog.ts';
+import { ISO_DATE_TIME, pageQuery, type PageQuery } from './requests.ts';
 
 const MIGRATION_1 = `
 CREATE TABLE reporting_divisions (
@@ -75,33 +76,6 @@ function nextRev(db: Database, table: Table, now: Date): number {
 
 // -- reading the request ---------------------------------------------------------------------------
 
-interface PageQuery {
-  readonly after: number;
-  readonly length: number;
-}
-
-function queryText(req: FastifyRequest, key: string): string | undefined {
-  const value = (req.query as Record<string, unknown> | undefined)?.[key];
-  if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : undefined;
-  return typeof value === 'string' ? value : undefined;
-}
-
-const WHOLE_NUMBER = /^\d{1,16}$/;
-
-function pageQuery(req: FastifyRequest, defaultLength: number): PageQuery {
-  const start = queryText(req, 'start') ?? '';
-  const length = queryText(req, 'length') ?? '';
-  const mark = queryText(req, 'last_update') ?? '';
-  if (start !== '' && !WHOLE_NUMBER.test(start)) throw new HttpError(400, `"start" is not a page start: ${start}`);
-  if (length !== '' && (!WHOLE_NUMBER.test(length) || Number(length) < 1)) throw new HttpError(400, `"length" is not a page length: ${length}`);
-  // A mark this server did not hand out (another server's, or none) asks for everything.
-  const since = WHOLE_NUMBER.test(mark) ? Number(mark) : 0;
-  return {
-    after: Math.max(start === '' ? 0 : Number(start), since),
-    length: Math.min(length === '' ? defaultLength : Number(length), MAX_PAGE_LENGTH),
-  };
-}
-
 interface Page<T> {
   readonly data: T[];
   readonly start: number;
@@ -116,7 +90,6 @@ function page<R extends { rev: number }, T>(rows: R[], query: PageQuery, toJson:
   return { data: taken.map(toJson), start: last, complete, last_update: String(last) };
 }
 
-const ISO_DATE_TIME = /^\d{4}-\d\d-\d\d(?:[T ]\d\d:\d\d(?::\d\d(?:[.,]\d+)?)?\s?(?:Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
 
 /** The form's texts, where the four letters "null" stand for an absent value. */
 class UploadForm {
@@ -390,14 +363,14 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('reporting/download', async (req) => {
     ctx.requireUser(req);
-    const query = pageQuery(req, REPORT_PAGE_LENGTH);
+    const query = pageQuery(req, REPORT_PAGE_LENGTH, MAX_PAGE_LENGTH);
     const rows = reportsAfter.all(query.after, query.length + 1) as ReportRow[];
     return page(rows, query, (row) => reportJson(ctx, req, row, photosOf.all(row.id) as PhotoRow[]));
   });
 
   app.get('division/download', async (req) => {
     ctx.requireUser(req);
-    const query = pageQuery(req, DIVISION_PAGE_LENGTH);
+    const query = pageQuery(req, DIVISION_PAGE_LENGTH, MAX_PAGE_LENGTH);
     const rows = divisionsAfter.all(query.after, query.length + 1) as DivisionRow[];
     return page(rows, query, divisionJson);
   });
