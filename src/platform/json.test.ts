@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './errors.ts';
-import { JsonReader, JsonReadException, parseJson, stringifyJson } from './json.ts';
+import { JsonReader, JsonReadException, parseJson, stringifyJson, textForm } from './json.ts';
 
 function reader(text: string): JsonReader {
   return JsonReader.parse('Schedule', text);
@@ -103,5 +103,19 @@ describe('parseJson and stringifyJson', () => {
     const text = '{"id":12345678901234567890,"x":1.0}';
     expect(stringifyJson(parseJson(text))).toBe(text);
     expect(stringifyJson({ id: 12345678901234567890n, name: 'a' })).toBe('{"id":12345678901234567890,"name":"a"}');
+  });
+});
+
+describe('textForm', () => {
+  it.each([
+    ['absent', undefined, 'null'],
+    ['null', null, 'null'],
+    ['a text, untouched', ' 12 ', ' 12 '],
+    ['a number beyond the safe range, digit for digit', parseJson('12345678901234567890'), '12345678901234567890'],
+    ['a fraction as written', parseJson('1.50'), '1.50'],
+    ['a boolean', false, 'false'],
+    ['an object as JSON', parseJson('{"a":[1,2.0]}'), '{"a":[1,2.0]}'],
+  ])('%s', (_name, value, text) => {
+    expect(textForm(value)).toBe(text);
   });
 });

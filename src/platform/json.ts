@@ -39,6 +39,18 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value);
 }
 
+/**
+ * The text a server's opaque value (a page start, an id) is sent back as: a text as it is, a number as
+ * its exact digits, absent or null as "null", anything else as its JSON.
+ */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return String(value);
+  if (isLosslessNumber(value)) return value.value;
+  return stringifyJson(value);
+}
+
 const INTEGER_LEXEME = /^-?(0|[1-9]\d*)$/;
 
 function kindOf(value: JsonValue): string {

@@ -26,7 +26,7 @@ import type { DateTime } from '../../../platform/datetime.ts';
 import { baseName, getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { InvalidPathException } from '../../../platform/files/paths.ts';
 import { bearer, endpointUrl, getHttpClient, type HttpClient } from '../../../platform/http/index.ts';
-import { isJsonObject, JsonReadException, JsonReader, parseJson, stringifyJson, type JsonValue } from '../../../platform/json.ts';
+import { isJsonObject, JsonReadException, JsonReader, parseJson, stringifyJson, textForm } from '../../../platform/json.ts';
 import { isLosslessNumber } from 'lossless-json';
 import { debugLog } from '../../../platform/log.ts';
 import { openDB, type ObjectDb } from '../../../platform/objectDb/index.ts';
@@ -220,15 +220,6 @@ export class ObjectsService {
   }
 }
 
-/** The text form of a JSON value, as the server's opaque values are used. */
-function textOf(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (isLosslessNumber(value)) return value.value;
-  if (typeof value === 'boolean') return String(value);
-  return stringifyJson(value);
-}
-
 interface DownloadPage {
   readonly assets: Objects[];
   readonly start: string;
@@ -246,14 +237,14 @@ function readDownloadPage(body: string): DownloadPage {
     if (!isJsonObject(item)) throw new JsonReadException('object/download', `data[${index}]`, 'must be an object');
     return Objects.fromJson(new JsonReader('Objects', item));
   });
-  return { assets, start: textOf(json.raw('start')), complete, lastUpdate };
+  return { assets, start: textForm(json.raw('start')), complete, lastUpdate };
 }
 
 /** The asset's id on the server from the upload's answer, as text. */
 function readUploadAnswer(body: string): string {
   const json = JsonReader.of('object/upload', parseJson(body));
   const data = json.raw('data');
-  if (typeof data === 'string' || isLosslessNumber(data)) return textOf(data);
+  if (typeof data === 'string' || isLosslessNumber(data)) return textForm(data);
   // Without an id there is nothing to attach the photos to; better to fail than to send them nowhere.
   throw new JsonReadException('object/upload', 'data', 'must hold the asset id');
 }

@@ -25,7 +25,7 @@ import { AppException } from '../../../platform/errors.ts';
 import { DateTime } from '../../../platform/datetime.ts';
 import { getFileStore, baseName, type FileStore } from '../../../platform/files/index.ts';
 import { bearer, endpointUrl, getHttpClient, type HttpClient, type MultipartPart } from '../../../platform/http/index.ts';
-import { JsonReader, parseJson, stringifyJson } from '../../../platform/json.ts';
+import { JsonReader, parseJson, stringifyJson, textForm } from '../../../platform/json.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { openDB, REPORTING_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
@@ -41,7 +41,7 @@ import {
   and, byCreatedAtDescending, closed, closedBySet, createdAfter, createdBefore, createdByIs, descriptionContains,
   divisionIs, locationContains, open, or, type ReportingBlock,
 } from '../entity/query.ts';
-import { downloadPages, textForm } from './pagedDownload.ts';
+import { downloadPages } from './pagedDownload.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
 
 export const REPORTING_LAST_UPDATE = 'REPORTING_LAST_UPDATE';

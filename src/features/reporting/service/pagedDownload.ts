@@ -8,8 +8,7 @@
  */
 import { HttpStatusException, AppException } from '../../../platform/errors.ts';
 import { bearer, endpointUrl, type HttpClient } from '../../../platform/http/index.ts';
-import { JsonReader, parseJson, stringifyJson, type JsonValue } from '../../../platform/json.ts';
-import { isLosslessNumber } from 'lossless-json';
+import { JsonReader, parseJson, textForm, type JsonValue } from '../../../platform/json.ts';
 import type { Pacer } from '../../../platform/pacing.ts';
 
 export interface PagedDownload<T> {
@@ -28,15 +27,6 @@ export interface PagedDownload<T> {
   readonly complete: (lastUpdate: string) => Promise<void>;
   /** Whether the elapsed time of a page counts until its records are written (not only the request). */
   readonly paceIncludesWrite?: boolean;
-}
-
-/** The text form of a JSON value, as the next page start is sent back. */
-export function textForm(value: JsonValue | undefined): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'boolean') return String(value);
-  if (isLosslessNumber(value)) return value.value;
-  return stringifyJson(value);
 }
 
 export async function downloadPages<T>(job: PagedDownload<T>): Promise<void> {
