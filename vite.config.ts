@@ -17,6 +17,7 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
+      includeManifestIcons: false,
       injectRegister: null,
       manifest: {
         name: 'Sentra Kavi',
@@ -30,7 +31,9 @@ export default defineConfig({
       workbox: {
         clientsClaim: true,
         skipWaiting: true,
-        globPatterns: ['**/*.{js,css,html,png,jpg,svg,wasm,webmanifest}'],
+        // The manifest and its icons are added by the plugin itself; listing them again would give the
+        // precache two entries for one URL, which stops the service worker from installing.
+        globPatterns: ['**/*.{js,css,html,png,jpg,svg,wasm}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/sentrakavi\//, /^\/__dev\//, /^\/files\//],
