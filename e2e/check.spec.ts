@@ -256,6 +256,43 @@ it.describe('scheduled checks', () => {
     await expect(page.getByRole('status').filter({ hasText: 'jadwal tersedia' })).toHaveText(`${countBefore - 1} jadwal tersedia`);
   });
 
+  it('without a connection: lists the schedules on the device, saves a check, and sends it once back online', async ({ launch, server, dev }) => {
+    const schedule = dueSchedule(server, 1);
+    const { page } = await launch(assetCode(schedule.objectId));
+    await login(page);
+    await openSchedules(page);
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
+
+    // The tenant server cannot be reached: every request of the synchronisation loses its connection.
+    const offline = ['check/sync/schedule', 'check/sync/procedure', 'object/download', 'check/sync/file', 'check/sync/save'];
+    for (const endpoint of offline) await dev.fault({ endpoint, drop: true });
+    await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
+    await expect(page.getByText(/^Gagal: /)).toBeVisible({ timeout: 30_000 });
+    const scheduleCard = page.getByRole('button', { name: new RegExp(`^${schedule.label}\\b`) });
+    await expect(scheduleCard).toBeVisible();
+
+    await startFromDial(page, 'Scheduled');
+    await expect(page.getByRole('heading', { name: 'Pengecekan Aset' })).toBeVisible();
+    await page.getByRole('button', { name: 'Mulai Pengecekan', exact: true }).click();
+    await answerPumpCheck(page);
+    await takePicture(page, page.getByRole('button', { name: 'Tambah foto' }));
+    await dev.clearJournal();
+    await page.getByRole('button', { name: 'Simpan' }).click();
+    await expect(page.getByRole('heading', { name: 'Daftar Jadwal' })).toBeVisible();
+    // Kept on the device: the schedule is no longer due, and the server has nothing yet.
+    await expect(scheduleCard).toHaveCount(0);
+    await expect(page.getByText(/^Gagal: /).last()).toBeVisible({ timeout: 30_000 });
+    expect(entriesOf(await dev.journal(), 'check/sync/save')).toHaveLength(0);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = ?').get(schedule.id)).toEqual({ n: 0 });
+
+    await dev.clearFaults();
+    await page.getByRole('button', { name: 'Sinkronisasi' }).click();
+    const { check, stored } = await submitted(dev, server);
+    expect(stored).toHaveLength(3);
+    expect(check).toMatchObject({ schedule_id: schedule.id, object_id: schedule.objectId });
+  });
+
   it('the unscheduled check of any asset of the register, by its code', async ({ launch, server, dev }) => {
     // An asset of type "APAR" (procedure 3) that has no schedule of the officer's division.
     const assetId = (server.db

@@ -115,15 +115,22 @@ describe('ScheduleScreen', () => {
     await waitFor(() => expect(sync.steps).toEqual([...ENTRY, 'upload', 'schedules!', 'procedures!', 'assets!']));
   });
 
-  it('shows a failure by its text and keeps the list', async () => {
+  it('shows a failure by its text and keeps listing what the device holds', async () => {
     sync.schedules = [schedule(1, 'A')];
     open();
     await screen.findByText('1 jadwal tersedia');
     sync.failure = new AppException('User is not logged');
-    sync.schedules = [];
     fireEvent.click(screen.getByRole('button', { name: 'Sinkronisasi' }));
     await waitFor(() => expect(toaster.messages).toEqual(['Sync berhasil', 'Gagal: Exception: User is not logged']));
     expect(screen.getByText('1 jadwal tersedia')).toBeTruthy();
+  });
+
+  it('without a connection on entry, lists the due schedules already on the device', async () => {
+    sync.schedules = [schedule(1, 'A'), schedule(2, 'B')];
+    sync.failure = new TypeError('Failed to fetch');
+    open();
+    expect(await screen.findByText('2 jadwal tersedia')).toBeTruthy();
+    expect(toaster.messages).toEqual(['Gagal: TypeError: Failed to fetch']);
   });
 
   it('opens the first schedule of a scanned code and synchronises again when it is closed, also if a synchronisation was running', async () => {

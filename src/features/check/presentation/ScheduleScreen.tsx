@@ -120,6 +120,14 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
         say('Sync berhasil');
       } catch (error) {
         say(`Gagal: ${errorText(error)}`);
+        // Without a connection the officer still sees what is due from the schedules already on the
+        // device, rather than an empty list.
+        try {
+          const list = await sync.getList();
+          if (mounted.current) setSchedules(list);
+        } catch {
+          // The store itself failed; the toast above already told the officer.
+        }
       } finally {
         if (mounted.current) stopAnim();
       }
