@@ -3,7 +3,6 @@
  * shape as the reports'. It never touches "REPORTING_UPDATING".
  */
 import type { Table } from 'dexie';
-import { AppException } from '../../../platform/errors.ts';
 import { getHttpClient, type HttpClient } from '../../../platform/http/index.ts';
 import { DIVISION_TABLE, openDB, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
@@ -12,7 +11,7 @@ import { Division, type DivisionRow } from '../entity/Division.ts';
 import { divisionNamed } from '../entity/query.ts';
 import { downloadPages } from './pagedDownload.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
-import { checkBaseUrl, type ServiceDeps } from './ReportingService.ts';
+import { checkBaseUrl, session, type ServiceDeps } from './ReportingService.ts';
 
 export const DIVISION_LAST_UPDATE = 'DIVISION_LAST_UPDATE';
 export const DIVISION_PAGE_LENGTH = 50;
@@ -47,10 +46,7 @@ export class DivisionService {
   /** Downloads the divisions, every page: from the last complete download's mark, or all when forced. */
   async download(force = false): Promise<void> {
     const table = await this.table();
-    const domain = await this.auth.domain();
-    if (domain === null) throw new AppException('Invalid url domain');
-    const user = await this.auth.user();
-    if (user === null) throw new AppException('User is not logged');
+    const { domain, user } = await session(this.auth);
     checkBaseUrl(domain.urlapp);
     const prefs = await this.preferences();
     let startPoint: string | null;

@@ -164,18 +164,10 @@ export class ReportingService {
     });
   }
 
-  private async session(): Promise<{ domain: Domain; user: UserData }> {
-    const domain = await this.auth.domain();
-    if (domain === null) throw new AppException('Invalid url domain');
-    const user = await this.auth.user();
-    if (user === null) throw new AppException('User is not logged');
-    return { domain, user };
-  }
-
   /** Downloads the reports, every page: from the last complete download's mark, or all when forced. */
   async download(force = false): Promise<void> {
     const table = await this.table();
-    const { domain, user } = await this.session();
+    const { domain, user } = await session(this.auth);
     checkBaseUrl(domain.urlapp);
     const prefs = await this.preferences();
     let startPoint: string | null;
@@ -209,7 +201,7 @@ export class ReportingService {
   /** Uploads every pending report with its photos: server reports first, then device reports oldest first. */
   async upload(): Promise<void> {
     const table = await this.table();
-    const { domain, user } = await this.session();
+    const { domain, user } = await session(this.auth);
     checkBaseUrl(domain.urlapp);
     await this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user.token));
   }
@@ -305,6 +297,15 @@ async function settleSent(table: ReportingTable, sent: ReportingRow, serverId: s
     await table.delete(sent.id);
     await table.put({ ...current, id, evidence: unsent(current.evidence), evidence_close: unsent(current.evidence_close) });
   });
+}
+
+/** The stored tenant and user; without either, a synchronisation fails before anything changes. */
+export async function session(auth: AuthStore): Promise<{ domain: Domain; user: UserData }> {
+  const domain = await auth.domain();
+  if (domain === null) throw new AppException('Invalid url domain');
+  const user = await auth.user();
+  if (user === null) throw new AppException('User is not logged');
+  return { domain, user };
 }
 
 /** A base URL that does not parse fails here, before anything is cleared or sent. */
