@@ -6,9 +6,10 @@ import { addSchedule, schedulableAssets } from '../../../../server/modules/check
 import { box, closeAllBoxes } from '../../../platform/boxStore/index.ts';
 import { DateTime } from '../../../platform/datetime.ts';
 import { MemoryFileStore } from '../../../platform/files/memory.ts';
-import { Pacer, type Clock } from '../../../platform/pacing.ts';
+import { Pacer } from '../../../platform/pacing.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import { chooseTestTenant, logInDemoUser, memoryAuth } from '../../../test-support/auth.ts';
+import { SteppingClock } from '../../../test-support/clock.ts';
 import type { AuthStore } from '../../auth/data/AuthStore.ts';
 import { CheckApi } from '../data/CheckApi.ts';
 import { CheckDb } from '../data/CheckDb.ts';
@@ -18,23 +19,10 @@ import { CheckController } from './CheckController.ts';
 import { SCHEDULE_UPDATING, SCHEDULE_UPDATING_RUN, ScheduleController } from './ScheduleController.ts';
 import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
 
-/** Virtual time: a wait passes at once and moves the clock on. */
-class FakeClock implements Clock {
-  t = Date.UTC(2024, 2, 5, 3, 0, 0);
-  readonly waits: number[] = [];
-  now(): number {
-    return this.t;
-  }
-  async sleep(ms: number): Promise<void> {
-    this.waits.push(ms);
-    this.t += ms;
-  }
-}
-
 const server = testServerForFile();
 let prefs: MemoryPreferences;
 let files: MemoryFileStore;
-let clock: FakeClock;
+let clock: SteppingClock;
 let auth: AuthStore;
 let db: CheckDb;
 let sync: ScheduleController;
@@ -44,7 +32,7 @@ beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
   prefs = new MemoryPreferences();
   files = new MemoryFileStore();
-  clock = new FakeClock();
+  clock = new SteppingClock(Date.UTC(2024, 2, 5, 3, 0, 0));
   auth = memoryAuth({ prefs, now: () => DateTime.fromEpochMillis(clock.now()) }).store;
   await chooseTestTenant(auth, server);
   await logInDemoUser(auth, server, 'petugas', { fullname: 'petugas', scopes: 'check.android' });
@@ -83,7 +71,7 @@ async function savedCheck(photoPaths: string[], { write = true } = {}) {
   }
   await checks.save(check);
   server.clearJournal();
-  clock.waits.length = 0;
+  clock.sleeps.length = 0;
   return { schedule, check };
 }
 
@@ -95,7 +83,7 @@ describe('schedule download', () => {
     const pages = await requests('check/sync/schedule');
     expect(pages.map((p) => p.rawQuery)).toEqual(['start=0&length=50&last_update', 'start=10&length=50&last_update', 'start=20&length=50&last_update']);
     expect(pages[0]!.headers.authorization).toMatch(/^Bearer /);
-    expect(clock.waits).toEqual([1000, 1000, 1000]);
+    expect(clock.sleeps).toEqual([1000, 1000, 1000]);
     const stored = await storedSchedules();
     expect(stored).toHaveLength(23);
     const mark = await db.scheduleDao.getLastUpdate();
@@ -154,7 +142,7 @@ describe('schedule download', () => {
 describe('procedure download', () => {
   it('stores the procedures unpaced with their mark; a check started from one has a detail per question', async () => {
     await sync.downloadProcedure();
-    expect(clock.waits).toEqual([]);
+    expect(clock.sleeps).toEqual([]);
     expect((await requests('check/sync/procedure'))[0]!.headers.accept).toBe('application/json');
     expect(await db.procedureDao.getLastUpdate()).toMatch(/^\d+$/);
     const procedure = await db.procedureDao.find(2);
@@ -197,7 +185,7 @@ describe('check upload', () => {
     expect(submitted.photos.map((p) => p.filename_temp)).toEqual([earlier.message, expect.any(String)]);
     expect(submitted.details.at(-1)!.filename_temp).toEqual(expect.any(String));
     expect(submitted.details.slice(0, -1).every((d) => d.filename_temp === null)).toBe(true);
-    expect(clock.waits).toEqual([1000, 1000, 1000]);
+    expect(clock.sleeps).toEqual([1000, 1000, 1000]);
     expect(await db.checkDao.list()).toEqual([]);
     expect(await db.scheduleDao.find(schedule.id)).toBeNull();
     expect(prefs.getBool(SCHEDULE_UPDATING)).toBe(false);

@@ -9,13 +9,14 @@ import { MemoryFileStore } from '../../../platform/files/memory.ts';
 import { FetchHttpClient } from '../../../platform/http/index.ts';
 import { jsonResponse, StrictHttpClient } from '../../../platform/http/testing.ts';
 import { deleteDB, openDB } from '../../../platform/objectDb/index.ts';
-import { systemClock, type Clock } from '../../../platform/pacing.ts';
+import { systemClock } from '../../../platform/pacing.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
 import { Domain } from '../../auth/entity/Domain.ts';
 import { UserData } from '../../auth/entity/UserData.ts';
 import { chooseTestTenant, logInDemoUser, memoryAuth } from '../../../test-support/auth.ts';
+import { SteppingClock } from '../../../test-support/clock.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
 import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
@@ -26,19 +27,6 @@ beforeEach(async () => {
   await deleteDB();
 });
 
-/** Pacing without real waiting: sleeps are noted and move the clock on. */
-class SteppingClock implements Clock {
-  t = 1_700_000_000_000;
-  readonly sleeps: number[] = [];
-  now(): number {
-    return this.t;
-  }
-  async sleep(ms: number): Promise<void> {
-    this.sleeps.push(ms);
-    this.t += ms;
-  }
-}
-
 const LIVE = ASSETS.filter((a) => !a.deleted).length;
 const DEVICE_PHOTO = '/documents/register/p1.jpg';
 
@@ -47,7 +35,7 @@ async function setup(session: { domain?: boolean; user?: boolean } = {}) {
   if (session.domain !== false) await chooseTestTenant(store, server);
   if (session.user !== false) await logInDemoUser(store, server, 'petugas', { scopes: 'register.android' });
   const files = new MemoryFileStore();
-  const clock = new SteppingClock();
+  const clock = new SteppingClock(1_700_000_000_000);
   const service = new ObjectsService({
     db: openDB(), store, preferences: async () => prefs, http: () => new FetchHttpClient(), files: () => files, clock, log: () => undefined,
   });

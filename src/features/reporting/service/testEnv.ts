@@ -8,27 +8,21 @@ import { DateTime } from '../../../platform/datetime.ts';
 import { MemoryFileStore } from '../../../platform/files/memory.ts';
 import { FetchHttpClient, type HttpClient } from '../../../platform/http/index.ts';
 import { createObjectDb, type ObjectDb } from '../../../platform/objectDb/index.ts';
-import { createPacer, type Clock } from '../../../platform/pacing.ts';
+import { createPacer } from '../../../platform/pacing.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import type { TestServer } from '../../../../server/testing.ts';
 import { chooseTestTenant, logInDemoUser, memoryAuth } from '../../../test-support/auth.ts';
+import { SteppingClock } from '../../../test-support/clock.ts';
 import type { AuthStore } from '../../auth/data/AuthStore.ts';
 import { DivisionService } from './DivisionService.ts';
 import { ReportingService, type ServiceDeps } from './ReportingService.ts';
 
 /** A clock that moves only when told: each request takes `latencyMs`, each sleep is recorded. */
-export class TestClock implements Clock {
-  time = Date.UTC(2024, 2, 5, 3, 0, 0);
+export class TestClock extends SteppingClock {
   latencyMs = 150;
-  readonly sleeps: number[] = [];
 
-  now(): number {
-    return this.time;
-  }
-
-  async sleep(ms: number): Promise<void> {
-    this.sleeps.push(ms);
-    this.time += ms;
+  constructor() {
+    super(Date.UTC(2024, 2, 5, 3, 0, 0));
   }
 }
 
@@ -43,7 +37,7 @@ class TimedHttpClient implements HttpClient {
 
   private async timed<T>(request: Promise<T>): Promise<T> {
     const result = await request;
-    this.clock.time += this.clock.latencyMs;
+    this.clock.t += this.clock.latencyMs;
     return result;
   }
 
