@@ -6,9 +6,8 @@ import { DateTime } from '../../../platform/datetime.ts';
 import { registerFileStore } from '../../../platform/files/index.ts';
 import { MemoryFileStore } from '../../../platform/files/memory.ts';
 import { parseJson } from '../../../platform/json.ts';
-import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
-import { AuthStore } from '../../auth/data/AuthStore.ts';
+import type { AuthStore } from '../../auth/data/AuthStore.ts';
+import { memoryAuth } from '../../../test-support/auth.ts';
 import { UserData } from '../../auth/entity/UserData.ts';
 import { Area } from '../entity/Area.ts';
 import { Category } from '../entity/Category.ts';
@@ -39,9 +38,7 @@ async function login(name: string | null): Promise<void> {
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStorage();
-  auth = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure });
+  auth = memoryAuth().store;
   await login('petugas');
   const files = new MemoryFileStore();
   registerFileStore(files); // CheckDb.getInstance uses the platform's store

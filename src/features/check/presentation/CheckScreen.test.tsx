@@ -9,12 +9,10 @@ import { DateTime } from '../../../platform/datetime.ts';
 import { registerFileStore } from '../../../platform/files/index.ts';
 import { MemoryFileStore } from '../../../platform/files/memory.ts';
 import { parseJson } from '../../../platform/json.ts';
-import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import { Router, RouterView, useRouter } from '../../../platform/router/index.ts';
-import { MemorySecureStorage } from '../../../platform/secureStorage/memory.ts';
 import { registerToaster } from '../../../platform/toast/index.ts';
 import { RecordingToaster } from '../../../platform/toast/recording.ts';
-import { AuthStore } from '../../auth/data/AuthStore.ts';
+import { memoryAuth } from '../../../test-support/auth.ts';
 import { UserData } from '../../auth/entity/UserData.ts';
 import { CheckController } from '../controller/CheckController.ts';
 import { CheckDb } from '../data/CheckDb.ts';
@@ -102,9 +100,7 @@ async function storedChecks(): Promise<Check[]> {
 
 beforeEach(async () => {
   globalThis.indexedDB = new IDBFactory();
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStorage();
-  const auth = new AuthStore({ preferences: async () => prefs, secureStorage: () => secure });
+  const auth = memoryAuth().store;
   await auth.setUser(new UserData({ fullname: 'Budi', token: 't', scopes: '', name: 'petugas', divisionId: 3, id: 1 }));
   files = new MemoryFileStore();
   registerFileStore(files);
