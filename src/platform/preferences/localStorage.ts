@@ -7,22 +7,23 @@
  * a full storage makes the write fail instead of leaving a value that is gone after a restart.
  */
 import type { Preferences } from './index.ts';
+import { SnapshotPreferences } from './snapshot.ts';
 import { decodeValue, encodeValue, type StoredValue } from './codec.ts';
 
 export const DEFAULT_PREFERENCES_PREFIX = 'sentrakavi.';
 
-export class LocalStoragePreferences implements Preferences {
+export class LocalStoragePreferences extends SnapshotPreferences {
   private readonly storage: Storage;
   private readonly prefix: string;
-  private snapshot = new Map<string, StoredValue>();
 
   constructor(storage: Storage = globalThis.localStorage, prefix: string = DEFAULT_PREFERENCES_PREFIX) {
+    super();
     this.storage = storage;
     this.prefix = prefix;
-    this.snapshot = this.read();
+    this.refresh();
   }
 
-  private read(): Map<string, StoredValue> {
+  protected readAll(): Map<string, StoredValue> {
     const values = new Map<string, StoredValue>();
     for (let i = 0; i < this.storage.length; i++) {
       const storageKey = this.storage.key(i);
@@ -34,40 +35,9 @@ export class LocalStoragePreferences implements Preferences {
     return values;
   }
 
-  async reload(): Promise<void> {
-    this.snapshot = this.read();
-  }
-
-  getString(key: string): string | null {
-    const value = this.snapshot.get(key);
-    return value?.type === 'string' ? value.value : null;
-  }
-
-  getBool(key: string): boolean | null {
-    const value = this.snapshot.get(key);
-    return value?.type === 'bool' ? value.value : null;
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    this.write(key, { type: 'string', value });
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.write(key, { type: 'bool', value });
-  }
-
-  private write(key: string, value: StoredValue): void {
-    this.storage.setItem(this.prefix + key, encodeValue(value));
-    this.snapshot.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.storage.removeItem(this.prefix + key);
-    this.snapshot.delete(key);
-  }
-
-  keys(): string[] {
-    return [...this.snapshot.keys()];
+  protected persist(key: string, value: StoredValue | null): void {
+    if (value === null) this.storage.removeItem(this.prefix + key);
+    else this.storage.setItem(this.prefix + key, encodeValue(value));
   }
 }
 

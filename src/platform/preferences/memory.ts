@@ -5,7 +5,7 @@
  * test can write behind the snapshot's back (`storeRaw`, as another handle or an earlier installation
  * would) and check that the code under test reloads before it reads.
  */
-import type { Preferences } from './index.ts';
+import { SnapshotPreferences } from './snapshot.ts';
 import type { StoredValue } from './codec.ts';
 
 export type RawValue = string | boolean;
@@ -14,15 +14,15 @@ function toStored(value: RawValue): StoredValue {
   return typeof value === 'string' ? { type: 'string', value } : { type: 'bool', value };
 }
 
-export class MemoryPreferences implements Preferences {
+export class MemoryPreferences extends SnapshotPreferences {
   private readonly storage = new Map<string, StoredValue>();
-  private snapshot = new Map<string, StoredValue>();
   /** Number of `reload()` calls so far. */
   reloads = 0;
 
   constructor(initial: Readonly<Record<string, RawValue>> = {}) {
+    super();
     for (const [key, value] of Object.entries(initial)) this.storage.set(key, toStored(value));
-    this.snapshot = new Map(this.storage);
+    this.refresh();
   }
 
   /** Writes straight to the backing storage; visible after the next `reload()`. */
@@ -36,40 +36,17 @@ export class MemoryPreferences implements Preferences {
     return Object.fromEntries([...this.storage].map(([key, v]) => [key, v.value]));
   }
 
-  async reload(): Promise<void> {
+  override async reload(): Promise<void> {
     this.reloads++;
-    this.snapshot = new Map(this.storage);
+    await super.reload();
   }
 
-  getString(key: string): string | null {
-    const value = this.snapshot.get(key);
-    return value?.type === 'string' ? value.value : null;
+  protected readAll(): Map<string, StoredValue> {
+    return new Map(this.storage);
   }
 
-  getBool(key: string): boolean | null {
-    const value = this.snapshot.get(key);
-    return value?.type === 'bool' ? value.value : null;
-  }
-
-  async setString(key: string, value: string): Promise<void> {
-    this.set(key, { type: 'string', value });
-  }
-
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.set(key, { type: 'bool', value });
-  }
-
-  private set(key: string, value: StoredValue): void {
-    this.storage.set(key, value);
-    this.snapshot.set(key, value);
-  }
-
-  async remove(key: string): Promise<void> {
-    this.storage.delete(key);
-    this.snapshot.delete(key);
-  }
-
-  keys(): string[] {
-    return [...this.snapshot.keys()];
+  protected persist(key: string, value: StoredValue | null): void {
+    if (value === null) this.storage.delete(key);
+    else this.storage.set(key, value);
   }
 }
