@@ -5,7 +5,7 @@
  * empty and its error in the console.
  */
 import { createRoot } from 'react-dom/client';
-import { registerSW } from 'virtual:pwa-register';
+import { registerAppUpdates } from './platform/appUpdate.ts';
 import { registerWebPlatform } from './platform/registerWeb.ts';
 import { getPushMessaging } from './platform/push/index.ts';
 import { configResult } from './app/config.ts';
@@ -19,10 +19,11 @@ async function start(): Promise<void> {
     return;
   }
   registerWebPlatform({ pushVapidPublicKey: config.config.pushVapidPublicKey });
+  // The app shell and every chunk are cached for offline use; a new version waits for the officer
+  // (see src/platform/appUpdate.ts). The development server builds no service worker.
+  if (import.meta.env.PROD) registerAppUpdates(`${import.meta.env.BASE_URL}sw.js`);
   await getPushMessaging().initialize(config.config.push);
   root.render(<MyApp />);
-  // The app shell is cached for offline use; a new version takes over at the next start.
-  registerSW({ immediate: true });
 }
 
 start().catch((error: unknown) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/testing.ts';
 import { testServerForFile } from '../../../server/testHooks.ts';
 import { errorText } from '../errors.ts';
-import { ClientException, FetchHttpClient } from './fetchClient.ts';
+import { ClientException, FetchHttpClient, NO_CONNECTION_TEXT } from './fetchClient.ts';
 import { bearer, concatUrl, decodeBody, encodeQuery, endpointUrl, latin1Decode } from './url.ts';
 
 interface Echo {
@@ -150,7 +150,7 @@ describe('response bodies', () => {
 });
 
 describe('transport failures', () => {
-  it('rejects a dropped connection with a ClientException naming the URL without its query', async () => {
+  it('rejects a dropped connection with a ClientException that says there is no connection and keeps the URL without its query', async () => {
     server.setFault({ endpoint: 'user/token', drop: true });
     try {
       const error: unknown = await http.post(`${server.baseUrl}user/token?token=secret-push-token`, bearer('bearer-secret')).then(
@@ -158,9 +158,10 @@ describe('transport failures', () => {
         (e: unknown) => e,
       );
       expect(error).toBeInstanceOf(ClientException);
-      const text = errorText(error);
-      expect(text).toMatch(new RegExp(`^ClientException: .+, uri=${server.baseUrl}user/token$`));
-      expect(text).not.toContain('secret');
+      expect(errorText(error)).toBe(NO_CONNECTION_TEXT);
+      const failure = error as ClientException;
+      expect([failure.connection, failure.uri]).toEqual([true, `${server.baseUrl}user/token`]);
+      expect(`${failure.message} ${failure.uri}`).not.toContain('secret');
     } finally {
       server.clearFaults();
     }
@@ -170,7 +171,16 @@ describe('transport failures', () => {
     const closed = await startTestServer();
     const origin = closed.origin;
     await closed.close();
-    await expect(http.get(`${origin}/x?token=a`)).rejects.toThrow(ClientException);
-    await expect(http.get(`${origin}/x?token=a`).catch((e: unknown) => errorText(e))).resolves.toMatch(new RegExp(`uri=${origin}/x$`));
+    const error: unknown = await http.get(`${origin}/x?token=a`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ClientException);
+    expect([errorText(error), (error as ClientException).uri]).toEqual([NO_CONNECTION_TEXT, `${origin}/x`]);
+  });
+
+  it('names the failure and the URL when the request failed for another reason than the network', async () => {
+    const aborted = new FetchHttpClient(async () => {
+      throw new DOMException('The operation was aborted.', 'AbortError');
+    });
+    const text = await aborted.get(`${server.baseUrl}user/token?token=secret`).catch((e: unknown) => errorText(e));
+    expect(text).toBe(`ClientException: The operation was aborted., uri=${server.baseUrl}user/token`);
   });
 });

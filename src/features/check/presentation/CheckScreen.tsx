@@ -4,7 +4,8 @@
  * device once every answer is complete and at least one photo was taken.
  *
  * The check lives only in this screen until it is saved; leaving by the back action discards it (the
- * picture files stay where the camera put them). Each card redraws on its own when its answer
+ * picture files stay where the camera put them). From the first answer or photo until then the form
+ * holds unsaved input, so the app does not reload under it. Each card redraws on its own when its answer
  * changes, so typing in one answer does not redraw a long form.
  */
 import { memo, useCallback, useEffect, useId, useReducer, useRef, useState } from 'react';
@@ -19,6 +20,7 @@ import { Icon } from '../../../ui/Icon.tsx';
 import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { TextField } from '../../../ui/TextField.tsx';
 import { toast } from '../../../ui/toast.ts';
+import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
 import { CheckController } from '../controller/CheckController.ts';
 import type { Check } from '../entity/Check.ts';
 import type { CheckDetail } from '../entity/CheckDetail.ts';
@@ -64,11 +66,12 @@ export interface CheckScreenProps {
 
 type OpenCamera = () => Promise<string | null>;
 
-const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef }: {
+const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef, onEdit }: {
   detail: CheckDetail;
   index: number;
   openCamera: OpenCamera;
   cardRef: (index: number, element: HTMLElement | null) => void;
+  onEdit: () => void;
 }): ReactNode {
   // The answer is edited in place; the card alone redraws.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -86,9 +89,10 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
       } else {
         detail.value = value;
       }
+      onEdit();
       redraw();
     },
-    [detail],
+    [detail, onEdit],
   );
 
   const takeEvidence = async (): Promise<void> => {
@@ -96,6 +100,7 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
     // A camera closed without a picture keeps the photo taken before, if any.
     if (path === null) return;
     detail.photo = path;
+    onEdit();
     redraw();
   };
 
@@ -117,7 +122,7 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
       {(wantsNote || wantsPhoto) && (
         <div className="check-card-extra">
           {wantsNote ? (
-            <TextField hint="Catatan" value={detail.note ?? ''} onChange={(note) => { detail.note = note; redraw(); }} />
+            <TextField hint="Catatan" value={detail.note ?? ''} onChange={(note) => { detail.note = note; onEdit(); redraw(); }} />
           ) : (
             <span className="check-card-extra-spacer" />
           )}
@@ -146,6 +151,9 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
   const cards = useRef<(HTMLElement | null)[]>([]);
   const saving = useRef(false);
   const photosTitleId = useId();
+  const [edited, setEdited] = useState(false);
+  useUnsavedInput(edited);
+  const onEdit = useCallback(() => setEdited(true), []);
 
   useEffect(() => {
     let active = true;
@@ -185,6 +193,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     const path = await openCamera();
     if (path === null) return;
     check.photos.push(new CheckPhoto(path, ''));
+    onEdit();
     redraw();
   };
 
@@ -214,6 +223,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
       toast(`Gagal: ${errorText(error)}`);
       return;
     }
+    setEdited(false);
     closeOwnPage();
   };
 
@@ -227,7 +237,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
       <div className="check-scroll">
         <div className="check-list">
           {details.slice(0, shown).map((detail, index) => (
-            <AnswerCard key={index} detail={detail} index={index} openCamera={openCamera} cardRef={cardRef} />
+            <AnswerCard key={index} detail={detail} index={index} openCamera={openCamera} cardRef={cardRef} onEdit={onEdit} />
           ))}
           <section className="check-card" aria-labelledby={photosTitleId}>
             <h2 id={photosTitleId} className="check-card-title">Bukti Pengecekan:</h2>

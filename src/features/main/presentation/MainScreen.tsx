@@ -1,6 +1,8 @@
 /**
  * The home menu: greets the user, shows one tile per right, and logs out from the drawer. On entry
- * it loads the session, asks for location, and registers the push token, none waiting for another.
+ * it loads the session, asks for location, registers the push token and asks the browser to keep the
+ * offline data (persistent storage), none waiting for another. The drawer shows the storage space and,
+ * once, that the browser may clear the offline data when it refused to keep it.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -10,6 +12,7 @@ import { debugLog } from '../../../platform/log.ts';
 import { getLocationService } from '../../../platform/location/index.ts';
 import { getPushMessaging } from '../../../platform/push/index.ts';
 import { closeAllBoxes } from '../../../platform/boxStore/index.ts';
+import { StorageKeeper } from '../../../platform/storage/index.ts';
 import { APP_TITLE, APP_VERSION } from '../../../app/config.ts';
 import { AppBar, IconButton } from '../../../ui/AppBar.tsx';
 import { Drawer } from '../../../ui/Drawer.tsx';
@@ -22,6 +25,7 @@ import type { Domain } from '../../auth/entity/Domain.ts';
 import { MainApi, rightsOf } from '../data/MainApi.ts';
 import type { Rights } from '../data/MainApi.ts';
 import { registerPushToken, requestPermissionLocation } from '../data/entrySteps.ts';
+import { keepStorage, StorageNote } from './StorageNote.tsx';
 
 const NO_RIGHTS: Rights = { register: false, check: false, reporting: false };
 
@@ -47,6 +51,8 @@ export function MainScreen(): ReactNode {
   const [domain, setDomain] = useState<Domain | null>(null);
   const [rights, setRights] = useState<Rights>(NO_RIGHTS);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [keeper] = useState(() => new StorageKeeper());
+  const [storageWarning, setStorageWarning] = useState(false);
   const loggingOut = useRef(false);
 
   useEffect(() => {
@@ -76,12 +82,18 @@ export function MainScreen(): ReactNode {
       if (active) unsubscribe = stop;
       else stop();
     })().catch(logFailure('the push-token step'));
+    keepStorage(keeper).then(
+      (warn) => {
+        if (active) setStorageWarning(warn);
+      },
+      logFailure('the persistent-storage step'),
+    );
 
     return () => {
       active = false;
       unsubscribe?.();
     };
-  }, [store, api, router]);
+  }, [store, api, router, keeper]);
 
   const logout = useCallback(async () => {
     if (loggingOut.current) return;
@@ -125,6 +137,7 @@ export function MainScreen(): ReactNode {
         <button type="button" className="drawer-item" onClick={() => void logout() /* failures are logged */}>
           Keluar
         </button>
+        <StorageNote keeper={keeper} open={drawerOpen} warn={storageWarning} />
       </Drawer>
       <main className="screen-body home">
         {domain !== null && <NetworkImage src={domain.logo} fallback={assets.logo} alt="Logo" height={70} className="home-logo" />}
