@@ -4,8 +4,9 @@
  *   npm start     builds the app, then serves dist/ and the API on one origin
  *   npm run dev   serves the API on an internal port behind Vite's dev server (hot reload)
  *
- * Environment: HOST (default 127.0.0.1), PORT (default 8080), DATA_DIR (default .data/),
- * LOG_LEVEL (default warn), VITE_TENANT_BASE_URL (checked when set).
+ * Environment: HOST (default 127.0.0.1; 0.0.0.0 with HTTPS=1), PORT (default 8080), DATA_DIR
+ * (default .data/), LOG_LEVEL (default warn), VITE_TENANT_BASE_URL (checked when set), HTTPS=1 to serve
+ * HTTPS with a self-signed certificate kept in DATA_DIR/tls/ (for a phone on the local network).
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -14,6 +15,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { checkTenantBaseUrl, isLoopbackHost } from './config.ts';
 import { DEMO_USERS } from './seedCatalog.ts';
+import { devCertificate, lanAddresses, listenHttps } from './https.ts';
 
 interface Closable {
   close(): Promise<unknown>;
@@ -39,7 +41,9 @@ function demoUserTable(): string {
 
 async function main(): Promise<void> {
   const dev = process.argv.includes('--dev');
-  const host = process.env.HOST ?? '127.0.0.1';
+  const https = process.env.HTTPS === '1';
+  // HTTPS is for a phone on the local network, which a loopback-only server cannot answer.
+  const host = process.env.HOST ?? (https ? '0.0.0.0' : '127.0.0.1');
   const port = Number(process.env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`PORT must be a port number, not "${process.env.PORT}".`);
   const dataDir = resolve(process.env.DATA_DIR ?? '.data');
@@ -58,6 +62,8 @@ async function main(): Promise<void> {
   const logger = { level: process.env.LOG_LEVEL ?? 'warn' };
   const running: Closable[] = [];
   let address: string;
+  const tls = https ? await devCertificate(dataDir) : null;
+  const scheme = tls ? 'https' : 'http';
 
   if (dev) {
     // The API listens on a free loopback port; Vite serves the app on PORT and forwards to it.
@@ -72,6 +78,7 @@ async function main(): Promise<void> {
         host,
         port,
         strictPort: true,
+        ...(tls ? { https: { key: tls.key, cert: tls.cert } } : {}),
         proxy: {
           '/sentrakavi': { target },
           '/__dev': { target },
@@ -81,16 +88,35 @@ async function main(): Promise<void> {
     });
     await vite.listen();
     running.unshift(vite);
-    address = `http://localhost:${vite.config.server.port ?? port}/`;
+    address = `${scheme}://localhost:${vite.config.server.port ?? port}/`;
   } else {
     const app = await buildServer({ dataDir, distDir, logger });
-    await app.listen({ host, port });
     running.push(app);
-    address = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
+    if (tls) {
+      const server = await listenHttps(app, tls, host, port);
+      running.unshift({
+        close: () =>
+          new Promise<void>((done, failed) => {
+            server.close((error) => (error ? failed(error) : done()));
+            server.closeAllConnections();
+          }),
+      });
+      address = `https://localhost:${(server.address() as AddressInfo).port}/`;
+    } else {
+      await app.listen({ host, port });
+      address = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
+    }
   }
 
   console.log(`\nSentra Kavi development tenant server${dev ? ' (dev, hot reload)' : ''}`);
-  console.log(`Open ${address} in Chrome. Data: ${dataDir}\n`);
+  console.log(`Open ${address} in Chrome. Data: ${dataDir}`);
+  if (tls) {
+    const boundPort = new URL(address).port;
+    const reachable = host === '0.0.0.0' ? lanAddresses() : isLoopbackHost(host) ? [] : [host];
+    for (const ip of reachable) console.log(`On a phone on this network: https://${ip}:${boundPort}/`);
+    console.log(`Certificate${tls.created ? ' (new: trust it on the phone again)' : ''}: ${tls.certPath} — see "Trying it on a phone" in README.md.`);
+  }
+  console.log('');
   console.log(demoUserTable());
   console.log('');
   if (!isLoopbackHost(host)) {
