@@ -7,7 +7,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { UNSAVED_INPUT_TEXT, UPDATE_AVAILABLE_TEXT } from '../src/ui/UpdateBanner.tsx';
 import { startTestServer } from '../server/testing.ts';
 import type { TestServer } from '../server/testing.ts';
 import { assetCode } from '../server/seedCatalog.ts';
@@ -34,6 +35,24 @@ async function login(page: Page): Promise<void> {
   await page.getByLabel('Password').fill(OFFICER.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
+}
+
+/** A due, unchecked schedule of the officer's division following procedure 1, from the server's store. */
+function dueSchedule(server: TestServer): { objectId: number } {
+  const row = server.db
+    .prepare(`SELECT object_id FROM check_schedules
+      WHERE division_id = ? AND procedure_id = 1 AND fulfilled = 0 AND check_id IS NULL AND end_at > datetime('now', 'localtime')
+      ORDER BY id LIMIT 1`)
+    .get(OFFICER.division) as { object_id: number } | undefined;
+  if (row === undefined) throw new Error('No due schedule of procedure 1 is seeded');
+  return { objectId: row.object_id };
+}
+
+/** Asks for a new version now, as the open app does every hour and on coming back online. */
+async function lookForUpdate(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (await navigator.serviceWorker.getRegistration())?.update();
+  });
 }
 
 async function openSchedules(page: Page): Promise<string> {
@@ -177,6 +196,123 @@ test.describe('the installed app', () => {
     } finally {
       await context.close();
       await server.close();
+    }
+  });
+
+  test('a new version waits while the old one keeps working, and "Muat ulang" moves into it with the stored data kept', async ({ playwright, launchOptions }) => {
+    const scratch = mkdtempSync(join(tmpdir(), 'update-'));
+    const site = join(scratch, 'site');
+    deploy(DIST, site);
+    const server = await startTestServer({ distDir: site });
+    let serving = true;
+    const video = join(scratch, 'camera.y4m');
+    await writeQrY4m(assetCode(dueSchedule(server).objectId), video);
+    const browser = await playwright.chromium.launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const context = await browser.newContext({
+        baseURL: server.origin,
+        serviceWorkers: 'allow',
+        viewport: { width: 412, height: 915 },
+        locale: 'en-US',
+        timezoneId: 'Asia/Jakarta',
+        permissions: ['geolocation', 'camera'],
+        geolocation: { latitude: -7.2575, longitude: 112.7521 },
+      });
+      const page = await context.newPage();
+      // The old version never asks for a file the new deployment removed, nor breaks.
+      const failures: string[] = [];
+      page.on('response', (response) => {
+        if (response.status() >= 400 && !new URL(response.url()).pathname.startsWith('/sentrakavi/')) failures.push(`${response.status()} ${response.url()}`);
+      });
+      page.on('pageerror', (error) => failures.push(String(error)));
+      let deployed = false;
+      const loadedAfterDeploy: string[] = [];
+      page.on('response', (response) => {
+        const path = new URL(response.url()).pathname;
+        if (deployed && /\.(js|wasm)$/.test(path)) loadedAfterDeploy.push(`${path} ${response.fromServiceWorker() ? 'from the service worker' : 'from the network'}`);
+      });
+
+      await login(page);
+      await controlledBySW(page);
+      await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
+      const due = await openSchedules(page);
+      const oldEntry = entryScript(DIST);
+      expect(await runningEntry(page)).toBe(oldEntry);
+
+      deploy(buildDir, site);
+      deployed = true;
+      const newEntry = entryScript(buildDir);
+      expect(newEntry).not.toBe(oldEntry);
+      await lookForUpdate(page);
+      await expect(page.getByText(UPDATE_AVAILABLE_TEXT)).toBeVisible();
+
+      // The scanner and the check screens still open, in the old version, from its own cache.
+      await page.getByRole('button', { name: 'Mulai pengecekan', exact: true }).click();
+      await page.getByRole('button', { name: 'Scheduled', exact: true }).click();
+      await page.getByRole('button', { name: 'Mulai Pengecekan', exact: true }).click({ timeout: 30_000 });
+      const answer = page.getByRole('article', { name: '3. Tekanan keluaran (bar)' }).getByRole('textbox', { name: 'Jawaban' });
+      await answer.fill('4.5');
+
+      // Never while a form holds unsaved input.
+      await page.getByRole('button', { name: 'Muat ulang' }).click();
+      await expect(page.getByText(UNSAVED_INPUT_TEXT)).toBeVisible();
+      await expect(answer).toHaveValue('4.5');
+      expect(await runningEntry(page)).toBe(oldEntry);
+      // The scanner's code and wasm were first loaded after the deployment, from the old version's cache.
+      expect(loadedAfterDeploy.some((load) => /\.wasm from/.test(load))).toBe(true);
+      expect(loadedAfterDeploy.filter((load) => !load.endsWith('from the service worker'))).toEqual([]);
+
+      // The form is left (its check discarded); with the server gone, the reload comes from the new
+      // version's precache and the records from the device.
+      await page.getByRole('button', { name: 'Kembali' }).filter({ visible: true }).first().click();
+      await expect(page.getByRole('article')).toHaveCount(0);
+      await server.close();
+      serving = false;
+      const reloaded = page.waitForEvent('load');
+      await page.getByRole('button', { name: 'Muat ulang' }).click();
+      await reloaded;
+      await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
+      expect(await runningEntry(page)).toBe(newEntry);
+      await expect(page.getByText(OFFICER.fullName)).toBeVisible();
+      await expect(page.getByText(UPDATE_AVAILABLE_TEXT)).toBeHidden();
+      await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
+      await expect(page.getByText('Gagal: Tidak ada koneksi ke server')).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByRole('status').filter({ hasText: 'jadwal tersedia' })).toHaveText(due);
+      expect(failures).toEqual([]);
+    } finally {
+      await browser.close();
+      if (serving) await server.close();
+      rmSync(scratch, { recursive: true, force: true });
+    }
+  });
+
+  test('without a tap, the next cold start runs the new version', async ({ browser }) => {
+    const site = mkdtempSync(join(tmpdir(), 'site-'));
+    deploy(DIST, site);
+    const server = await startTestServer({ distDir: site });
+    const context = await browser.newContext({ serviceWorkers: 'allow', baseURL: server.origin });
+    try {
+      let page = await context.newPage();
+      await page.goto('/');
+      await controlledBySW(page);
+      deploy(buildDir, site);
+      await lookForUpdate(page);
+      await expect(page.getByText(UPDATE_AVAILABLE_TEXT)).toBeVisible();
+      await page.reload();
+      expect(await runningEntry(page)).toBe(entryScript(DIST));
+      await page.close();
+      page = await context.newPage();
+      await page.goto('/');
+      await expect(page.getByRole('textbox', { name: 'Username' })).toBeVisible();
+      expect(await runningEntry(page)).toBe(entryScript(buildDir));
+      await expect(page.getByText(UPDATE_AVAILABLE_TEXT)).toBeHidden();
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(site, { recursive: true, force: true });
     }
   });
 });

@@ -28,8 +28,9 @@ export function MyApp({ router: given }: { router?: Router } = {}): ReactNode {
   }, []);
   return (
     <div className="app" lang="id">
-      <RouterView router={router} />
+      {/* Above the screens, in the flow: it covers no title bar or action button. */}
       <UpdateBanner updates={getAppUpdates()} />
+      <RouterView router={router} />
     </div>
   );
 }
