@@ -63,3 +63,24 @@ test('loading a deep address starts the app at "/"', async ({ page, app }) => {
   await page.goto('/reporting/Hazard');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
 });
+
+test.describe('the drawer on the device storage', () => {
+  const MAY_BE_CLEARED = /Browser dapat menghapus data offline/;
+  const SPACE = /^Penyimpanan: [\d.,]+ [KMGT]?B terpakai, [\d.,]+ [KMGT]?B tersedia$/;
+
+  test('when the browser refuses to keep the data, says so once and always shows the space', async ({ page, app }) => {
+    await app.openLogin();
+    expect(await page.evaluate(() => navigator.storage.persist())).toBe(false);
+    await app.login('petugas', 'petugas123');
+    const menu = page.getByRole('dialog', { name: 'Menu' });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(menu.getByText(MAY_BE_CLEARED)).toBeVisible();
+    await expect(menu.getByText(SPACE)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.reload();
+    await expect(page.getByText('Budi Santoso')).toBeVisible();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(menu.getByText(SPACE)).toBeVisible();
+    await expect(menu.getByText(MAY_BE_CLEARED)).toBeHidden();
+  });
+});
