@@ -203,8 +203,9 @@ describe('CheckScreen', () => {
       await waitFor(async () => expect(await storedChecks()).toHaveLength(1));
     }],
     ['left by the back action', async (router) => {
-      act(() => router.pop());
-      await act(async () => {});
+      await act(async () => {
+        router.pop();
+      });
     }],
   ])('holds unsaved input from the first change until it is %s', async (_how, end) => {
     const { router } = await openForm();
