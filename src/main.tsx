@@ -1,6 +1,7 @@
 /**
- * Start-up, in order: the platform facilities are registered (each on its own guard), push messaging
- * is initialised and waited for, then the app starts and its router opens "/". A configuration that
+ * Start-up, in order: the platform facilities are registered (each on its own guard), the service
+ * worker is registered (production builds), push messaging is initialised and waited for, then the
+ * app starts and its router opens "/". A configuration that
  * cannot work shows its problem instead of the app; a failing push initialisation leaves the page
  * empty and its error in the console.
  */
