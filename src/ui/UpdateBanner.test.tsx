@@ -65,6 +65,10 @@ describe('UpdateBanner', () => {
       act(() => release());
     }
     expect(screen.queryByText(UNSAVED_INPUT_TEXT)).toBeNull();
+    // Another form's input later does not bring the explanation back by itself.
+    const next = holdUnsavedInput();
+    expect(screen.queryByText(UNSAVED_INPUT_TEXT)).toBeNull();
+    act(() => next());
     fireEvent.click(reloadButton());
     expect(channel.activations).toBe(1);
   });

@@ -3,7 +3,7 @@
  * while a form holds unsaved input reloads nothing and says why; the offer stays until the officer
  * reloads, or hides it with "Nanti" until the next start.
  */
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { AppUpdates } from '../platform/appUpdate.ts';
 import { hasUnsavedInput, onUnsavedInputChange } from '../platform/unsavedInput.ts';
@@ -21,12 +21,16 @@ export function UpdateBanner({ updates }: { updates: AppUpdates | null }): React
   const unsaved = useSyncExternalStore(onUnsavedInputChange, hasUnsavedInput);
   const [refused, setRefused] = useState(false);
   const [hidden, setHidden] = useState(false);
+  // Once the input is saved or left, the explanation has done its work; a later form starts afresh.
+  useEffect(() => {
+    if (!unsaved) setRefused(false);
+  }, [unsaved]);
   if (updates === null || !available || hidden) return null;
   return (
     <div className="update-banner" role="status">
       <div className="update-banner-texts">
         <span className="update-banner-title">{UPDATE_AVAILABLE_TEXT}</span>
-        {refused && unsaved && <span className="update-banner-note">{UNSAVED_INPUT_TEXT}</span>}
+        {refused && <span className="update-banner-note">{UNSAVED_INPUT_TEXT}</span>}
       </div>
       <button type="button" className="update-banner-action" onClick={() => setHidden(true)}>
         Nanti
