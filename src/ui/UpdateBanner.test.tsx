@@ -56,7 +56,10 @@ describe('UpdateBanner', () => {
   it('never reloads over unsaved input, and says why until the input is gone', async () => {
     const { channel, reloads } = await setup();
     channel.newVersionWaits();
-    const release = holdUnsavedInput();
+    let release: () => void = () => {};
+    act(() => {
+      release = holdUnsavedInput();
+    });
     try {
       fireEvent.click(reloadButton());
       expect(screen.getByText(UNSAVED_INPUT_TEXT)).toBeTruthy();
@@ -66,7 +69,10 @@ describe('UpdateBanner', () => {
     }
     expect(screen.queryByText(UNSAVED_INPUT_TEXT)).toBeNull();
     // Another form's input later does not bring the explanation back by itself.
-    const next = holdUnsavedInput();
+    let next: () => void = () => {};
+    act(() => {
+      next = holdUnsavedInput();
+    });
     expect(screen.queryByText(UNSAVED_INPUT_TEXT)).toBeNull();
     act(() => next());
     fireEvent.click(reloadButton());
