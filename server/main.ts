@@ -5,14 +5,17 @@
  *   npm run dev   serves the API on an internal port behind Vite's dev server (hot reload)
  *
  * Environment: HOST (default 127.0.0.1), PORT (default 8080), DATA_DIR (default .data/),
- * LOG_LEVEL (default warn), VITE_TENANT_BASE_URL (checked when set).
+ * LOG_LEVEL (default warn), VITE_TENANT_BASE_URL (checked when set), PUBLIC_URL (the address of the
+ * stored files; http://localhost:PORT by default), DEV_TOOLS=1 (serves the /__dev/ routes),
+ * VITE_MAP_TILE_URL (named in the Content-Security-Policy, as the build does).
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import { checkTenantBaseUrl, isLoopbackHost } from './config.ts';
+import { checkPublicUrl, checkTenantBaseUrl, isLoopbackHost } from './config.ts';
+import { cspDirectives, cspSourcesFromEnv } from './csp.ts';
 import { DEMO_USERS } from './seedCatalog.ts';
 
 interface Closable {
@@ -50,18 +53,29 @@ async function main(): Promise<void> {
     if (problem) fail(problem);
   }
 
+  const publicUrl = process.env.PUBLIC_URL || `http://localhost:${port}`;
+  const publicProblem = checkPublicUrl(publicUrl);
+  if (publicProblem) fail(publicProblem);
+  const devTools = process.env.DEV_TOOLS === '1';
+  let contentSecurityPolicy;
+  try {
+    contentSecurityPolicy = cspDirectives(cspSourcesFromEnv(process.env));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const serverOptions = { dataDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' }, devTools, publicUrl, contentSecurityPolicy };
+
   const distDir = resolve('dist');
   if (!dev && !existsSync(resolve(distDir, 'index.html'))) {
     fail(`The built app is missing (${distDir}/index.html): run npm run build first, or npm run dev.`);
   }
 
-  const logger = { level: process.env.LOG_LEVEL ?? 'warn' };
   const running: Closable[] = [];
   let address: string;
 
   if (dev) {
     // The API listens on a free loopback port; Vite serves the app on PORT and forwards to it.
-    const api: FastifyInstance = await buildServer({ dataDir, distDir: null, logger });
+    const api: FastifyInstance = await buildServer({ ...serverOptions, distDir: null });
     await api.listen({ host: '127.0.0.1', port: 0 });
     running.push(api);
     const target = `http://127.0.0.1:${(api.server.address() as AddressInfo).port}`;
@@ -83,7 +97,7 @@ async function main(): Promise<void> {
     running.unshift(vite);
     address = `http://localhost:${vite.config.server.port ?? port}/`;
   } else {
-    const app = await buildServer({ dataDir, distDir, logger });
+    const app = await buildServer({ ...serverOptions, distDir });
     await app.listen({ host, port });
     running.push(app);
     address = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
@@ -93,8 +107,14 @@ async function main(): Promise<void> {
   console.log(`Open ${address} in Chrome. Data: ${dataDir}\n`);
   console.log(demoUserTable());
   console.log('');
-  if (!isLoopbackHost(host)) {
-    console.warn(`Warning: HOST=${host} makes the /__dev/ routes (reset, journal, faults) reachable from other machines; they need no token.\n`);
+  if (devTools) {
+    console.log(`Development routes on (DEV_TOOLS=1): ${address}__dev/codes shows the QR codes of the seeded assets.\n`);
+    if (!isLoopbackHost(host)) {
+      console.warn(`Warning: HOST=${host} with DEV_TOOLS=1 makes the /__dev/ routes (reset, journal, faults) reachable from other machines; they need no token.\n`);
+    }
+  }
+  if (!isLoopbackHost(host) && process.env.PUBLIC_URL === undefined) {
+    console.warn(`Warning: HOST=${host} without PUBLIC_URL: stored photos are addressed as ${publicUrl}, which other machines cannot open.\n`);
   }
 
   let stopping = false;
