@@ -53,8 +53,10 @@ async function main(): Promise<void> {
     if (problem) fail(problem);
   }
 
-  const publicUrl = process.env.PUBLIC_URL || `http://localhost:${port}`;
-  const publicProblem = checkPublicUrl(publicUrl);
+  // The address printed below, which the README tells officers to open: the app's own origin, so the
+  // stored photos pass its Content-Security-Policy. A random port (0) is known only once listening.
+  const publicUrl = process.env.PUBLIC_URL || (port === 0 ? undefined : `http://localhost:${port}`);
+  const publicProblem = publicUrl === undefined ? null : checkPublicUrl(publicUrl);
   if (publicProblem) fail(publicProblem);
   const devTools = process.env.DEV_TOOLS === '1';
   let contentSecurityPolicy;
