@@ -366,3 +366,23 @@ describe('development routes', () => {
     }
   });
 });
+
+describe('closings', () => {
+  it.each([
+    ['the acting division', 'petugas', 2, 'petugas'],
+    ['the author, of another division', 'pelapor', 2, 'pelapor'],
+  ])('by %s are accepted, with their photo', async (_who, user, id, closer) => {
+    const token = await server.login(user);
+    const before = storedFiles();
+    const answer = await api('reporting/upload', {
+      method: 'POST',
+      headers: bearer(token),
+      body: multipart({ id: String(id), closed_at: '2025-03-01T09:00:00.000', closed_note: 'Selesai' }, { closed_photo: 'c.jpg' }),
+    });
+    expect(answer.status).toBe(200);
+    const closed = report(id);
+    expect(closed).toMatchObject({ closed_at: '2025-03-01T09:00:00.000', closed_by: closer });
+    expect(storedFiles()).toEqual([...before, closed.closed_photo_file].sort());
+    expect(incomingFiles()).toEqual([]);
+  });
+});
