@@ -258,7 +258,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
           transform(chunk: Buffer, _encoding, done) {
             size += chunk.length;
             total += chunk.length;
-            if (total > MAX_UPLOAD_BYTES) done(new HttpError(413, `Files of one request exceed ${MAX_UPLOAD_BYTES} bytes`));
+            if (total > MAX_UPLOAD_BYTES) done(new HttpError(413, `Berkas satu permintaan melebihi batas ${MAX_UPLOAD_BYTES} byte`));
             else done(null, store ? chunk : undefined);
           },
         });
