@@ -1,10 +1,14 @@
 process.env.TZ ??= 'Asia/Jakarta'; // tests run in a zone that is not UTC, to catch local/UTC mix-ups
+import { mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkTenantBaseUrl } from './server/config.ts';
 import { DEFAULT_MAP_TILE_URL } from './src/app/config.ts';
 import { tileUrlPattern } from './src/app/tileUrlPattern.ts';
+import { cspDirectives, cspSourcesFromEnv, cspText } from './server/csp.ts';
 
 // Deployment values reach the app as VITE_* variables at build time. The built-in tenant's base URL
 // is checked here so a build for a non-loopback plain-HTTP server never happens.
@@ -17,9 +21,73 @@ if (tenantBaseUrl !== '') {
 // Only the configured tile host's tiles go into the service worker's bounded tile cache.
 const mapTiles = tileUrlPattern(process.env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL);
 
+/** Where the build's source maps are kept: beside dist/, never among the files it serves. */
+export const SOURCE_MAP_DIR = 'dist-sourcemaps';
+
+/**
+ * The built index.html carries the app's Content-Security-Policy, so any host that serves dist/
+ * enforces it. Only the build: the dev server's hot reload needs inline scripts.
+ */
+function contentSecurityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'sentrakavi-csp',
+    apply: 'build',
+    configResolved(config) {
+      policy = cspText(cspDirectives(cspSourcesFromEnv(config.env as Record<string, string | undefined>)), true);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+    },
+  };
+}
+
+function moveMaps(from: string, to: string): void {
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const path = join(from, entry.name);
+    if (entry.isDirectory()) moveMaps(path, join(to, entry.name));
+    else if (entry.name.endsWith('.map')) {
+      mkdirSync(to, { recursive: true });
+      renameSync(path, join(to, entry.name));
+    }
+  }
+}
+
+/** Hidden source maps (no sourceMappingURL in the files) moved out of dist/ once it is written. */
+function keepSourceMapsAside(): Plugin {
+  let outDir = '';
+  let mapDir = '';
+  return {
+    name: 'sentrakavi-source-maps-aside',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      mapDir = resolve(dirname(outDir), SOURCE_MAP_DIR);
+    },
+    buildStart() {
+      rmSync(mapDir, { recursive: true, force: true });
+    },
+    writeBundle() {
+      moveMaps(outDir, mapDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        // The service worker is generated after the app's bundle is written.
+        moveMaps(outDir, mapDir);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    contentSecurityPolicy(),
+    keepSourceMapsAside(),
     VitePWA({
       // A new version waits until the officer reloads into it (src/platform/appUpdate.ts registers the
       // worker and asks): taking over at once could leave an open page asking for code chunks that the
@@ -78,7 +146,7 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 2000 },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',

@@ -27,3 +27,18 @@ export function checkTenantBaseUrl(value: string): string | null {
   }
   return null;
 }
+
+/** The public address of the development server (PUBLIC_URL): an http(s) origin, optionally with a path. */
+export function checkPublicUrl(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `PUBLIC_URL "${value}" is not a valid absolute URL.`;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `PUBLIC_URL "${value}" must use http or https.`;
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    return `PUBLIC_URL "${value}" must be an address without query, fragment or credentials.`;
+  }
+  return null;
+}

@@ -5,7 +5,9 @@
  *   npm run dev   serves the API on an internal port behind Vite's dev server (hot reload)
  *
  * Environment: HOST (default 127.0.0.1; 0.0.0.0 with HTTPS=1), PORT (default 8080), DATA_DIR
- * (default .data/), LOG_LEVEL (default warn), VITE_TENANT_BASE_URL (checked when set), HTTPS=1 to serve
+ * (default .data/), LOG_LEVEL (default warn), VITE_TENANT_BASE_URL (checked when set), PUBLIC_URL (the
+ * address of the stored files; http(s)://localhost:PORT by default), DEV_TOOLS=1 (serves the /__dev/
+ * routes), VITE_MAP_TILE_URL (named in the Content-Security-Policy, as the build does), HTTPS=1 to serve
  * HTTPS with a self-signed certificate kept in DATA_DIR/tls/ (for a phone on the local network).
  */
 import { existsSync } from 'node:fs';
@@ -13,7 +15,8 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import { checkTenantBaseUrl, isLoopbackHost } from './config.ts';
+import { checkPublicUrl, checkTenantBaseUrl, isLoopbackHost } from './config.ts';
+import { cspDirectives, cspSourcesFromEnv } from './csp.ts';
 import { DEMO_USERS } from './seedCatalog.ts';
 import { devCertificate, lanAddresses, listenHttps } from './https.ts';
 
@@ -54,12 +57,27 @@ async function main(): Promise<void> {
     if (problem) fail(problem);
   }
 
+  // The address printed below, which the README tells officers to open: the app's own origin, so the
+  // stored photos pass its Content-Security-Policy. A random port (0) is known only once listening.
+  // With HTTPS=1 the phone opens the machine's LAN address, so that is where its photos live too.
+  const ownHost = https && host === '0.0.0.0' ? (lanAddresses()[0] ?? 'localhost') : 'localhost';
+  const publicUrl = process.env.PUBLIC_URL || (port === 0 ? undefined : `${https ? 'https' : 'http'}://${ownHost}:${port}`);
+  const publicProblem = publicUrl === undefined ? null : checkPublicUrl(publicUrl);
+  if (publicProblem) fail(publicProblem);
+  const devTools = process.env.DEV_TOOLS === '1';
+  let contentSecurityPolicy;
+  try {
+    contentSecurityPolicy = cspDirectives(cspSourcesFromEnv(process.env));
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+  const serverOptions = { dataDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' }, devTools, publicUrl, contentSecurityPolicy };
+
   const distDir = resolve('dist');
   if (!dev && !existsSync(resolve(distDir, 'index.html'))) {
     fail(`The built app is missing (${distDir}/index.html): run npm run build first, or npm run dev.`);
   }
 
-  const logger = { level: process.env.LOG_LEVEL ?? 'warn' };
   const running: Closable[] = [];
   let address: string;
   const tls = https ? await devCertificate(dataDir) : null;
@@ -67,7 +85,7 @@ async function main(): Promise<void> {
 
   if (dev) {
     // The API listens on a free loopback port; Vite serves the app on PORT and forwards to it.
-    const api: FastifyInstance = await buildServer({ dataDir, distDir: null, logger });
+    const api: FastifyInstance = await buildServer({ ...serverOptions, distDir: null });
     await api.listen({ host: '127.0.0.1', port: 0 });
     running.push(api);
     const target = `http://127.0.0.1:${(api.server.address() as AddressInfo).port}`;
@@ -90,7 +108,7 @@ async function main(): Promise<void> {
     running.unshift(vite);
     address = `${scheme}://localhost:${vite.config.server.port ?? port}/`;
   } else {
-    const app = await buildServer({ dataDir, distDir, logger });
+    const app = await buildServer({ ...serverOptions, distDir });
     running.push(app);
     if (tls) {
       const server = await listenHttps(app, tls, host, port);
@@ -119,8 +137,14 @@ async function main(): Promise<void> {
   console.log('');
   console.log(demoUserTable());
   console.log('');
-  if (!isLoopbackHost(host)) {
-    console.warn(`Warning: HOST=${host} makes the /__dev/ routes (reset, journal, faults) reachable from other machines; they need no token.\n`);
+  if (devTools) {
+    console.log(`Development routes on (DEV_TOOLS=1): ${address}__dev/codes shows the QR codes of the seeded assets.\n`);
+    if (!isLoopbackHost(host)) {
+      console.warn(`Warning: HOST=${host} with DEV_TOOLS=1 makes the /__dev/ routes (reset, journal, faults) reachable from other machines; they need no token.\n`);
+    }
+  }
+  if (!isLoopbackHost(host) && process.env.PUBLIC_URL === undefined) {
+    console.warn(`Warning: HOST=${host} without PUBLIC_URL: stored photos are addressed as ${publicUrl}, which other machines cannot open.\n`);
   }
 
   let stopping = false;

@@ -4,12 +4,14 @@
  * machine, because the bearer token travels with every request to it.
  */
 import { checkTenantBaseUrl } from '../../server/config.ts';
+import { DEFAULT_MAP_TILE_URL } from '../../server/csp.ts';
 import type { PushOptions } from '../platform/push/index.ts';
 import { base64UrlToBytes } from '../platform/push/web.ts';
 
+export { DEFAULT_MAP_TILE_URL };
+
 export const APP_TITLE = 'Sentra Kavi';
 export const APP_VERSION = '3.1.1';
-export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const TENANT_API_PATH = '/sentrakavi/api/client/';
 
 export interface AppConfig {

@@ -249,7 +249,8 @@ describe('ReportingService upload', () => {
     await server.reset('default');
     env = await testEnv(server);
     await env.reports().download(false);
-    const report = (await env.reports().single(1))!;
+    // Report 2 is open, and its division is petugas's: the server lets that division close it.
+    const report = (await env.reports().single(2))!;
     await env.files.writeFile('/documents/close.jpg', new Uint8Array([9]));
     Object.assign(report, {
       closed_at: at('2024-03-06T09:00:00'), closed_note: 'Selesai', closed_by: 'petugas', closed_photo: '/documents/close.jpg',
@@ -262,9 +263,9 @@ describe('ReportingService upload', () => {
     const journal = await server.journal();
     expect(calls(journal, 'reporting/upload')[0]!.parts!.at(-1)).toMatchObject({ name: 'closed_photo', filename: 'close.jpg' });
     // The seed's server photos (no device file) are passed over; the closing photo goes with type 2.
-    expect(calls(journal, 'reporting/uploadPhoto').map((e) => fields(e))).toEqual([{ reporting_id: '1', type: '2', description: '' }]);
+    expect(calls(journal, 'reporting/uploadPhoto').map((e) => fields(e))).toEqual([{ reporting_id: '2', type: '2', description: '' }]);
     await env.reports().download(false);
-    const back = (await env.reports().single(1))!;
+    const back = (await env.reports().single(2))!;
     expect([back.closed_note, back.closed_by, back.last_modified, back.evidence_close!.length]).toEqual(['Selesai', 'petugas', null, 1]);
   });
 
