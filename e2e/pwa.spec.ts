@@ -10,6 +10,7 @@ import { test, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { UNSAVED_INPUT_TEXT, UPDATE_AVAILABLE_TEXT } from '../src/ui/UpdateBanner.tsx';
 import { startTestServer } from '../server/testing.ts';
+import { cspDirectives } from '../server/csp.ts';
 import type { TestServer } from '../server/testing.ts';
 import { assetCode } from '../server/seedCatalog.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
@@ -151,7 +152,12 @@ test.describe('the installed app', () => {
   });
 
   test('keeps the map tiles of the configured host for offline use, and nothing of another host', async ({ browser }) => {
-    const server = await startTestServer({ distDir: buildDir });
+    // The server sends the policy of that build, which names its tile host. Another host's tiles
+    // cannot even be asked for under it; that the worker's rule leaves them alone is the unit test's.
+    const server = await startTestServer({
+      distDir: buildDir,
+      contentSecurityPolicy: cspDirectives({ mapTileUrl: `${tiles.origin}/{z}/{x}/{y}.png` }),
+    });
     const context = await browser.newContext({ serviceWorkers: 'allow', baseURL: server.origin });
     try {
       const page = await context.newPage();
@@ -182,9 +188,8 @@ test.describe('the installed app', () => {
       expect(await imageLoads(tiles.origin + seen)).toBe(true);
       expect(await fetchStatus(tiles.origin + seen)).toBe(200);
       expect(tiles.requests.filter((path) => path === seen)).toHaveLength(1);
-      expect(await fetchStatus(`${otherHost.origin}${seen}`)).toBe(200);
-      expect(await fetchStatus(`${otherHost.origin}${seen}`)).toBe(200);
-      expect(otherHost.requests).toHaveLength(2);
+      expect(await fetchStatus(`${otherHost.origin}${seen}`)).toBe('failed');
+      expect(otherHost.requests).toHaveLength(0);
       expect((await cachedResponses(page)).paths['map-tiles']).toEqual([seen.slice(1)]);
 
       // The tile host is gone, and then the whole network: the tile seen before still draws.

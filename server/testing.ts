@@ -20,6 +20,7 @@ import type { Scenario, ServerModule } from './module.ts';
 import { buildServer, DEV_HEADER, devControls } from './app.ts';
 import type { FaultSpec, JournalEntry } from './app.ts';
 import { DEMO_USERS, demoPassword } from './seedCatalog.ts';
+import type { CspDirectives } from './csp.ts';
 
 export type { FaultSpec, JournalEntry, JournalPart } from './app.ts';
 
@@ -52,6 +53,8 @@ export interface TestServerOptions {
   modules?: ServerModule[];
   now?: () => Date;
   distDir?: string | null;
+  /** The policy the server sends; by default the one of the environment's deployment values. */
+  contentSecurityPolicy?: CspDirectives;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -66,6 +69,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       modules: options.modules,
       scenario: options.scenario,
       devTools: true,
+      contentSecurityPolicy: options.contentSecurityPolicy,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
