@@ -49,6 +49,7 @@ describe('route table', () => {
     ['/reporting/Hazard', undefined, P.ReportingScreen, { type: 'Hazard' }],
     [`/reporting/form/${encodeURIComponent('/documents/tmp/photo 1.jpg')}`, undefined, P.ReportingFormScreen,
       { type: '', filePath: '/documents/tmp/photo 1.jpg' }],
+    [`/reporting/form/${encodeURIComponent('/tmp/a.jpg')}`, { type: 'hse' }, P.ReportingFormScreen, { type: 'hse', filePath: '/tmp/a.jpg' }],
   ])('%s with extra %j', (path, extra, screen, args) => {
     const resolved = resolveRoute(path, extra);
     expect(resolved?.screen).toBe(screen);
