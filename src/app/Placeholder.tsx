@@ -54,15 +54,3 @@ export function CheckScreen(props: {
 }): ReactNode {
   return <Placeholder name="CheckScreen" details={props} />;
 }
-export function ReportingScreen(props: { type: string }): ReactNode {
-  return <Placeholder name="ReportingScreen" details={props} />;
-}
-export function ReportingDetailScreen(props: { id: number }): ReactNode {
-  return <Placeholder name="ReportingDetailScreen" details={props} />;
-}
-export function ReportingOptionsScreen(): ReactNode {
-  return <Placeholder name="ReportingOptionsScreen" />;
-}
-export function ReportingFormScreen(props: { type: string; filePath: string }): ReactNode {
-  return <Placeholder name="ReportingFormScreen" details={props} />;
-}

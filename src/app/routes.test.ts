@@ -10,6 +10,10 @@ import { CheckSignatureScreen } from '../features/check/presentation/CheckSignat
 import { DetailObjectScreen } from '../features/check/presentation/DetailObjectScreen.tsx';
 import { CheckObjectScreen } from '../features/check/presentation/CheckObjectScreen.tsx';
 import { CheckScreen } from '../features/check/presentation/CheckScreen.tsx';
+import { ReportingScreen } from '../features/reporting/presentation/ReportingScreen.tsx';
+import { ReportingDetailScreen } from '../features/reporting/presentation/ReportingDetailScreen.tsx';
+import { ReportingOptionsScreen } from '../features/reporting/presentation/ReportingOptionsScreen.tsx';
+import { ReportingFormScreen } from '../features/reporting/presentation/ReportingFormScreen.tsx';
 import { parseDecimal } from './routeArgs.ts';
 
 const ids = { object_id: '7', procedure_id: '3', division_id: '2' };
@@ -42,14 +46,14 @@ describe('route table', () => {
     ['/check/start/12', { ...ids, latitude: '-7.25', longitude: '112.75' }, CheckScreen,
       { scheduleId: 12, objectId: 7, procedureId: 3, divisionId: 2, latitude: '-7.25', longitude: '112.75' }],
     ['/check/start/12', { latitude: '-7.25' }, CheckScreen, { scheduleId: 12, objectId: 0, procedureId: 0, divisionId: 0, latitude: '-7.25' }],
-    ['/reporting/list', undefined, P.ReportingScreen, { type: '' }],
-    ['/reporting/options', undefined, P.ReportingOptionsScreen, {}],
-    ['/reporting/3/detail', undefined, P.ReportingDetailScreen, { id: 3 }],
-    ['/reporting/Near Miss', undefined, P.ReportingScreen, { type: 'Near Miss' }],
-    ['/reporting/Hazard', undefined, P.ReportingScreen, { type: 'Hazard' }],
-    [`/reporting/form/${encodeURIComponent('/documents/tmp/photo 1.jpg')}`, undefined, P.ReportingFormScreen,
+    ['/reporting/list', undefined, ReportingScreen, { type: '' }],
+    ['/reporting/options', undefined, ReportingOptionsScreen, {}],
+    ['/reporting/3/detail', undefined, ReportingDetailScreen, { id: 3 }],
+    ['/reporting/Near Miss', undefined, ReportingScreen, { type: 'Near Miss' }],
+    ['/reporting/Hazard', undefined, ReportingScreen, { type: 'Hazard' }],
+    [`/reporting/form/${encodeURIComponent('/documents/tmp/photo 1.jpg')}`, undefined, ReportingFormScreen,
       { type: '', filePath: '/documents/tmp/photo 1.jpg' }],
-    [`/reporting/form/${encodeURIComponent('/tmp/a.jpg')}`, { type: 'hse' }, P.ReportingFormScreen, { type: 'hse', filePath: '/tmp/a.jpg' }],
+    [`/reporting/form/${encodeURIComponent('/tmp/a.jpg')}`, { type: 'hse' }, ReportingFormScreen, { type: 'hse', filePath: '/tmp/a.jpg' }],
   ])('%s with extra %j', (path, extra, screen, args) => {
     const resolved = resolveRoute(path, extra);
     expect(resolved?.screen).toBe(screen);

@@ -21,10 +21,10 @@ import { CheckSignatureScreen } from '../features/check/presentation/CheckSignat
 import { DetailObjectScreen } from '../features/check/presentation/DetailObjectScreen.tsx';
 import { CheckObjectScreen } from '../features/check/presentation/CheckObjectScreen.tsx';
 import { CheckScreen } from '../features/check/presentation/CheckScreen.tsx';
-import { ReportingScreen } from './Placeholder.tsx';
-import { ReportingDetailScreen } from './Placeholder.tsx';
-import { ReportingOptionsScreen } from './Placeholder.tsx';
-import { ReportingFormScreen } from './Placeholder.tsx';
+import { ReportingScreen } from '../features/reporting/presentation/ReportingScreen.tsx';
+import { ReportingDetailScreen } from '../features/reporting/presentation/ReportingDetailScreen.tsx';
+import { ReportingOptionsScreen } from '../features/reporting/presentation/ReportingOptionsScreen.tsx';
+import { ReportingFormScreen } from '../features/reporting/presentation/ReportingFormScreen.tsx';
 import { checkArgs, checkObjectArgs, idArgs, reportingFormArgs, reportingTypeArgs } from './routeArgs.ts';
 
 /** A route that also says which screen it builds with which arguments, so the table can be tested. */
