@@ -38,7 +38,7 @@ export interface ReportingScreenProps {
 /** The leading picture of a card: the report's photo when its address names a picture, else the document icon. */
 export function ReportThumbnail({ report }: { report: Reporting }): ReactNode {
   if (!isPictureUrl(report.photo_url)) return <Icon path={mdiFileDocument} size={40} className="icon report-card-icon" />;
-  return <ReportImage url={report.photo_url} localPath={report.photo} alt="" className="report-card-thumb" />;
+  return <ReportImage url={report.photo_url} localPath={report.photo} alt="Foto temuan" className="report-card-thumb" />;
 }
 
 function ReportCard({ report, onOpen }: { report: Reporting; onOpen: () => void }): ReactNode {
