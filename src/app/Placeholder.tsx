@@ -23,9 +23,6 @@ export function RegisterScreen(): ReactNode {
 export function RegisterDetailScreen(props: { id: number }): ReactNode {
   return <Placeholder name="RegisterDetailScreen" details={props} />;
 }
-export function RegisterSearchScreen(): ReactNode {
-  return <Placeholder name="RegisterSearchScreen" />;
-}
 export function MapsScreen(): ReactNode {
   return <Placeholder name="MapsScreen" />;
 }

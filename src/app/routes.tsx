@@ -13,7 +13,7 @@ import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
 import { RegisterScreen } from './Placeholder.tsx';
 import { RegisterDetailScreen } from './Placeholder.tsx';
-import { RegisterSearchScreen } from './Placeholder.tsx';
+import { RegisterSearchScreen } from '../features/register/presentation/RegisterSearchScreen.tsx';
 import { MapsScreen } from './Placeholder.tsx';
 import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
 import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
