@@ -188,6 +188,26 @@ test('the chips list what the filters hold after a synchronisation, which select
   await expect.poll(() => shownTimes(page)).toEqual(serverTimes(server, 'closed_by IS NOT NULL OR created_by = ?', OFFICER.name));
 });
 
+test('"Pencarian" filters the list by keyword and dates, and "Reset" lists every report again', async ({ page, dev: _reset, server }) => {
+  await login(page);
+  await openReports(page);
+  const mine = '(closed_by IS NOT NULL OR created_by = ?)';
+  await page.getByRole('button', { name: 'Pencarian' }).click();
+  await expect(page.getByRole('heading', { name: 'Pencarian' })).toBeVisible();
+  await page.getByRole('textbox', { name: 'Masukkan keyword...' }).fill('Pipa');
+  await page.getByLabel('Tgl Mulai').fill('2024-06-01');
+  await page.getByRole('button', { name: 'Filter' }).click();
+  await expect(page.getByRole('heading', { name: 'Daftar Temuan' })).toBeVisible();
+  // The keyword is looked for in the location and the description, case-sensitively.
+  const found = serverTimes(server, `${mine} AND (instr(location, 'Pipa') > 0 OR instr(description, 'Pipa') > 0) AND created_at > '2024-06-01'`, OFFICER.name);
+  expect(found.length).toBeGreaterThan(0);
+  await expect.poll(() => shownTimes(page)).toEqual(found);
+
+  await page.getByRole('button', { name: 'Pencarian' }).click();
+  await page.getByRole('button', { name: 'Reset' }).click();
+  await expect.poll(() => shownTimes(page)).toEqual(serverTimes(server, mine, OFFICER.name));
+});
+
 test('closing a report asks for the note, then a photo, and the closing reaches the server', async ({ page, dev, server }) => {
   const target = server.db.prepare(`SELECT id, description, created_at FROM reporting_reports
     WHERE division_id = ? AND closed_at IS NULL ORDER BY created_at DESC LIMIT 1`).get(DIVISION) as { id: number; description: string; created_at: string };

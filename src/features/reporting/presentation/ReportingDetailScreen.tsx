@@ -32,7 +32,7 @@ import { useOwnedFiles } from './ownedFiles.ts';
 import { PhotoStrip } from './PhotoStrip.tsx';
 import { ReportImage } from './ReportImage.tsx';
 import { CLOSE_PHOTO_REQUIRED_TEXT, isPictureUrl, NOTE_REQUIRED_TEXT, REPORT_JUST_SENT_TEXT } from './reportingLogic.ts';
-import { useCloseOwnPage } from './screenHooks.ts';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import './reporting.css';
 
 export interface ReportingDetailScreenProps {

@@ -18,6 +18,8 @@ import { pickImage } from '../../../platform/imagePicker/index.ts';
 import type { ImageSource } from '../../../platform/imagePicker/index.ts';
 import { getLocationService } from '../../../platform/location/index.ts';
 import type { LocationService } from '../../../platform/location/index.ts';
+import { coordinateText } from '../../../platform/location/coordinates.ts';
+import { determinePosition } from '../../../platform/location/position.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Button } from '../../../ui/Button.tsx';
@@ -33,8 +35,8 @@ import { ReportingService } from '../service/ReportingService.ts';
 import { useDiscardGuard } from './DiscardDialog.tsx';
 import { useOwnedFiles } from './ownedFiles.ts';
 import { PhotoStrip } from './PhotoStrip.tsx';
-import { coordinateText, HSE_ACTIVITIES, NEED_PHOTO_TEXT, reportPosition } from './reportingLogic.ts';
-import { useCloseOwnPage } from './screenHooks.ts';
+import { HSE_ACTIVITIES, NEED_PHOTO_TEXT } from './reportingLogic.ts';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import './reporting.css';
 
 export const WAITING_FOR_GPS = 'Waiting for GPS...';
@@ -140,7 +142,8 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
     locating.current = true;
     setPosition((old) => (old.kind === 'known' ? old : { kind: 'waiting' }));
     try {
-      const found = await reportPosition(location ?? getLocationService());
+      // A switched-off service is not a reason to stop: the request itself says when there is no fix.
+      const found = await determinePosition(location ?? getLocationService(), { requireService: false });
       if (mounted.current) setPosition({ kind: 'known', latitude: found.latitude, longitude: found.longitude });
     } catch (error) {
       // Without a position the report carries 0.0; the row says so and offers to ask again.
@@ -193,8 +196,8 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
       recomendation: text3,
       photo: first.filename,
       division_id: chosen?.id ?? 0,
-      latitude: coordinateText(known.latitude),
-      longitude: coordinateText(known.longitude),
+      latitude: coordinateText(known.latitude, 'decimal'),
+      longitude: coordinateText(known.longitude, 'decimal'),
       form: type,
       created_at: createdAt,
       created_by: await userName,
@@ -213,7 +216,7 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
   };
 
   const coordinates = position.kind === 'known'
-    ? `${coordinateText(position.latitude)} , ${coordinateText(position.longitude)}`
+    ? `${coordinateText(position.latitude, 'decimal')} , ${coordinateText(position.longitude, 'decimal')}`
     : position.kind === 'waiting' ? WAITING_FOR_GPS : NO_POSITION;
 
   return (

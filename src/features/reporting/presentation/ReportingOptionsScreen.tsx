@@ -15,7 +15,7 @@ import { useMounted } from '../../../ui/useMounted.ts';
 import { DivisionService } from '../service/DivisionService.ts';
 import { ReportingService } from '../service/ReportingService.ts';
 import { REPORT_TYPE_OPTIONS, SYNC_FAILED_PREFIX, SYNC_OK_TEXT, TOAST_GREEN, TOAST_RED } from './reportingLogic.ts';
-import { useCloseOwnPage } from './screenHooks.ts';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import './reporting.css';
 
 export interface ReportingOptionsScreenProps {

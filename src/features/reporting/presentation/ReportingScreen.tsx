@@ -20,12 +20,13 @@ import { Icon } from '../../../ui/Icon.tsx';
 import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
+import { parseSearchResult } from '../../register/entity/SearchResult.ts';
 import type { Reporting } from '../entity/Reporting.ts';
 import { DivisionService } from '../service/DivisionService.ts';
 import { REPORT_FILTERS, ReportingService } from '../service/ReportingService.ts';
 import { ReportImage } from './ReportImage.tsx';
-import { isPictureUrl, parseSearchResult, SYNC_FAILED_PREFIX, SYNC_OK_TEXT, TOAST_GREEN, TOAST_RED } from './reportingLogic.ts';
-import { useCloseOwnPage } from './screenHooks.ts';
+import { isPictureUrl, SYNC_FAILED_PREFIX, SYNC_OK_TEXT, TOAST_GREEN, TOAST_RED } from './reportingLogic.ts';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import './reporting.css';
 
 export interface ReportingScreenProps {
