@@ -252,7 +252,7 @@ test('closing a report asks for the note, then a photo, and the closing reaches 
   await expect(page.getByRole('heading', { name: 'Close Temuan' })).toBeHidden();
 });
 
-test('without a connection the list shows the stored reports and says why it could not synchronise', async ({ page, dev: _reset, context }) => {
+test('without a connection the list shows the stored reports and says why it could not synchronise', async ({ page, dev, context }) => {
   await login(page);
   await openReports(page);
   const before = await shownTimes(page);
@@ -267,6 +267,20 @@ test('without a connection the list shows the stored reports and says why it cou
   await expect(page.getByRole('button', { name: 'Semua', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => shownTimes(page)).toEqual(before);
   await expect(page.getByText('No data available')).toBeHidden();
+
+  // A report filed meanwhile waits visibly on the device, and goes once the connection is back.
+  await newReport(page);
+  await page.getByRole('textbox', { name: 'Keterangan' }).fill('Tangga licin');
+  await page.getByRole('button', { name: 'Kirim' }).click();
+  const waiting = cards(page).filter({ hasText: 'Tangga licin' });
+  await expect(waiting).toContainText('Belum terkirim');
+  await context.setOffline(false);
+  await dev.clearJournal();
+  await waiting.click();
+  await expect(page.getByRole('heading', { name: 'Detail' })).toBeVisible();
+  await page.getByRole('button', { name: 'Kembali' }).click();
+  await expect(waiting).not.toContainText('Belum terkirim', { timeout: 20_000 });
+  expect(accepted(await dev.journal(), 'reporting/upload').map((entry) => fields(entry).description)).toEqual(['Tangga licin']);
 });
 
 test('a form left without "Kirim" leaves no report and no picture file behind', async ({ page, dev: _reset }) => {

@@ -3,8 +3,9 @@
  * synchronised with the server on entry and after every return from a report or the form; "Temuan
  * baru" starts a new report with a photo.
  *
- * The stored reports of "Semua" show at once and stay when a synchronisation fails (the red toast says
- * why); a successful one selects "Semua", drops the search and reloads. One synchronisation runs at a
+ * The stored reports of "Semua" show at once; a failed synchronisation keeps the filter and the search
+ * and lists what the device holds (the red toast says why); a successful one selects "Semua", drops
+ * the search and reloads. One synchronisation runs at a
  * time: one asked for meanwhile (a report sent while the entry synchronisation still runs) runs right
  * after it, so the new report is uploaded without waiting for the next visit.
  */
@@ -94,9 +95,12 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
   const synchronise = useCallback(async (): Promise<void> => {
     startAnim();
     try {
-      await deps.reports.upload();
+      const uploaded = await deps.reports.upload();
       await deps.divisions.download(false);
       await deps.reports.download(false);
+      // An earlier cycle that failed before its download held this upload back; the download just
+      // ended that cycle, so the reports waiting on the device go now rather than at the next visit.
+      if (!uploaded && (await deps.reports.upload())) await deps.reports.download(false);
       filterRef.current = 'Semua';
       search.current = '';
       if (mounted.current) setFilter('Semua');
@@ -104,6 +108,13 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
       if (mounted.current) toast(SYNC_OK_TEXT, TOAST_GREEN);
     } catch (error) {
       if (mounted.current) toast(`${SYNC_FAILED_PREFIX}${errorText(error)}`, TOAST_RED);
+      // Filter and search stay; the list shows what the device holds now, a report just sent from
+      // the form included, which stays visibly waiting until a synchronisation takes it.
+      try {
+        await fetchData();
+      } catch {
+        // The store itself failed; the toast above already told the officer that something is wrong.
+      }
     } finally {
       if (mounted.current) stopAnim();
     }

@@ -220,12 +220,16 @@ export class ReportingService {
     });
   }
 
-  /** Uploads every pending report with its photos: server reports first, then device reports oldest first. */
-  async upload(): Promise<void> {
+  /**
+   * Uploads every pending report with its photos: server reports first, then device reports oldest
+   * first. Resolves with whether this call ran the upload; false when the cycle of another upload
+   * held it back ("REPORTING_UPDATING" still set), so nothing was sent.
+   */
+  async upload(): Promise<boolean> {
     const table = await this.table();
     const { domain, user } = await session(this.auth);
     checkBaseUrl(domain.urlapp);
-    await this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user.token));
+    return this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user.token));
   }
 
   private async sendPending(run: SyncRun, table: ReportingTable, urlapp: string, token: string): Promise<void> {
