@@ -364,7 +364,7 @@ describe('ReportingService upload', () => {
       await sentReport('Menunggu');
       await env.prefs.setBool(REPORTING_UPDATING, true);
       await env.prefs.setString(REPORTING_UPDATING_SINCE, `${env.clock.now() - 60_000} other-1`);
-      await env.reports().upload();
+      await expect(env.reports().upload()).resolves.toBe(false);
       expect(calls(await server.journal(), 'reporting/upload')).toEqual([]);
     });
 
@@ -381,12 +381,13 @@ describe('ReportingService upload', () => {
 
     it('goes idle after a complete download, so the upload after it sends again', async () => {
       await sentReport('Pertama');
-      await env.reports().upload();
+      await expect(env.reports().upload()).resolves.toBe(true);
       await sentReport('Kedua');
-      await env.reports().upload();
+      // Held back, and says so: the report list then tries again after its download.
+      await expect(env.reports().upload()).resolves.toBe(false);
       expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(1);
       await env.reports().download(false);
-      await env.reports().upload();
+      await expect(env.reports().upload()).resolves.toBe(true);
       expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(2);
     });
 
