@@ -130,7 +130,7 @@ describe('RegisterDetailScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Daftarkan' }));
     await waitFor(() => expect(toaster.messages).toContain('Gagal: Error: QuotaExceededError: the disk is full'));
     expect(router.getEntries()).toHaveLength(2);
-    expect((screen.getByLabelText('Lokasi') as HTMLInputElement).value).toBe('Gudang, rak 2');
+    expect(screen.getByLabelText<HTMLInputElement>('Lokasi').value).toBe('Gudang, rak 2');
     expect((await service.single(7))!.registered_at).toBeNull();
   });
 
