@@ -251,6 +251,26 @@ describe('ReportingDetailScreen', () => {
     expect(screen.queryByRole('heading', { name: 'Close Temuan' })).toBeNull();
   });
 
+  it('a failed closing says why and keeps the open report with the note and the photos', async () => {
+    const report = await storeReport({});
+    const real = service();
+    show(<ReportingDetailScreen id={report.id!} reports={{ single: (id) => real.single(id), save: () => Promise.reject(new AppException('Penyimpanan penuh')) }}
+      store={auth} pick={(source) => picker.pickImage(source)} files={files} now={() => SENT} />);
+    await screen.findByRole('heading', { name: 'Close Temuan' });
+    fireEvent.change(screen.getByRole('textbox', { name: 'Masukkan catatan...' }), { target: { value: 'Sudah' } });
+    picker.queue('/tmp/IMG_2.jpg');
+    fireEvent.click(screen.getByRole('button', { name: 'Tambah foto' }));
+    await screen.findByRole('img', { name: 'Foto 1' });
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(toaster.messages).toEqual(['Gagal: Exception: Penyimpanan penuh']));
+    expect(screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Masukkan catatan...' }).value).toBe('Sudah');
+    // Still open after the next redraw: the failed closing changed nothing of the report shown.
+    fireEvent.change(screen.getByRole('textbox', { name: 'Masukkan catatan...' }), { target: { value: 'Sudah diganti' } });
+    expect(screen.getByRole('heading', { name: 'Close Temuan' })).toBeTruthy();
+    expect(screen.queryByText('Tanggal Close')).toBeNull();
+    expect((await stored())[0]!.closed_at).toBeNull();
+  });
+
   it('does not write back a device report that an upload sent meanwhile, and goes back to the list', async () => {
     const report = await storeReport({ last_modified: OPENED, photo: '/tmp/IMG_1.jpg', evidence: [ReportingPhoto.local('/tmp/IMG_1.jpg')] });
     const { closed } = openDetail(report.id!);
