@@ -11,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCloudSync, mdiMagnify } from '@mdi/js';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { DateTime } from '../../../platform/datetime.ts';
 import { errorText } from '../../../platform/errors.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
@@ -40,9 +41,9 @@ export interface RegisterListService {
   download(force: boolean): Promise<unknown>;
 }
 
-/** The subtitle of a row: "Belum didaftarkan", or the registration time as "yyyy-MM-dd HH:mm:ss". */
-export function registeredText(row: Pick<AssetListRow, 'registeredAt'>): string {
-  return row.registeredAt === null ? NOT_REGISTERED_TEXT : row.registeredAt.toLocal().format();
+/** The subtitle of a row: "Belum didaftarkan", or the local registration time as "yyyy-MM-dd HH:mm:ss". */
+export function registeredText(row: Pick<AssetListRow, 'reg'>): string {
+  return row.reg === null ? NOT_REGISTERED_TEXT : DateTime.fromEpochMicros(row.reg, false).format();
 }
 
 /** The title of the n-th row (from 1): "n. label", "n. " for an asset without a label. */
@@ -54,7 +55,7 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-export function RegisterScreen({ service }: { service?: RegisterListService } = {}): ReactNode {
+export function RegisterScreen({ service }: { service?: RegisterListService }): ReactNode {
   const router = useRouter();
   const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();

@@ -55,8 +55,8 @@ describe('list query', () => {
     expect(labels(found)).toEqual(expected);
     // The list screen's rows answer the same query from the summary alone.
     const rows = await dao.listRows(filter);
-    expect(rows.map((r) => [r.id, r.label, r.registeredAt?.format() ?? null]))
-      .toEqual(found.map((a) => [a.id, a.label, a.registered_at?.format() ?? null]));
+    expect(rows.map((r) => [r.id, r.label, r.reg]))
+      .toEqual(found.map((a) => [a.id, a.label, a.registered_at?.epochMicros ?? null]));
   });
 
   it('answers from a reopened database the same way, and sees later writes and saves', async () => {

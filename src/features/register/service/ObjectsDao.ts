@@ -25,7 +25,7 @@
  * `sent` holds a change the server has not taken yet, and a download must not overwrite it.
  */
 import type { Table } from 'dexie';
-import { DateTime } from '../../../platform/datetime.ts';
+import type { DateTime } from '../../../platform/datetime.ts';
 import { OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
 
@@ -143,12 +143,15 @@ export interface ListFilter {
   end: DateTime | null;
 }
 
-/** What the asset list shows of one asset: read from the summary, without its full record. */
+/**
+ * What the asset list shows of one asset: its summary entry, without the full record. Entries are
+ * never changed in place (a write replaces them), so the list may hold them as they are.
+ */
 export interface AssetListRow {
   readonly id: number;
   readonly label: string | null;
-  /** Local time. */
-  readonly registeredAt: DateTime | null;
+  /** `registered_at` in epoch microseconds. */
+  readonly reg: number | null;
 }
 
 export interface DownloadWrite {
@@ -274,8 +277,7 @@ export class ObjectsDao {
    * shows its first rows without reading a single full record.
    */
   async listRows(filter: ListFilter): Promise<AssetListRow[]> {
-    const { entries } = await this.matching(filter);
-    return entries.map((e) => ({ id: e.id, label: e.label, registeredAt: e.reg === null ? null : DateTime.fromEpochMicros(e.reg, false) }));
+    return (await this.matching(filter)).entries;
   }
 
   /** By id, deleted assets included. */

@@ -103,6 +103,11 @@ export class ObjectsService {
     return (await this.dao).listRows({ keyword, start, end });
   }
 
+  /** Reads what the queries need into memory now, so that the first list opens as fast as the next. */
+  async warmUp(): Promise<void> {
+    await (await this.dao).warmUp();
+  }
+
   /** The asset of this id, deleted or not. */
   async single(id: number): Promise<Objects | null> {
     return (await this.dao).byId(id);
