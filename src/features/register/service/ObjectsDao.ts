@@ -126,7 +126,7 @@ function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow
 }
 
 function hasUnsentChange(entry: Entry | undefined): boolean {
-  return entry !== undefined && entry.mod !== null && entry.mod !== entry.sent;
+  return entry !== undefined && isUnsent(entry);
 }
 
 // Tables named, not passed: Dexie's typings of a table list instantiate too deeply for these rows.
@@ -152,6 +152,15 @@ export interface AssetListRow {
   readonly label: string | null;
   /** `registered_at` in epoch microseconds. */
   readonly reg: number | null;
+  /** `last_modified` in epoch microseconds: set while the asset is due for upload. */
+  readonly mod: number | null;
+  /** The `last_modified` of the version the server accepted. */
+  readonly sent: number | null;
+}
+
+/** Whether the asset holds a change made on the device that the server has not taken yet. */
+export function isUnsent(row: AssetListRow): boolean {
+  return row.mod !== null && row.mod !== row.sent;
 }
 
 export interface DownloadWrite {

@@ -38,7 +38,7 @@ import type { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
 import { ObjectsDao, type AssetListRow } from './ObjectsDao.ts';
 
-export type { AssetListRow } from './ObjectsDao.ts';
+export { isUnsent, type AssetListRow } from './ObjectsDao.ts';
 
 export const OBJECT_LAST_UPDATE_KEY = 'OBJECT_LAST_UPDATE';
 export const OBJECT_UPDATING_KEY = 'OBJECT_UPDATING';
