@@ -38,7 +38,7 @@ import type { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
 import { ObjectsDao, type AssetListRow } from './ObjectsDao.ts';
 
-export type { AssetListRow } from './ObjectsDao.ts';
+export { isUnsent, type AssetListRow } from './ObjectsDao.ts';
 
 export const OBJECT_LAST_UPDATE_KEY = 'OBJECT_LAST_UPDATE';
 export const OBJECT_UPDATING_KEY = 'OBJECT_UPDATING';
@@ -101,6 +101,11 @@ export class ObjectsService {
   /** The same query as `data`, as the rows the asset list shows (id, label, registration time). */
   async dataRows(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<AssetListRow[]> {
     return (await this.dao).listRows({ keyword, start, end });
+  }
+
+  /** Reads what the queries need into memory now, so that the first list opens as fast as the next. */
+  async warmUp(): Promise<void> {
+    await (await this.dao).warmUp();
   }
 
   /** The asset of this id, deleted or not. */
