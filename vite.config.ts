@@ -5,8 +5,8 @@ import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkTenantBaseUrl } from './server/config.ts';
-import { DEFAULT_MAP_TILE_URL } from './src/app/config.ts';
+import { checkTenantBaseUrl } from './shared/tenantUrl.ts';
+import { DEFAULT_MAP_TILE_URL } from './shared/mapTiles.ts';
 import { tileUrlPattern } from './src/app/tileUrlPattern.ts';
 import { cspDirectives, cspSourcesFromEnv, cspText } from './server/csp.ts';
 
@@ -148,7 +148,7 @@ export default defineConfig({
   ],
   build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 2000 },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'shared/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     // Debug output of passing tests is noise; a failing test still shows its own.

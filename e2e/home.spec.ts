@@ -21,9 +21,9 @@ test('a tile opens its feature on top of home, and back returns to it', async ({
   await app.openLogin();
   await app.login('petugas', 'petugas123');
   await page.getByRole('button', { name: 'Temuan', exact: true }).click();
-  // Whatever the report list shows, it covers the home screen.
+  // Whatever the report list shows (its chip "Temuan" among it), it covers the home screen.
   await expect(page).toHaveURL(/\/reporting\/list$/);
-  await expect(page.getByRole('button', { name: 'Temuan', exact: true })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeHidden();
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Temuan', exact: true })).toBeVisible();
   await expect(page.getByText('Budi Santoso')).toBeVisible();

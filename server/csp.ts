@@ -8,9 +8,10 @@
  * object URLs and data URLs of photos on the device, map tiles and the tenant's files; connections go
  * to this origin, the tenant and (from the service worker) the tile host.
  */
+import { DEFAULT_MAP_TILE_URL } from '../shared/mapTiles.ts';
+
 export type CspDirectives = Readonly<Record<string, readonly string[]>>;
 
-export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 // A source expression of a host: letters, digits, dots, dashes, a leading "*." and a port. Anything
 // else (a ";", a quote, a space) could add directives to the policy and is refused.

@@ -15,7 +15,7 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import { checkPublicUrl, checkTenantBaseUrl, isLoopbackHost } from './config.ts';
+import { checkPublicUrl, checkTenantBaseUrl, isLoopbackHost } from '../shared/tenantUrl.ts';
 import { cspDirectives, cspSourcesFromEnv } from './csp.ts';
 import { DEMO_USERS } from './seedCatalog.ts';
 import { devCertificate, lanAddresses, listenHttps } from './https.ts';

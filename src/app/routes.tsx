@@ -11,9 +11,9 @@ import type { Route, RouteState } from '../platform/router/index.ts';
 import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
-import { RegisterScreen } from './Placeholder.tsx';
-import { RegisterDetailScreen } from './Placeholder.tsx';
-import { RegisterSearchScreen } from './Placeholder.tsx';
+import { RegisterScreen } from '../features/register/presentation/RegisterScreen.tsx';
+import { RegisterDetailScreen } from '../features/register/presentation/RegisterDetailScreen.tsx';
+import { RegisterSearchScreen } from '../features/register/presentation/RegisterSearchScreen.tsx';
 import { MapsScreen } from './Placeholder.tsx';
 import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
 import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
@@ -21,10 +21,10 @@ import { CheckSignatureScreen } from '../features/check/presentation/CheckSignat
 import { DetailObjectScreen } from '../features/check/presentation/DetailObjectScreen.tsx';
 import { CheckObjectScreen } from '../features/check/presentation/CheckObjectScreen.tsx';
 import { CheckScreen } from '../features/check/presentation/CheckScreen.tsx';
-import { ReportingScreen } from './Placeholder.tsx';
-import { ReportingDetailScreen } from './Placeholder.tsx';
-import { ReportingOptionsScreen } from './Placeholder.tsx';
-import { ReportingFormScreen } from './Placeholder.tsx';
+import { ReportingScreen } from '../features/reporting/presentation/ReportingScreen.tsx';
+import { ReportingDetailScreen } from '../features/reporting/presentation/ReportingDetailScreen.tsx';
+import { ReportingOptionsScreen } from '../features/reporting/presentation/ReportingOptionsScreen.tsx';
+import { ReportingFormScreen } from '../features/reporting/presentation/ReportingFormScreen.tsx';
 import { checkArgs, checkObjectArgs, idArgs, reportingFormArgs, reportingTypeArgs } from './routeArgs.ts';
 
 /** A route that also says which screen it builds with which arguments, so the table can be tested. */

@@ -1,7 +1,7 @@
 /**
  * React side of the navigator: every screen of the stack stays mounted; only the top one is shown.
  */
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { Router, StackEntry } from './router.ts';
 import type { RouteState } from './match.ts';
@@ -41,6 +41,16 @@ export function useIsTopRoute(): boolean {
   const value = useContext(EntryContext);
   if (value === null) throw new Error('useIsTopRoute() outside a routed screen');
   return value.isTop;
+}
+
+/**
+ * While `guard` is given, the browser's back action asks it before closing this screen; a guard that
+ * returns false keeps the screen open (and typically asks the officer instead).
+ */
+export function useLeaveGuard(guard: (() => boolean) | null): void {
+  const router = useRouter();
+  const state = useRouteState();
+  useEffect(() => (guard === null ? undefined : router.guardLeave(state, guard)), [router, state, guard]);
 }
 
 /** The router's own page for a path that matches no route. */

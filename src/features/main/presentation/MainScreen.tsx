@@ -17,7 +17,7 @@ import { APP_TITLE, APP_VERSION } from '../../../app/config.ts';
 import { AppBar, IconButton } from '../../../ui/AppBar.tsx';
 import { Drawer } from '../../../ui/Drawer.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
-import { NetworkImage } from '../../../ui/NetworkImage.tsx';
+import { Picture } from '../../../ui/Picture.tsx';
 import { assets } from '../../../ui/assets.ts';
 import { toast } from '../../../ui/toast.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
@@ -69,7 +69,16 @@ export function MainScreen(): ReactNode {
         return;
       }
       setFullName(user.fullname);
-      setRights(rightsOf(user.scopes));
+      const granted = rightsOf(user.scopes);
+      setRights(granted);
+      // The asset list, the map and the check screens all look up the register; reading its summary of
+      // tens of thousands of assets while the officer looks at the menu lets them open at once.
+      if (granted.register || granted.check) {
+        void (async () => {
+          const { ObjectsService } = await import('../../register/service/ObjectsService.ts');
+          if (active) await new ObjectsService().warmUp();
+        })().catch(logFailure('reading the register'));
+      }
     };
 
     // Three independent steps; none waits for another, failures are logged only.
@@ -140,7 +149,7 @@ export function MainScreen(): ReactNode {
         <StorageNote keeper={keeper} open={drawerOpen} warn={storageWarning} />
       </Drawer>
       <main className="screen-body home">
-        {domain !== null && <NetworkImage src={domain.logo} fallback={assets.logo} alt="Logo" height={70} className="home-logo" />}
+        {domain !== null && <Picture url={domain.logo} fallback={assets.logo} alt="Logo" height={70} className="home-logo" />}
         <div className="tile-row">
           <Tile shown={rights.register} label={'Data Aset\n'} picture={assets.register} onTap={() => open('/register')} />
           <Tile shown={rights.check} label="Peta Aset" picture={assets.lokasi} onTap={() => open('/maps')} />

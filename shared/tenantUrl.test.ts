@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkPublicUrl, checkTenantBaseUrl } from './config.ts';
+import { checkPublicUrl, checkTenantBaseUrl } from './tenantUrl.ts';
 
 describe('checkTenantBaseUrl', () => {
   it.each([
