@@ -42,7 +42,8 @@ test('every home tile opens its screen without a policy violation', async ({ pag
   await app.login('petugas', 'petugas123');
   for (const tile of TILES) {
     await page.getByRole('button', { name: tile, exact: true }).click();
-    await expect(page.getByRole('button', { name: tile, exact: true })).toBeHidden();
+    // The feature's screen covers the home screen (the report list has a chip of the tile's name).
+    await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeHidden();
     await page.goBack();
     await expect(page.getByRole('button', { name: tile, exact: true })).toBeVisible();
   }
