@@ -146,6 +146,10 @@ export default async function run(): Promise<Record<string, number | string>> {
     searchTimes.push(performance.now() - t0);
   }
   const searchEnd = performance.now();
+  // The query alone, without the frames of closing the search screen and drawing the rows.
+  const direct = new ObjectsService();
+  const queryTimes: number[] = [];
+  for (const keyword of keywords) queryTimes.push((await timed(() => direct.dataRows(keyword)))[0]);
   const perKeyword = keywords.map((k, i) => `${k} ${Math.round(searchTimes[i]!)}`).join(', ');
 
   // Back to every asset, then a jump to the end of the list.
@@ -178,6 +182,8 @@ export default async function run(): Promise<Record<string, number | string>> {
     'keyword search: slowest (ms)': Math.max(...searchTimes),
     'keyword search: longest task (ms)': longest(searchStart, searchEnd),
     'keyword search: each (ms)': perKeyword,
+    'keyword query alone, median (ms)': median(queryTimes),
+    'keyword query alone, slowest (ms)': Math.max(...queryTimes),
     'jump to the last row: drawn (ms)': jumpEnd - jumpStart,
     'rows in the document': host.querySelectorAll('.register-row').length,
   };
