@@ -26,9 +26,6 @@ export function RegisterDetailScreen(props: { id: number }): ReactNode {
 export function RegisterSearchScreen(): ReactNode {
   return <Placeholder name="RegisterSearchScreen" />;
 }
-export function MapsScreen(): ReactNode {
-  return <Placeholder name="MapsScreen" />;
-}
 export function ScheduleScreen(): ReactNode {
   return <Placeholder name="ScheduleScreen" />;
 }

@@ -4,6 +4,7 @@ import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
 import * as P from './Placeholder.tsx';
+import { MapsScreen } from '../features/register/presentation/MapsScreen.tsx';
 import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
 import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
 import { CheckSignatureScreen } from '../features/check/presentation/CheckSignatureScreen.tsx';
@@ -31,7 +32,7 @@ describe('route table', () => {
     ['/register', undefined, P.RegisterScreen, {}],
     ['/register/42/detail', undefined, P.RegisterDetailScreen, { id: 42 }],
     ['/register/search', undefined, P.RegisterSearchScreen, {}],
-    ['/maps', undefined, P.MapsScreen, {}],
+    ['/maps', undefined, MapsScreen, {}],
     ['/schedule', undefined, ScheduleScreen, {}],
     ['/check-camera', undefined, CheckCameraScreen, {}],
     ['/check-signature', undefined, CheckSignatureScreen, {}],
