@@ -2,7 +2,7 @@ process.env.TZ ??= 'Asia/Jakarta'; // tests run in a zone that is not UTC, to ca
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { checkTenantBaseUrl } from './server/config.ts';
+import { checkTenantBaseUrl } from './shared/tenantUrl.ts';
 
 // Deployment values reach the app as VITE_* variables at build time. The built-in tenant's base URL
 // is checked here so a build for a non-loopback plain-HTTP server never happens.
@@ -44,7 +44,7 @@ export default defineConfig({
   ],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'shared/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     // Debug output of passing tests is noise; a failing test still shows its own.

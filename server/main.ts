@@ -12,7 +12,7 @@ import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
-import { checkTenantBaseUrl, isLoopbackHost } from './config.ts';
+import { checkTenantBaseUrl, isLoopbackHost } from '../shared/tenantUrl.ts';
 import { DEMO_USERS } from './seedCatalog.ts';
 
 interface Closable {

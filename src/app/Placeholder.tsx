@@ -17,15 +17,6 @@ export function Placeholder({ name, details }: { name: string; details?: Readonl
   );
 }
 
-export function RegisterScreen(): ReactNode {
-  return <Placeholder name="RegisterScreen" />;
-}
-export function RegisterDetailScreen(props: { id: number }): ReactNode {
-  return <Placeholder name="RegisterDetailScreen" details={props} />;
-}
-export function RegisterSearchScreen(): ReactNode {
-  return <Placeholder name="RegisterSearchScreen" />;
-}
 export function ScheduleScreen(): ReactNode {
   return <Placeholder name="ScheduleScreen" />;
 }

@@ -3,7 +3,7 @@
  * defaults to this origin's "/sentrakavi/api/client/"; it must be HTTPS unless it points at this
  * machine, because the bearer token travels with every request to it.
  */
-import { checkTenantBaseUrl } from '../../server/config.ts';
+import { checkTenantBaseUrl } from '../../shared/tenantUrl.ts';
 import type { PushOptions } from '../platform/push/index.ts';
 import { base64UrlToBytes } from '../platform/push/web.ts';
 

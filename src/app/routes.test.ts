@@ -5,6 +5,9 @@ import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
 import * as P from './Placeholder.tsx';
 import { MapsScreen } from '../features/register/presentation/MapsScreen.tsx';
+import { RegisterScreen } from '../features/register/presentation/RegisterScreen.tsx';
+import { RegisterDetailScreen } from '../features/register/presentation/RegisterDetailScreen.tsx';
+import { RegisterSearchScreen } from '../features/register/presentation/RegisterSearchScreen.tsx';
 import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
 import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
 import { CheckSignatureScreen } from '../features/check/presentation/CheckSignatureScreen.tsx';
@@ -29,9 +32,9 @@ describe('route table', () => {
     ['/setup', undefined, SetupScreen, { autoConnect: false }],
     ['/login', undefined, LoginScreen, {}],
     ['/main', undefined, MainScreen, {}],
-    ['/register', undefined, P.RegisterScreen, {}],
-    ['/register/42/detail', undefined, P.RegisterDetailScreen, { id: 42 }],
-    ['/register/search', undefined, P.RegisterSearchScreen, {}],
+    ['/register', undefined, RegisterScreen, {}],
+    ['/register/42/detail', undefined, RegisterDetailScreen, { id: 42 }],
+    ['/register/search', undefined, RegisterSearchScreen, {}],
     ['/maps', undefined, MapsScreen, {}],
     ['/schedule', undefined, ScheduleScreen, {}],
     ['/check-camera', undefined, CheckCameraScreen, {}],

@@ -44,10 +44,8 @@ export interface FrameDetector {
   detect(source: HTMLVideoElement): Promise<readonly { readonly rawValue: string }[]>;
 }
 
-/** QR codes and the common 1D codes on asset tags. */
-export const SCAN_FORMATS: readonly BarcodeFormat[] = [
-  'qr_code', 'code_128', 'code_39', 'code_93', 'ean_13', 'ean_8', 'upc_a', 'upc_e', 'itf', 'codabar', 'data_matrix',
-];
+/** The decoder formats of each scan mode; asset tags carry QR codes. */
+export const SCAN_FORMATS: Readonly<Record<ScanOptions['mode'], readonly BarcodeFormat[]>> = { qr: ['qr_code'] };
 
 export const DEFAULT_LINE_COLOR = '#FF2196F3';
 
@@ -224,7 +222,7 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
 
         let detector: FrameDetector;
         try {
-          detector = await createDetector(SCAN_FORMATS);
+          detector = await createDetector(SCAN_FORMATS[scan.mode]);
         } catch (error) {
           debugLog('scanner decoder failed to load', error);
           if (!finished) message.textContent = DECODER_FAILED_TEXT;

@@ -24,8 +24,8 @@ import type { Check } from '../entity/Check.ts';
 import type { CheckDetail } from '../entity/CheckDetail.ts';
 import { CheckPhoto } from '../entity/CheckPhoto.ts';
 import { asksForNote, firstIncomplete } from './checkLogic.ts';
-import { LocalImage } from './LocalImage.tsx';
-import { useCloseOwnPage } from './ownPage.ts';
+import { Picture } from '../../../ui/Picture.tsx';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import { TypeInput } from './TypeInput.tsx';
 import './check.css';
 
@@ -130,7 +130,7 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
         </div>
       )}
       {detail.photo !== null && detail.photo !== '' && (
-        <LocalImage path={detail.photo} alt={`Foto jawaban ${index + 1}`} className="check-card-photo" />
+        <Picture path={detail.photo} alt={`Foto jawaban ${index + 1}`} className="check-card-photo" />
       )}
     </article>
   );
@@ -222,7 +222,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     <div className="screen check-screen">
       <AppBar title="Pengecekan Aset" onBack={() => closeOwnPage()} />
       <div className="check-progress">
-        <ProgressBar anim={loadingAnim} label="Linear progress indicator" />
+        <ProgressBar anim={loadingAnim} />
       </div>
       <div className="check-scroll">
         <div className="check-list">
@@ -233,7 +233,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
             <h2 id={photosTitleId} className="check-card-title">Bukti Pengecekan:</h2>
             <div className="check-thumbs">
               {(check?.photos ?? []).map((photo, index) => (
-                <LocalImage key={`${index}:${photo.filename}`} path={photo.filename} alt={`Bukti ${index + 1}`} className="check-thumb" />
+                <Picture key={`${index}:${photo.filename}`} path={photo.filename} alt={`Bukti ${index + 1}`} className="check-thumb" />
               ))}
               {/* The push settles when the camera page closes; nothing can fail in between. */}
               <button type="button" className="check-icon-button" aria-label="Tambah foto" title="Tambah foto" disabled={check === null} onClick={() => void addPhoto()}>

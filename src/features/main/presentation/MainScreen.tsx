@@ -14,7 +14,7 @@ import { APP_TITLE, APP_VERSION } from '../../../app/config.ts';
 import { AppBar, IconButton } from '../../../ui/AppBar.tsx';
 import { Drawer } from '../../../ui/Drawer.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
-import { NetworkImage } from '../../../ui/NetworkImage.tsx';
+import { Picture } from '../../../ui/Picture.tsx';
 import { assets } from '../../../ui/assets.ts';
 import { toast } from '../../../ui/toast.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
@@ -127,7 +127,7 @@ export function MainScreen(): ReactNode {
         </button>
       </Drawer>
       <main className="screen-body home">
-        {domain !== null && <NetworkImage src={domain.logo} fallback={assets.logo} alt="Logo" height={70} className="home-logo" />}
+        {domain !== null && <Picture url={domain.logo} fallback={assets.logo} alt="Logo" height={70} className="home-logo" />}
         <div className="tile-row">
           <Tile shown={rights.register} label={'Data Aset\n'} picture={assets.register} onTap={() => open('/register')} />
           <Tile shown={rights.check} label="Peta Aset" picture={assets.lokasi} onTap={() => open('/maps')} />

@@ -50,8 +50,13 @@ describe('list query', () => {
     ['both dates and a keyword', 'PUMP', '2024-03-05', '2024-03-05', ['Water Pump 2']],
     ['a keyword no label holds', 'zzz', null, null, []],
   ])('%s', async (_name, keyword, start, end, expected) => {
-    const found = await dao.list({ keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) });
+    const filter = { keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) };
+    const found = await dao.list(filter);
     expect(labels(found)).toEqual(expected);
+    // The list screen's rows answer the same query from the summary alone.
+    const rows = await dao.listRows(filter);
+    expect(rows.map((r) => [r.id, r.label, r.registeredAt?.format() ?? null]))
+      .toEqual(found.map((a) => [a.id, a.label, a.registered_at?.format() ?? null]));
   });
 
   it('answers from a reopened database the same way, and sees later writes and saves', async () => {

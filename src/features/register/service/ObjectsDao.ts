@@ -25,7 +25,7 @@
  * `sent` holds a change the server has not taken yet, and a download must not overwrite it.
  */
 import type { Table } from 'dexie';
-import type { DateTime } from '../../../platform/datetime.ts';
+import { DateTime } from '../../../platform/datetime.ts';
 import { OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
 
@@ -143,6 +143,14 @@ export interface ListFilter {
   end: DateTime | null;
 }
 
+/** What the asset list shows of one asset: read from the summary, without its full record. */
+export interface AssetListRow {
+  readonly id: number;
+  readonly label: string | null;
+  /** Local time. */
+  readonly registeredAt: DateTime | null;
+}
+
 export interface DownloadWrite {
   /** Records written. */
   readonly written: number;
@@ -238,21 +246,36 @@ export class ObjectsDao {
     });
   }
 
-  /** The list query: not deleted, label contains the keyword (any case), strict date bounds; by label. */
-  async list(filter: ListFilter): Promise<Objects[]> {
+  /** The entries of the list query, by label. */
+  private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: Entry[] }> {
     const summary = await this.index();
     const keyword = filter.keyword.toLowerCase();
     const after = filter.start?.epochMicros ?? null;
     const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
-    const ids: number[] = [];
+    const entries: Entry[] = [];
     for (const e of summary.byLabel()) {
       if (e.deleted) continue;
       if (keyword !== '' && (e.lower === null || !e.lower.includes(keyword))) continue;
       if (after !== null && (e.reg === null || e.reg <= after)) continue;
       if (before !== null && (e.reg === null || e.reg >= before)) continue;
-      ids.push(e.id);
+      entries.push(e);
     }
-    return this.fetch(summary, ids);
+    return { summary, entries };
+  }
+
+  /** The list query: not deleted, label contains the keyword (any case), strict date bounds; by label. */
+  async list(filter: ListFilter): Promise<Objects[]> {
+    const { summary, entries } = await this.matching(filter);
+    return this.fetch(summary, entries.map((e) => e.id));
+  }
+
+  /**
+   * The list query's hits as list rows, from the summary alone: a list of tens of thousands of assets
+   * shows its first rows without reading a single full record.
+   */
+  async listRows(filter: ListFilter): Promise<AssetListRow[]> {
+    const { entries } = await this.matching(filter);
+    return entries.map((e) => ({ id: e.id, label: e.label, registeredAt: e.reg === null ? null : DateTime.fromEpochMicros(e.reg, false) }));
   }
 
   /** By id, deleted assets included. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTenantBaseUrl } from './config.ts';
+import { checkTenantBaseUrl } from './tenantUrl.ts';
 
 describe('checkTenantBaseUrl', () => {
   it.each([

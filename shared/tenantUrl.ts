@@ -1,7 +1,7 @@
 /**
- * Checks shared by the build (vite.config.ts) and the server start-up: the base URL of the built-in
- * tenant must be HTTPS unless it points at this machine, because the bearer token travels with every
- * request to it.
+ * Checks shared by the build (vite.config.ts), the app's start-up and the development server's: the
+ * base URL of the built-in tenant must be HTTPS unless it points at this machine, because the bearer
+ * token travels with every request to it. It imports nothing, so the app bundles it without the server.
  */
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 
