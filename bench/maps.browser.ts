@@ -1,9 +1,10 @@
 /**
  * The asset map at scale, in Chromium with real IndexedDB: 50,000 stored assets spread over a city,
  * the map screen opened on a fresh database connection (as after an app start) with the CPU slowed
- * down four times. Measured from the screen's first render: the query, the map's code loaded and
- * built, and every marker clustered and the clusters drawn; and the longest main-thread task in that
- * time. The data is written at full speed before the slowdown. No tiles are asked for.
+ * down four times. Measured from the screen's first render: the map's code loaded and built, the
+ * first clusters drawn (the query from the summary and the first batch of markers clustered), every
+ * marker clustered, and the longest main-thread task until then. The data is written at full speed
+ * before the slowdown. No tiles are asked for.
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -71,6 +72,7 @@ function nextFrame(): Promise<void> {
 interface Opening {
   readonly built: number;
   readonly drawn: number;
+  readonly complete: number;
   readonly markers: number;
   readonly clustersShown: number;
   readonly longestTask: number;
@@ -86,6 +88,7 @@ async function openMap(host: HTMLElement): Promise<Opening> {
   observer.observe({ type: 'longtask' });
   let built = 0;
   let markers = 0;
+  let drawn = 0;
   let root: ReturnType<typeof createRoot> | null = null;
   const t0 = performance.now();
   const shown = new Promise<void>((resolve) => {
@@ -94,10 +97,12 @@ async function openMap(host: HTMLElement): Promise<Opening> {
       const view = new AssetMap(container, {
         ...options,
         tileUrl: null,
-        // The screen first shows the empty list it starts with, then the query's markers.
-        onMarkersShown: (count) => {
-          if (count === 0) return;
-          markers = count;
+        onMarkersAdded: (added, total) => {
+          options.onMarkersAdded?.(added, total);
+          // The clusters of the first batch are drawn by now; a frame shows them.
+          if (drawn === 0) requestAnimationFrame(() => (drawn = performance.now() - t0));
+          if (added < total) return;
+          markers = total;
           resolve();
         },
       });
@@ -116,7 +121,7 @@ async function openMap(host: HTMLElement): Promise<Opening> {
   });
   await shown;
   await nextFrame();
-  const drawn = performance.now() - t0;
+  const complete = performance.now() - t0;
   const clustersShown = host.querySelectorAll('.asset-cluster').length;
   // Long tasks are reported a little after they end.
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -125,6 +130,7 @@ async function openMap(host: HTMLElement): Promise<Opening> {
   return {
     built,
     drawn,
+    complete,
     markers,
     clustersShown,
     longestTask: tasks.length === 0 ? 0 : Math.max(...tasks),
@@ -159,11 +165,13 @@ export default async function run(): Promise<Record<string, number | string>> {
     'cpu throttle': `${THROTTLE}x`,
     'markers (assets with a position, not deleted)': cold.markers,
     'first open: map built (ms)': cold.built,
-    'first open: clusters drawn (ms)': cold.drawn,
+    'first open: first clusters drawn (ms)': cold.drawn,
+    'first open: every marker clustered (ms)': cold.complete,
     'first open: clusters in view': cold.clustersShown,
     'first open: longest main-thread task (ms)': cold.longestTask,
     'first open: tasks over 200 ms': cold.tasksOver200,
-    'second open: clusters drawn (ms)': again.drawn,
+    'second open: first clusters drawn (ms)': again.drawn,
+    'second open: every marker clustered (ms)': again.complete,
     'second open: longest main-thread task (ms)': again.longestTask,
     'second open: tasks over 200 ms': again.tasksOver200,
   };

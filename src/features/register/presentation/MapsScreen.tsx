@@ -3,7 +3,9 @@
  * officer's own position. The search screen filters the markers. The screen only reads: it neither
  * synchronises nor changes assets.
  *
- * The map itself (Leaflet, markercluster and their styles) is loaded when this screen opens. Until the
+ * The map itself (Leaflet, markercluster and their styles) is loaded when this screen opens. The
+ * markers come from the register's summary (label and position texts), never from the full records.
+ * While a large register's markers are still being clustered the progress bar runs. Until the
  * device's first position arrives the map stands at the default position; a position that cannot be
  * had on entry leaves it there without a message. "Lokasi saya" asks again and says why it failed.
  */
@@ -11,27 +13,27 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCrosshairsGps, mdiMagnify } from '@mdi/js';
 import { appConfig } from '../../../app/config.ts';
-import { DateTime } from '../../../platform/datetime.ts';
+import type { DateTime } from '../../../platform/datetime.ts';
 import { errorText } from '../../../platform/errors.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { getLocationService } from '../../../platform/location/index.ts';
 import type { LocationService } from '../../../platform/location/index.ts';
+import { determinePosition } from '../../../platform/location/position.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
+import { ProgressBar } from '../../../ui/ProgressBar.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
-// eslint-disable-next-line no-restricted-imports -- the one position request of the app
-import { determinePosition } from '../../check/presentation/checkLogic.ts';
-import type { Objects } from '../entity/Objects.ts';
-import { ObjectsService } from '../service/ObjectsService.ts';
+import { parseSearchResult } from '../entity/SearchResult.ts';
+import { ObjectsService, type AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMap, AssetMapOptions } from './assetMap.ts';
 import { assetMarkers, attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type AssetMarker, type GeoPoint } from './mapMarkers.ts';
 import './maps.css';
 
 /** What the map screen needs of `ObjectsService`. */
 export interface AssetQuery {
-  data(keyword: string, start?: DateTime | null, end?: DateTime | null): Promise<Objects[]>;
+  dataPoints(keyword: string, start?: DateTime | null, end?: DateTime | null): Promise<AssetPointRow[]>;
 }
 
 export interface MapsScreenProps {
@@ -49,22 +51,6 @@ async function leafletMap(container: HTMLElement, options: AssetMapOptions): Pro
   return new AssetMap(container, options);
 }
 
-interface Filter {
-  readonly keyword: string;
-  readonly start: DateTime | null;
-  readonly end: DateTime | null;
-}
-
-/** The search screen's result: none or the empty text is no filter, else [keyword, start, end]. */
-function searchFilter(result: string | undefined): Filter {
-  if (result === undefined || result === '') return { keyword: '', start: null, end: null };
-  const parsed: unknown = JSON.parse(result);
-  if (!Array.isArray(parsed)) throw new Error('search result is not a list');
-  const [keyword, start, end] = parsed as unknown[];
-  const date = (value: unknown): DateTime | null => (typeof value === 'string' ? DateTime.parseIso(value) : null);
-  return { keyword: typeof keyword === 'string' ? keyword : '', start: date(start), end: date(end) };
-}
-
 export function MapsScreen({ objects, location, createMap = leafletMap }: MapsScreenProps): ReactNode {
   const router = useRouter();
   const mounted = useMounted();
@@ -73,7 +59,8 @@ export function MapsScreen({ objects, location, createMap = leafletMap }: MapsSc
   const map = useRef<MapView | null>(null);
   const [mapReady, setMapReady] = useState(false);
   const [mapProblem, setMapProblem] = useState<string | null>(null);
-  const [markers, setMarkers] = useState<readonly AssetMarker[]>([]);
+  const [markers, setMarkers] = useState<readonly AssetMarker[] | null>(null);
+  const [adding, setAdding] = useState(false);
   const [officer, setOfficer] = useState<GeoPoint>(DEFAULT_POSITION);
   const located = useRef<GeoPoint | null>(null);
   const query = useRef(0);
@@ -84,8 +71,8 @@ export function MapsScreen({ objects, location, createMap = leafletMap }: MapsSc
     async (result?: string): Promise<void> => {
       const own = ++query.current;
       try {
-        const filter = searchFilter(result);
-        const found = await service.data(filter.keyword, filter.start, filter.end);
+        const filter = parseSearchResult(result);
+        const found = await service.dataPoints(filter.keyword, filter.start, filter.end);
         // Only the newest query shows: an older one that ends later must not replace it.
         if (mounted.current && own === query.current) setMarkers(assetMarkers(found));
       } catch (error) {
@@ -102,7 +89,8 @@ export function MapsScreen({ objects, location, createMap = leafletMap }: MapsSc
       locatingNow.current = true;
       setLocating(true);
       try {
-        const position = await determinePosition(location ?? getLocationService());
+        // As on the asset screen: a switched-off service fails by the request itself, within its time limit.
+        const position = await determinePosition(location ?? getLocationService(), { requireService: false });
         if (!mounted.current) return;
         const point = { latitude: position.latitude, longitude: position.longitude };
         located.current = point;
@@ -135,6 +123,9 @@ export function MapsScreen({ objects, location, createMap = leafletMap }: MapsSc
           attributionHtml: attributionHtml(config.mapTileAttribution),
           center: start ?? DEFAULT_POSITION,
           zoom: start === null ? INITIAL_ZOOM : LOCATED_ZOOM,
+          onMarkersAdded: (added, total) => {
+            if (active) setAdding(added < total);
+          },
         });
         if (!active) {
           view.destroy();
@@ -157,7 +148,9 @@ export function MapsScreen({ objects, location, createMap = leafletMap }: MapsSc
   }, [createMap]);
 
   useEffect(() => {
-    if (mapReady) map.current?.setMarkers(markers);
+    if (!mapReady || markers === null) return;
+    setAdding(markers.length > 0);
+    map.current?.setMarkers(markers);
   }, [mapReady, markers]);
 
   useEffect(() => {
@@ -187,6 +180,9 @@ export function MapsScreen({ objects, location, createMap = leafletMap }: MapsSc
       />
       <main className="maps-body">
         <div ref={container} className="maps-view" />
+        <div className="maps-progress">
+          <ProgressBar anim={{ isAnimating: adding }} />
+        </div>
         {mapProblem !== null && <p className="maps-message" role="alert">{mapProblem}</p>}
         <button
           type="button"

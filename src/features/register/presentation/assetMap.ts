@@ -3,10 +3,16 @@
  * layer. Loaded only when the map screen opens (the screen imports it dynamically), so Leaflet and its
  * styles stay out of the other routes.
  *
- * Scale: a register can hold tens of thousands of assets. Markers are added with markercluster's
- * chunked loading, in slices short enough to keep the page responsive; a marker is a small object
- * until it is shown, and only the markers shown on their own get an element. Marker objects are kept
- * per asset between queries, so a search does not build them again.
+ * Scale: a register can hold tens of thousands of assets, and markercluster takes some 35 µs per
+ * marker on a fast machine to place it at every zoom level. So the markers go in batches: first an
+ * even sample across the whole list (every n-th marker), which is clustered and drawn at once, then
+ * the rest, area by area, while the counts fill in and the screen shows its progress bar. Area by
+ * area, because markercluster recomputes the bounds of every cluster a batch touched when the batch
+ * ends: a batch spread over the whole map would touch them all in one long task. Every batch goes
+ * through markercluster's chunked loading, in slices short enough to keep the page responsive. A
+ * marker is a small object until it is shown, and only the markers shown on their own get an
+ * element; marker objects are made batch by batch, and kept per asset between queries, so a search
+ * does not build them again.
  *
  * Animations: map moves (a tapped marker, a tapped cluster, the officer's position) take 500 ms and
  * ease out. The cluster layer's own split, merge and spread animations are stretched to the same
@@ -22,6 +28,8 @@ import { mdiMapMarker } from '@mdi/js';
 import {
   CLUSTER_MAX_FIT_ZOOM,
   clusterTap,
+  areaOrder,
+  sampleFirst,
   spiderfyPositions,
   type AssetMarker,
   type GeoPoint,
@@ -33,6 +41,10 @@ const MIN_ZOOM = 1;
 const MAX_NATIVE_TILE_ZOOM = 19;
 const CLUSTER_RADIUS = 45;
 const CLUSTER_PADDING = 50;
+/** Markers in the first batch: enough for clusters that show where the assets are. */
+export const FIRST_BATCH = 1000;
+/** Markers in each later batch. */
+export const BATCH = 4000;
 /** Longest stretch of marker work before the page gets the main thread back. */
 const CHUNK_MS = 60;
 const CHUNK_PAUSE_MS = 10;
@@ -45,8 +57,11 @@ export interface AssetMapOptions {
   readonly attributionHtml: string;
   readonly center: GeoPoint;
   readonly zoom: number;
-  /** Told each time the markers of a `setMarkers` call are all on the map. */
-  readonly onMarkersShown?: (count: number) => void;
+  /**
+   * Told after each batch of a `setMarkers` call is drawn: how many of its markers are on the map,
+   * of how many. The last call of a query has `added === total`.
+   */
+  readonly onMarkersAdded?: (added: number, total: number) => void;
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -169,8 +184,14 @@ export class AssetMap {
   private readonly officer: L.Marker;
   private readonly AssetIcon: AssetIconClass;
   private readonly kept = new Map<number, KeptMarker>();
-  private readonly onMarkersShown: (count: number) => void;
+  private readonly onMarkersAdded: (added: number, total: number) => void;
   private loading = false;
+  /** The batches of the present query still to add, and its counts. */
+  private batches: Array<readonly AssetMarker[]> = [];
+  /** The markers after the first batch, until they are put in order for their batches. */
+  private rest: readonly AssetMarker[] = [];
+  private added = 0;
+  private total = 0;
   /** Markers of a query that came while another was still being added: put on the map after it. */
   private next: readonly AssetMarker[] | null = null;
   /** Set while the rest of a chunked load is skipped (a newer query, or the map closing). */
@@ -180,7 +201,7 @@ export class AssetMap {
   private readonly resize: ResizeObserver;
 
   constructor(container: HTMLElement, options: AssetMapOptions) {
-    this.onMarkersShown = options.onMarkersShown ?? (() => undefined);
+    this.onMarkersAdded = options.onMarkersAdded ?? (() => undefined);
     this.map = L.map(container, {
       center: [options.center.latitude, options.center.longitude],
       zoom: options.zoom,
@@ -230,8 +251,9 @@ export class AssetMap {
       chunkedLoading: true,
       chunkInterval: CHUNK_MS,
       chunkDelay: CHUNK_PAUSE_MS,
+      // The batch is drawn right after its last chunk reports; what follows waits for that.
       chunkProgress: (processed, total) => {
-        if (processed === total) this.loaded(total);
+        if (processed === total) setTimeout(() => this.batchDone(total), 0);
       },
     });
     stretchAnimations(this.clusters);
@@ -266,8 +288,24 @@ export class AssetMap {
     this.loading = true;
     this.skipRest = false;
     this.clusters.clearLayers();
-    const layers: L.Marker[] = new Array<L.Marker>(markers.length);
-    for (let i = 0; i < markers.length; i++) layers[i] = this.markerOf(markers[i]!);
+    const ordered = sampleFirst(markers, FIRST_BATCH);
+    this.batches = [ordered.slice(0, FIRST_BATCH)];
+    this.rest = ordered.slice(FIRST_BATCH);
+    this.added = 0;
+    this.total = markers.length;
+    this.addBatch();
+  }
+
+  private addBatch(): void {
+    if (this.batches.length === 0 && this.rest.length > 0) {
+      // Only once the first clusters are drawn.
+      const rest = areaOrder(this.rest);
+      this.rest = [];
+      for (let i = 0; i < rest.length; i += BATCH) this.batches.push(rest.slice(i, i + BATCH));
+    }
+    const batch = this.batches.shift() ?? [];
+    const layers = new Array<L.Marker>(batch.length);
+    for (let i = 0; i < batch.length; i++) layers[i] = this.markerOf(batch[i]!);
     this.clusters.addLayers(layers, true);
   }
 
@@ -281,18 +319,29 @@ export class AssetMap {
     return marker;
   }
 
-  private loaded(total: number): void {
-    this.loading = false;
-    const skipped = this.skipRest;
-    this.skipRest = false;
+  private batchDone(count: number): void {
+    // The layer also adds (nothing) when it joins the map.
+    if (!this.loading) return;
     if (this.destroyed) {
+      this.loading = false;
       this.map.remove();
       return;
     }
-    const next = this.next;
-    this.next = null;
-    if (next !== null) this.setMarkers(next);
-    else if (!skipped) this.onMarkersShown(total);
+    if (this.skipRest) {
+      this.loading = false;
+      this.skipRest = false;
+      this.batches = [];
+      this.rest = [];
+      const next = this.next;
+      this.next = null;
+      if (next !== null) this.setMarkers(next);
+      return;
+    }
+    this.added += count;
+    const more = this.batches.length > 0 || this.rest.length > 0;
+    if (!more) this.loading = false;
+    this.onMarkersAdded(this.added, this.total);
+    if (more) setTimeout(() => this.addBatch(), CHUNK_PAUSE_MS);
   }
 
   /** Puts the officer's marker at this position. */

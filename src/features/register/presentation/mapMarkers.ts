@@ -3,7 +3,15 @@
  * a tapped cluster go, and whether a tapped cluster spreads out or zooms in. The map module applies
  * them to Leaflet.
  */
-import type { Objects } from '../entity/Objects.ts';
+/** What the map reads of an asset: the register `Objects`, or its summary row. */
+export interface MappableAsset {
+  readonly id: number | null;
+  readonly label: string | null;
+  readonly latitude: string | null;
+  readonly longitude: string | null;
+  /** Set for a deleted asset; absent where the query has left deleted assets out already. */
+  readonly deleted_at?: unknown;
+}
 
 export interface GeoPoint {
   readonly latitude: number;
@@ -41,10 +49,10 @@ function coordinate(text: string | null, limit: number): number | null {
  * number off the globe, would put a marker nowhere sensible (or stop the map from drawing), so such
  * an asset gets no marker either. Deleted assets never get one, whatever the query let through.
  */
-export function assetMarkers(assets: readonly Objects[]): AssetMarker[] {
+export function assetMarkers(assets: readonly MappableAsset[]): AssetMarker[] {
   const out: AssetMarker[] = [];
   for (const asset of assets) {
-    if (asset.deleted_at !== null) continue;
+    if (asset.deleted_at !== undefined && asset.deleted_at !== null) continue;
     const latitude = coordinate(asset.latitude, 90);
     if (latitude === null) continue;
     const longitude = coordinate(asset.longitude, 180);
@@ -113,4 +121,60 @@ export function clusterTap(samePoint: boolean, mapZoom: number, fitZoom: number)
 export function attributionHtml(text: string): string {
   const escaped = text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   return escaped.replace('OpenStreetMap', '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>');
+}
+
+/**
+ * The markers reordered so that the first `count` are an even sample of the whole list (every n-th
+ * one), then the others in their order; each marker once.
+ */
+export function sampleFirst<T>(items: readonly T[], count: number): T[] {
+  if (items.length <= count) return [...items];
+  const stride = items.length / count;
+  const taken = new Uint8Array(items.length);
+  const out: T[] = [];
+  for (let k = 0; k < count; k++) {
+    const i = Math.floor(k * stride);
+    taken[i] = 1;
+    out.push(items[i]!);
+  }
+  for (let i = 0; i < items.length; i++) if (taken[i] === 0) out.push(items[i]!);
+  return out;
+}
+
+/** Spreads the low 8 bits of `n` to the even bits. */
+function spread8(n: number): number {
+  let x = n & 0xff;
+  x = (x | (x << 4)) & 0x0f0f;
+  x = (x | (x << 2)) & 0x3333;
+  x = (x | (x << 1)) & 0x5555;
+  return x;
+}
+
+/**
+ * The markers ordered area by area: by their cell on a Z-shaped path over a 256 × 256 grid laid
+ * over their own extent, so that any stretch of the result covers a compact area. A counting sort:
+ * tens of thousands of markers take a few milliseconds. Markers of one cell keep their order.
+ */
+export function areaOrder<T extends GeoPoint>(items: readonly T[]): T[] {
+  if (items.length === 0) return [];
+  let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
+  for (const item of items) {
+    if (item.latitude < minLat) minLat = item.latitude;
+    if (item.latitude > maxLat) maxLat = item.latitude;
+    if (item.longitude < minLng) minLng = item.longitude;
+    if (item.longitude > maxLng) maxLng = item.longitude;
+  }
+  const cell = (value: number, min: number, max: number): number => (max > min ? Math.min(255, Math.floor(((value - min) / (max - min)) * 256)) : 0);
+  const keys = new Uint16Array(items.length);
+  const counts = new Uint32Array(0x10001);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const key = spread8(cell(item.longitude, minLng, maxLng)) | (spread8(cell(item.latitude, minLat, maxLat)) << 1);
+    keys[i] = key;
+    counts[key + 1]!++;
+  }
+  for (let k = 1; k < counts.length; k++) counts[k]! += counts[k - 1]!;
+  const out = new Array<T>(items.length);
+  for (let i = 0; i < items.length; i++) out[counts[keys[i]!]!++] = items[i]!;
+  return out;
 }

@@ -44,7 +44,15 @@ interface SummaryRow {
   mod?: number;
   /** `last_modified` of the version the server accepted, in epoch microseconds. */
   sent?: number;
+  /** The position texts as stored, for the map. */
+  lat?: string;
+  lng?: string;
+  /** The summary's layout; rows without it were written before the positions were kept here. */
+  v?: number;
 }
+
+/** Rows of an older layout make the summary be rebuilt once from the full records. */
+const SUMMARY_LAYOUT = 2;
 
 interface Entry {
   readonly id: number;
@@ -55,6 +63,8 @@ interface Entry {
   readonly deleted: boolean;
   readonly mod: number | null;
   readonly sent: number | null;
+  readonly latitude: string | null;
+  readonly longitude: string | null;
 }
 
 /** A query with at least this many hits reads the whole table once and keeps its rows in memory. */
@@ -111,17 +121,21 @@ function entryOf(row: SummaryRow): Entry {
     deleted: row.del === 1,
     mod: row.mod ?? null,
     sent: row.sent ?? null,
+    latitude: row.lat ?? null,
+    longitude: row.lng ?? null,
   };
 }
 
 function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow {
-  const summary: SummaryRow = { id };
+  const summary: SummaryRow = { id, v: SUMMARY_LAYOUT };
   if (row.label !== undefined) summary.label = row.label;
   if (row.rfid !== undefined) summary.rfid = row.rfid;
   if (row.registered_at !== undefined) summary.reg = row.registered_at;
   if (row.deleted_at !== undefined) summary.del = 1;
   if (row.last_modified !== undefined) summary.mod = row.last_modified;
   if (sent !== null) summary.sent = sent;
+  if (row.latitude !== undefined) summary.lat = row.latitude;
+  if (row.longitude !== undefined) summary.lng = row.longitude;
   return summary;
 }
 
@@ -149,6 +163,14 @@ export interface AssetListRow {
   readonly label: string | null;
   /** Local time. */
   readonly registeredAt: DateTime | null;
+}
+
+/** What the asset map needs of one asset: read from the summary, without its full record. */
+export interface AssetPointRow {
+  readonly id: number;
+  readonly label: string | null;
+  readonly latitude: string | null;
+  readonly longitude: string | null;
 }
 
 export interface DownloadWrite {
@@ -189,7 +211,7 @@ export class ObjectsDao {
       await this.summary.toArray(),
       await this.objects.count(),
     ]);
-    if (rows.length === objectCount) {
+    if (rows.length === objectCount && rows.every((row) => row.v === SUMMARY_LAYOUT)) {
       for (const row of rows) summary.set(entryOf(row));
       return summary;
     }
@@ -276,6 +298,15 @@ export class ObjectsDao {
   async listRows(filter: ListFilter): Promise<AssetListRow[]> {
     const { entries } = await this.matching(filter);
     return entries.map((e) => ({ id: e.id, label: e.label, registeredAt: e.reg === null ? null : DateTime.fromEpochMicros(e.reg, false) }));
+  }
+
+  /**
+   * The list query's hits with their positions as stored, from the summary alone: the map places
+   * tens of thousands of assets without reading their full records.
+   */
+  async listPoints(filter: ListFilter): Promise<AssetPointRow[]> {
+    const { entries } = await this.matching(filter);
+    return entries.map((e) => ({ id: e.id, label: e.label, latitude: e.latitude, longitude: e.longitude }));
   }
 
   /** By id, deleted assets included. */
