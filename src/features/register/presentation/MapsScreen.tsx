@@ -179,7 +179,7 @@ export function MapsScreen({ objects, location, createMap = leafletMap }: MapsSc
         }
       />
       <main className="maps-body">
-        <div ref={container} className="maps-view" />
+        <div ref={container} className="maps-view" role="region" aria-label="Peta aset" />
         <div className="maps-progress">
           <ProgressBar anim={{ isAnimating: adding }} />
         </div>
