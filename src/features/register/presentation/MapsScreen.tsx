@@ -180,9 +180,12 @@ export function MapsScreen({ objects, location, createMap = leafletMap }: MapsSc
       />
       <main className="maps-body">
         <div ref={container} className="maps-view" role="region" aria-label="Peta aset" />
-        <div className="maps-progress">
-          <ProgressBar anim={{ isAnimating: adding }} />
-        </div>
+        {/* Over the map, and only while it runs: an idle bar would hide a strip of the map. */}
+        {adding && (
+          <div className="maps-progress">
+            <ProgressBar anim={{ isAnimating: true }} />
+          </div>
+        )}
         {mapProblem !== null && <p className="maps-message" role="alert">{mapProblem}</p>}
         <button
           type="button"
