@@ -63,7 +63,16 @@ export function MainScreen(): ReactNode {
         return;
       }
       setFullName(user.fullname);
-      setRights(rightsOf(user.scopes));
+      const granted = rightsOf(user.scopes);
+      setRights(granted);
+      // The asset list, the map and the check screens all look up the register; reading its summary of
+      // tens of thousands of assets while the officer looks at the menu lets them open at once.
+      if (granted.register || granted.check) {
+        void (async () => {
+          const { ObjectsService } = await import('../../register/service/ObjectsService.ts');
+          if (active) await new ObjectsService().warmUp();
+        })().catch(logFailure('reading the register'));
+      }
     };
 
     // Three independent steps; none waits for another, failures are logged only.

@@ -9,8 +9,9 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { mdiCloudSync, mdiMagnify } from '@mdi/js';
+import { mdiCloudSync, mdiCloudUploadOutline, mdiMagnify } from '@mdi/js';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { DateTime } from '../../../platform/datetime.ts';
 import { errorText } from '../../../platform/errors.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
@@ -22,12 +23,15 @@ import { useMounted } from '../../../ui/useMounted.ts';
 import { NOT_REGISTERED_TEXT } from '../entity/Objects.ts';
 import { parseSearchResult } from '../entity/SearchResult.ts';
 import { ObjectsService } from '../service/ObjectsService.ts';
+import { isUnsent } from '../service/ObjectsService.ts';
 import type { AssetListRow } from '../service/ObjectsService.ts';
 import './register.css';
 
 export const SYNC_SUCCEEDED = 'Sinkronisasi berhasil';
 export const SYNC_FAILED = 'Sinkronisasi gagal:';
 export const NO_DATA = 'No data available';
+/** The mark of an asset registered or changed on the device that has not reached the server yet. */
+export const UNSENT_LABEL = 'Belum terkirim';
 const GREEN = '#2e7d32';
 const RED = '#d32f2f';
 /** Height of a row: title and subtitle with their padding, and the 1-unit separator. */
@@ -40,9 +44,9 @@ export interface RegisterListService {
   download(force: boolean): Promise<unknown>;
 }
 
-/** The subtitle of a row: "Belum didaftarkan", or the registration time as "yyyy-MM-dd HH:mm:ss". */
-export function registeredText(row: Pick<AssetListRow, 'registeredAt'>): string {
-  return row.registeredAt === null ? NOT_REGISTERED_TEXT : row.registeredAt.toLocal().format();
+/** The subtitle of a row: "Belum didaftarkan", or the local registration time as "yyyy-MM-dd HH:mm:ss". */
+export function registeredText(row: Pick<AssetListRow, 'reg'>): string {
+  return row.reg === null ? NOT_REGISTERED_TEXT : DateTime.fromEpochMicros(row.reg, false).format();
 }
 
 /** The title of the n-th row (from 1): "n. label", "n. " for an asset without a label. */
@@ -54,7 +58,7 @@ function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => resolve()));
 }
 
-export function RegisterScreen({ service }: { service?: RegisterListService } = {}): ReactNode {
+export function RegisterScreen({ service }: { service?: RegisterListService }): ReactNode {
   const router = useRouter();
   const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
@@ -66,6 +70,8 @@ export function RegisterScreen({ service }: { service?: RegisterListService } = 
   const [rows, setRows] = useState<readonly AssetListRow[]>([]);
   const [loaded, setLoaded] = useState(false);
   const syncing = useRef(false);
+  /** A synchronisation without force asked for while one ran (back from an asset): it runs once more after. */
+  const again = useRef(false);
   /** Only the latest reload may show its list: a slow earlier one must not overwrite a search. */
   const fetchSeq = useRef(0);
   const scroller = useRef<HTMLDivElement>(null);
@@ -89,20 +95,29 @@ export function RegisterScreen({ service }: { service?: RegisterListService } = 
 
   const syncData = useCallback(
     async (force = false): Promise<void> => {
-      if (syncing.current) return;
+      if (syncing.current) {
+        // The sync icon does nothing while one runs. Coming back from an asset asks for one more run,
+        // so an asset registered meanwhile is uploaded now rather than at some later visit.
+        if (!force) again.current = true;
+        return;
+      }
       syncing.current = true;
       startAnim();
-      try {
-        await objects.upload();
-        await objects.download(force);
-        void fetchData(); // reports its own failure
-        if (mounted.current) toast(SYNC_SUCCEEDED, { background: GREEN, color: '#fff' });
-      } catch (error) {
-        if (mounted.current) toast(`${SYNC_FAILED}${errorText(error)}`, { background: RED, color: '#fff', long: true });
-      } finally {
-        syncing.current = false;
-        if (mounted.current) stopAnim();
-      }
+      let forced = force;
+      do {
+        again.current = false;
+        try {
+          await objects.upload();
+          await objects.download(forced);
+          void fetchData(); // reports its own failure
+          if (mounted.current) toast(SYNC_SUCCEEDED, { background: GREEN, color: '#fff' });
+        } catch (error) {
+          if (mounted.current) toast(`${SYNC_FAILED}${errorText(error)}`, { background: RED, color: '#fff', long: true });
+        }
+        forced = false;
+      } while (again.current && mounted.current);
+      syncing.current = false;
+      if (mounted.current) stopAnim();
     },
     [objects, fetchData, startAnim, stopAnim, mounted],
   );
@@ -129,6 +144,8 @@ export function RegisterScreen({ service }: { service?: RegisterListService } = 
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
+    // Until the list is measured (and where nothing is laid out), a phone screen's worth of rows.
+    initialRect: { width: 412, height: 915 },
     getItemKey: (index) => rows[index]?.id ?? index,
   });
 
@@ -165,8 +182,11 @@ export function RegisterScreen({ service }: { service?: RegisterListService } = 
                   style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
                 >
                   <button type="button" className="register-row-button" onClick={() => void open(row)}>
-                    <span className="register-row-title">{rowTitle(item.index + 1, row)}</span>
-                    <span className="register-row-sub">{registeredText(row)}</span>
+                    <span className="register-row-texts">
+                      <span className="register-row-title">{rowTitle(item.index + 1, row)}</span>
+                      <span className="register-row-sub">{registeredText(row)}</span>
+                    </span>
+                    {isUnsent(row) && <Icon path={mdiCloudUploadOutline} className="icon register-row-unsent" label={UNSENT_LABEL} />}
                   </button>
                 </li>
               );

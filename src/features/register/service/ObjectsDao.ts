@@ -25,7 +25,7 @@
  * `sent` holds a change the server has not taken yet, and a download must not overwrite it.
  */
 import type { Table } from 'dexie';
-import { DateTime } from '../../../platform/datetime.ts';
+import type { DateTime } from '../../../platform/datetime.ts';
 import { OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
 
@@ -140,7 +140,7 @@ function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow
 }
 
 function hasUnsentChange(entry: Entry | undefined): boolean {
-  return entry !== undefined && entry.mod !== null && entry.mod !== entry.sent;
+  return entry !== undefined && isUnsent(entry);
 }
 
 // Tables named, not passed: Dexie's typings of a table list instantiate too deeply for these rows.
@@ -157,12 +157,24 @@ export interface ListFilter {
   end: DateTime | null;
 }
 
-/** What the asset list shows of one asset: read from the summary, without its full record. */
+/**
+ * What the asset list shows of one asset: its summary entry, without the full record. Entries are
+ * never changed in place (a write replaces them), so the list may hold them as they are.
+ */
 export interface AssetListRow {
   readonly id: number;
   readonly label: string | null;
-  /** Local time. */
-  readonly registeredAt: DateTime | null;
+  /** `registered_at` in epoch microseconds. */
+  readonly reg: number | null;
+  /** `last_modified` in epoch microseconds: set while the asset is due for upload. */
+  readonly mod: number | null;
+  /** The `last_modified` of the version the server accepted. */
+  readonly sent: number | null;
+}
+
+/** Whether the asset holds a change made on the device that the server has not taken yet. */
+export function isUnsent(row: AssetListRow): boolean {
+  return row.mod !== null && row.mod !== row.sent;
 }
 
 /** What the asset map needs of one asset: read from the summary, without its full record. */
@@ -296,8 +308,7 @@ export class ObjectsDao {
    * shows its first rows without reading a single full record.
    */
   async listRows(filter: ListFilter): Promise<AssetListRow[]> {
-    const { entries } = await this.matching(filter);
-    return entries.map((e) => ({ id: e.id, label: e.label, registeredAt: e.reg === null ? null : DateTime.fromEpochMicros(e.reg, false) }));
+    return (await this.matching(filter)).entries;
   }
 
   /**

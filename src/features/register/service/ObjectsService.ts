@@ -38,7 +38,7 @@ import type { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
 import { ObjectsDao, type AssetListRow, type AssetPointRow } from './ObjectsDao.ts';
 
-export type { AssetListRow, AssetPointRow } from './ObjectsDao.ts';
+export { isUnsent, type AssetListRow, type AssetPointRow } from './ObjectsDao.ts';
 
 export const OBJECT_LAST_UPDATE_KEY = 'OBJECT_LAST_UPDATE';
 export const OBJECT_UPDATING_KEY = 'OBJECT_UPDATING';
@@ -106,6 +106,11 @@ export class ObjectsService {
   /** The same query as `data`, as the asset map's points (id, label and the stored position texts). */
   async dataPoints(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<AssetPointRow[]> {
     return (await this.dao).listPoints({ keyword, start, end });
+  }
+
+  /** Reads what the queries need into memory now, so that the first list opens as fast as the next. */
+  async warmUp(): Promise<void> {
+    await (await this.dao).warmUp();
   }
 
   /** The asset of this id, deleted or not. */
