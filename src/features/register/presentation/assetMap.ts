@@ -23,7 +23,7 @@ import L from './leafletGlobal.ts';
 import 'leaflet.markercluster';
 import 'leaflet/dist/leaflet.css';
 import 'leaflet.markercluster/dist/MarkerCluster.css';
-import './maps.css';
+import './assetMap.css';
 import { mdiMapMarker } from '@mdi/js';
 import {
   CLUSTER_MAX_FIT_ZOOM,
