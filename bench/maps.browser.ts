@@ -1,7 +1,8 @@
 /**
  * The asset map at scale, in Chromium with real IndexedDB: 50,000 stored assets spread over a city,
- * the map screen opened on a fresh database connection (as after an app start) with the CPU slowed
- * down four times. Measured from the screen's first render: the map's code loaded and built, the
+ * the map screen opened with the CPU slowed down four times: first on a fresh database connection,
+ * before anything read the register's summary (the worst case; the home screen reads it at start),
+ * then again with the summary in memory, as when the map is opened from the home screen. Measured from the screen's first render: the map's code loaded and built, the
  * first clusters drawn (the query from the summary and the first batch of markers clustered), every
  * marker clustered, and the longest main-thread task until then. The data is written at full speed
  * before the slowdown. No tiles are asked for.
@@ -164,15 +165,16 @@ export default async function run(): Promise<Record<string, number | string>> {
     'stored assets': COUNT,
     'cpu throttle': `${THROTTLE}x`,
     'markers (assets with a position, not deleted)': cold.markers,
-    'first open: map built (ms)': cold.built,
-    'first open: first clusters drawn (ms)': cold.drawn,
-    'first open: every marker clustered (ms)': cold.complete,
-    'first open: clusters in view': cold.clustersShown,
-    'first open: longest main-thread task (ms)': cold.longestTask,
-    'first open: tasks over 200 ms': cold.tasksOver200,
-    'second open: first clusters drawn (ms)': again.drawn,
-    'second open: every marker clustered (ms)': again.complete,
-    'second open: longest main-thread task (ms)': again.longestTask,
-    'second open: tasks over 200 ms': again.tasksOver200,
+    'summary in memory: map built (ms)': again.built,
+    'summary in memory: first clusters drawn (ms)': again.drawn,
+    'summary in memory: every marker clustered (ms)': again.complete,
+    'summary in memory: clusters in view': again.clustersShown,
+    'summary in memory: longest main-thread task (ms)': again.longestTask,
+    'summary in memory: tasks over 200 ms': again.tasksOver200,
+    'cold connection: map built (ms)': cold.built,
+    'cold connection: first clusters drawn (ms)': cold.drawn,
+    'cold connection: every marker clustered (ms)': cold.complete,
+    'cold connection: longest main-thread task (ms)': cold.longestTask,
+    'cold connection: tasks over 200 ms': cold.tasksOver200,
   };
 }
