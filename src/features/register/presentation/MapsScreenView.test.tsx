@@ -8,7 +8,8 @@ import { registerToaster } from '../../../platform/toast/index.ts';
 import { RecordingToaster } from '../../../platform/toast/recording.ts';
 import type { AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMapOptions } from './assetMap.ts';
-import { MapsScreen, type AssetQuery, type MapView } from './MapsScreen.tsx';
+// The screen itself; MapsScreen.tsx only loads it with its route.
+import MapsScreen, { type AssetQuery, type MapView } from './MapsScreenView.tsx';
 import { DEFAULT_POSITION, type AssetMarker, type GeoPoint } from './mapMarkers.ts';
 
 const POINTS: AssetPointRow[] = [
