@@ -4,7 +4,8 @@
  * - bench/*.node.ts: default-export `run(): Promise<Figures>`, run here under tsx.
  * - bench/*.browser.ts: default-export `run(): Promise<Figures>`, bundled with Vite and run in headless
  *   Chromium (real IndexedDB, OPFS, layout). A line `// bench: cpu-throttle=N` in the file slows the CPU
- *   N times through the DevTools protocol before the page loads.
+ *   N times through the DevTools protocol before the page loads; a benchmark that prepares its data at
+ *   full speed and slows down only what it measures calls `window.__benchCpuThrottle(N)` instead.
  *
  * Figures are printed as a table per benchmark. Benchmarks are never part of `npm test`.
  */
@@ -92,10 +93,11 @@ run().then((r) => window.__benchDone(JSON.stringify(r)), (e) => window.__benchFa
   });
   try {
     const page = await browser.newPage();
-    if (throttle > 1) {
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    }
+    const cdp = await page.context().newCDPSession(page);
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.exposeFunction('__benchCpuThrottle', async (rate: number) => {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    });
     const result = new Promise<Figures>((ok, fail) => {
       void page.exposeFunction('__benchDone', (json: string) => ok(JSON.parse(json) as Figures));
       void page.exposeFunction('__benchFail', (text: string) => fail(new Error(text)));

@@ -17,9 +17,6 @@ export function Placeholder({ name, details }: { name: string; details?: Readonl
   );
 }
 
-export function MapsScreen(): ReactNode {
-  return <Placeholder name="MapsScreen" />;
-}
 export function ScheduleScreen(): ReactNode {
   return <Placeholder name="ScheduleScreen" />;
 }

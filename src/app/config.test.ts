@@ -6,7 +6,10 @@ const VAPID = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBk
 describe('readConfig', () => {
   it('defaults the tenant to this origin and the tiles to the public template', () => {
     const result = readConfig({}, 'http://127.0.0.1:4317');
-    expect(result).toMatchObject({ ok: true, config: { tenantBaseUrl: 'http://127.0.0.1:4317/sentrakavi/api/client/', mapTileUrl: DEFAULT_MAP_TILE_URL } });
+    expect(result).toMatchObject({
+      ok: true,
+      config: { tenantBaseUrl: 'http://127.0.0.1:4317/sentrakavi/api/client/', mapTileUrl: DEFAULT_MAP_TILE_URL, mapTileAttribution: '© OpenStreetMap contributors' },
+    });
   });
 
   it('takes the deployment values', () => {
@@ -15,6 +18,7 @@ describe('readConfig', () => {
         VITE_TENANT_BASE_URL: 'https://tenant.example/sentrakavi/api/client/',
         VITE_PUSH_API_KEY: 'k', VITE_PUSH_APP_ID: 'a', VITE_PUSH_MESSAGING_SENDER_ID: 's', VITE_PUSH_PROJECT_ID: 'p',
         VITE_PUSH_DATABASE_URL: 'd', VITE_PUSH_STORAGE_BUCKET: 'b', VITE_PUSH_VAPID_PUBLIC_KEY: VAPID, VITE_MAP_TILE_URL: 'https://t/{z}/{x}/{y}.png',
+        VITE_MAP_TILE_ATTRIBUTION: '© Peta Kota',
       },
       'https://app.example',
     );
@@ -25,6 +29,7 @@ describe('readConfig', () => {
         push: { apiKey: 'k', appId: 'a', messagingSenderId: 's', projectId: 'p', databaseURL: 'd', storageBucket: 'b' },
         pushVapidPublicKey: VAPID,
         mapTileUrl: 'https://t/{z}/{x}/{y}.png',
+        mapTileAttribution: '© Peta Kota',
       },
     });
   });

@@ -12,6 +12,8 @@ export { DEFAULT_MAP_TILE_URL };
 
 export const APP_TITLE = 'Sentra Kavi';
 export const APP_VERSION = '3.1.1';
+/** What the default tile provider asks every map to show. */
+export const DEFAULT_MAP_TILE_ATTRIBUTION = '© OpenStreetMap contributors';
 export const TENANT_API_PATH = '/sentrakavi/api/client/';
 
 export interface AppConfig {
@@ -21,6 +23,8 @@ export interface AppConfig {
   readonly pushVapidPublicKey: string;
   /** Raster tile template with {z}, {x} and {y}. */
   readonly mapTileUrl: string;
+  /** The attribution the tile provider requires, as text. */
+  readonly mapTileAttribution: string;
 }
 
 export type ConfigResult = { readonly ok: true; readonly config: AppConfig } | { readonly ok: false; readonly problem: string };
@@ -67,6 +71,7 @@ export function readConfig(env: Env, origin: string): ConfigResult {
       },
       pushVapidPublicKey,
       mapTileUrl: text(env, 'VITE_MAP_TILE_URL', DEFAULT_MAP_TILE_URL),
+      mapTileAttribution: text(env, 'VITE_MAP_TILE_ATTRIBUTION', DEFAULT_MAP_TILE_ATTRIBUTION),
     },
   };
 }

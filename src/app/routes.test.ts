@@ -3,7 +3,7 @@ import { appRoutes, resolveRoute } from './routes.tsx';
 import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
-import * as P from './Placeholder.tsx';
+import { MapsScreen } from '../features/register/presentation/MapsScreen.tsx';
 import { RegisterScreen } from '../features/register/presentation/RegisterScreen.tsx';
 import { RegisterDetailScreen } from '../features/register/presentation/RegisterDetailScreen.tsx';
 import { RegisterSearchScreen } from '../features/register/presentation/RegisterSearchScreen.tsx';
@@ -38,7 +38,7 @@ describe('route table', () => {
     ['/register', undefined, RegisterScreen, {}],
     ['/register/42/detail', undefined, RegisterDetailScreen, { id: 42 }],
     ['/register/search', undefined, RegisterSearchScreen, {}],
-    ['/maps', undefined, P.MapsScreen, {}],
+    ['/maps', undefined, MapsScreen, {}],
     ['/schedule', undefined, ScheduleScreen, {}],
     ['/check-camera', undefined, CheckCameraScreen, {}],
     ['/check-signature', undefined, CheckSignatureScreen, {}],

@@ -14,7 +14,7 @@ import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
 import { RegisterScreen } from '../features/register/presentation/RegisterScreen.tsx';
 import { RegisterDetailScreen } from '../features/register/presentation/RegisterDetailScreen.tsx';
 import { RegisterSearchScreen } from '../features/register/presentation/RegisterSearchScreen.tsx';
-import { MapsScreen } from './Placeholder.tsx';
+import { MapsScreen } from '../features/register/presentation/MapsScreen.tsx';
 import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
 import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
 import { CheckSignatureScreen } from '../features/check/presentation/CheckSignatureScreen.tsx';

@@ -74,6 +74,39 @@ describe('list query', () => {
   });
 });
 
+describe('map points', () => {
+  const points = async () =>
+    (await dao.listPoints({ keyword: '', start: null, end: null })).map((p) => [p.id, p.label, p.latitude, p.longitude]);
+
+  it('carry the stored position texts through downloads, saves and a reopening, deleted assets left out', async () => {
+    await dao.writeDownloaded([
+      new Objects({ id: 1, label: 'Genset', latitude: '-7.2575', longitude: '112.7521' }),
+      new Objects({ id: 2, label: 'APAR', latitude: '-7.25', longitude: '' }),
+      new Objects({ id: 3, label: 'Hidran' }),
+      new Objects({ id: 4, label: 'Pompa', latitude: '-7.1', longitude: '112.1', deleted_at: at('2024-01-01') }),
+    ]);
+    await dao.save(new Objects({ id: 3, label: 'Hidran', latitude: '-7.3', longitude: '112.3', last_modified: at('2024-04-02') }));
+    const expected = [[2, 'APAR', '-7.25', ''], [1, 'Genset', '-7.2575', '112.7521'], [3, 'Hidran', '-7.3', '112.3']];
+    expect(await points()).toEqual(expected);
+    await reopen();
+    expect(await points()).toEqual(expected);
+  });
+
+  it('come back once for a summary written before it kept positions', async () => {
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'Genset', latitude: '-7.2575', longitude: '112.7521', last_modified: at('2024-04-02') })]);
+    await dao.markSent(1, at('2024-04-02'));
+    const summary = db.table(OBJECTS_SUMMARY_TABLE);
+    const [row] = (await summary.toArray()) as Array<Record<string, unknown>>;
+    const { v: _v, lat: _lat, lng: _lng, ...older } = row!;
+    await summary.put(older);
+    await reopen();
+    expect(await points()).toEqual([[1, 'Genset', '-7.2575', '112.7521']]);
+    // The rebuilt summary keeps the accepted-version mark: the server's record may replace the asset.
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'Genset baru', latitude: '-7.2575', longitude: '112.7521' })]);
+    expect(await points()).toEqual([[1, 'Genset baru', '-7.2575', '112.7521']]);
+  });
+});
+
 describe('lookups', () => {
   it('finds deleted assets by id and tag code, the lowest id for a shared code, with the case of the code', async () => {
     await dao.writeDownloaded([

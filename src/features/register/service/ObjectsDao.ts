@@ -44,7 +44,15 @@ interface SummaryRow {
   mod?: number;
   /** `last_modified` of the version the server accepted, in epoch microseconds. */
   sent?: number;
+  /** The position texts as stored, for the map. */
+  lat?: string;
+  lng?: string;
+  /** The summary's layout; rows without it were written before the positions were kept here. */
+  v?: number;
 }
+
+/** Rows of an older layout make the summary be rebuilt once from the full records. */
+const SUMMARY_LAYOUT = 2;
 
 interface Entry {
   readonly id: number;
@@ -55,6 +63,8 @@ interface Entry {
   readonly deleted: boolean;
   readonly mod: number | null;
   readonly sent: number | null;
+  readonly latitude: string | null;
+  readonly longitude: string | null;
 }
 
 /** A query with at least this many hits reads the whole table once and keeps its rows in memory. */
@@ -111,17 +121,21 @@ function entryOf(row: SummaryRow): Entry {
     deleted: row.del === 1,
     mod: row.mod ?? null,
     sent: row.sent ?? null,
+    latitude: row.lat ?? null,
+    longitude: row.lng ?? null,
   };
 }
 
 function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow {
-  const summary: SummaryRow = { id };
+  const summary: SummaryRow = { id, v: SUMMARY_LAYOUT };
   if (row.label !== undefined) summary.label = row.label;
   if (row.rfid !== undefined) summary.rfid = row.rfid;
   if (row.registered_at !== undefined) summary.reg = row.registered_at;
   if (row.deleted_at !== undefined) summary.del = 1;
   if (row.last_modified !== undefined) summary.mod = row.last_modified;
   if (sent !== null) summary.sent = sent;
+  if (row.latitude !== undefined) summary.lat = row.latitude;
+  if (row.longitude !== undefined) summary.lng = row.longitude;
   return summary;
 }
 
@@ -163,6 +177,14 @@ export function isUnsent(row: AssetListRow): boolean {
   return row.mod !== null && row.mod !== row.sent;
 }
 
+/** What the asset map needs of one asset: read from the summary, without its full record. */
+export interface AssetPointRow {
+  readonly id: number;
+  readonly label: string | null;
+  readonly latitude: string | null;
+  readonly longitude: string | null;
+}
+
 export interface DownloadWrite {
   /** Records written. */
   readonly written: number;
@@ -201,7 +223,7 @@ export class ObjectsDao {
       await this.summary.toArray(),
       await this.objects.count(),
     ]);
-    if (rows.length === objectCount) {
+    if (rows.length === objectCount && rows.every((row) => row.v === SUMMARY_LAYOUT)) {
       for (const row of rows) summary.set(entryOf(row));
       return summary;
     }
@@ -287,6 +309,15 @@ export class ObjectsDao {
    */
   async listRows(filter: ListFilter): Promise<AssetListRow[]> {
     return (await this.matching(filter)).entries;
+  }
+
+  /**
+   * The list query's hits with their positions as stored, from the summary alone: the map places
+   * tens of thousands of assets without reading their full records.
+   */
+  async listPoints(filter: ListFilter): Promise<AssetPointRow[]> {
+    const { entries } = await this.matching(filter);
+    return entries.map((e) => ({ id: e.id, label: e.label, latitude: e.latitude, longitude: e.longitude }));
   }
 
   /** By id, deleted assets included. */

@@ -36,9 +36,9 @@ import { SyncFlag, type SyncRun } from '../../../platform/syncFlag.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
 import type { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
-import { ObjectsDao, type AssetListRow } from './ObjectsDao.ts';
+import { ObjectsDao, type AssetListRow, type AssetPointRow } from './ObjectsDao.ts';
 
-export { isUnsent, type AssetListRow } from './ObjectsDao.ts';
+export { isUnsent, type AssetListRow, type AssetPointRow } from './ObjectsDao.ts';
 
 export const OBJECT_LAST_UPDATE_KEY = 'OBJECT_LAST_UPDATE';
 export const OBJECT_UPDATING_KEY = 'OBJECT_UPDATING';
@@ -101,6 +101,11 @@ export class ObjectsService {
   /** The same query as `data`, as the rows the asset list shows (id, label, registration time). */
   async dataRows(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<AssetListRow[]> {
     return (await this.dao).listRows({ keyword, start, end });
+  }
+
+  /** The same query as `data`, as the asset map's points (id, label and the stored position texts). */
+  async dataPoints(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<AssetPointRow[]> {
+    return (await this.dao).listPoints({ keyword, start, end });
   }
 
   /** Reads what the queries need into memory now, so that the first list opens as fast as the next. */

@@ -1,0 +1,180 @@
+/**
+ * The asset map at scale, in Chromium with real IndexedDB: 50,000 stored assets spread over a city,
+ * the map screen opened with the CPU slowed down four times: first on a fresh database connection,
+ * before anything read the register's summary (the worst case; the home screen reads it at start),
+ * then again with the summary in memory, as when the map is opened from the home screen. Measured from the screen's first render: the map's code loaded and built, the
+ * first clusters drawn (the query from the summary and the first batch of markers clustered), every
+ * marker clustered, and the longest main-thread task until then. The data is written at full speed
+ * before the slowdown. No tiles are asked for.
+ */
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { closeDB, deleteDB, openDB } from '../src/platform/objectDb/index.ts';
+import { NotFoundPage, Router, RouterView } from '../src/platform/router/index.ts';
+import { FakeLocationService } from '../src/platform/location/fake.ts';
+import { DateTime } from '../src/platform/datetime.ts';
+import { Area } from '../src/features/register/entity/Area.ts';
+import { Category } from '../src/features/register/entity/Category.ts';
+import { ObjectType } from '../src/features/register/entity/ObjectType.ts';
+import { Objects } from '../src/features/register/entity/Objects.ts';
+import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
+import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
+import { MapsScreen, type MapView } from '../src/features/register/presentation/MapsScreen.tsx';
+import type { AssetMapOptions } from '../src/features/register/presentation/assetMap.ts';
+import '../src/app/theme.css';
+
+const COUNT = 50_000;
+const THROTTLE = 4;
+const TYPES = ['Pompa Air', 'Genset', 'APAR', 'Panel Listrik', 'Hidran', 'Pagar dan Gerbang'];
+
+declare global {
+  interface Window {
+    __benchCpuThrottle(rate: number): Promise<void>;
+  }
+}
+
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 0x1_0000_0000;
+  };
+}
+
+const rnd = prng(7);
+
+/** Assets within about 6 km of the city centre, one in ten without a position, one in 37 deleted. */
+function asset(id: number): Objects {
+  const type = TYPES[id % TYPES.length]!;
+  const placed = id % 10 !== 0;
+  return new Objects({
+    id,
+    label: `${type} ${String(id).padStart(5, '0')}`,
+    rfid: `AST-${String(id).padStart(5, '0')}`,
+    latitude: placed ? (-7.2575 + (rnd() - 0.5) * 0.1).toFixed(6) : null,
+    longitude: placed ? (112.7521 + (rnd() - 0.5) * 0.1).toFixed(6) : null,
+    location: `Blok ${String.fromCharCode(65 + (id % 6))}`,
+    is_verified: id % 4 !== 0,
+    registered_at: DateTime.local(2024, 1 + (id % 12), 1 + (id % 28), 8, id % 60),
+    registered_by: 'Budi Santoso',
+    description: `${type} nomor ${id}`,
+    deleted_at: id % 37 === 0 ? DateTime.local(2024, 11, 1, 9) : null,
+    category: new Category({ id: 1 + (id % 4), name: 'Mekanikal' }),
+    type: new ObjectType({ id: 1 + (id % 6), name: type, structure: 'MEK-01', procedure_id: 1 + (id % 6) }),
+    area: new Area({ id: 1 + (id % 5), name: 'Gedung Utama', structure: 'A' }),
+    evidence: [],
+  });
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+interface Opening {
+  readonly built: number;
+  readonly drawn: number;
+  readonly complete: number;
+  readonly markers: number;
+  readonly clustersShown: number;
+  readonly longestTask: number;
+  readonly tasksOver200: number;
+}
+
+/** Opens the map screen in a phone-sized element and waits until its clusters are drawn. */
+async function openMap(host: HTMLElement): Promise<Opening> {
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  let built = 0;
+  let markers = 0;
+  let drawn = 0;
+  let root: ReturnType<typeof createRoot> | null = null;
+  const t0 = performance.now();
+  const shown = new Promise<void>((resolve) => {
+    const createMap = async (container: HTMLElement, options: AssetMapOptions): Promise<MapView> => {
+      const { AssetMap } = await import('../src/features/register/presentation/assetMap.ts');
+      const view = new AssetMap(container, {
+        ...options,
+        tileUrl: null,
+        onMarkersAdded: (added, total) => {
+          options.onMarkersAdded?.(added, total);
+          // The clusters of the first batch are drawn by now; a frame shows them.
+          if (drawn === 0) requestAnimationFrame(() => (drawn = performance.now() - t0));
+          if (added < total) return;
+          markers = total;
+          resolve();
+        },
+      });
+      built = performance.now() - t0;
+      return view;
+    };
+    // No position: the map stays at the default position at zoom 11, the whole city in view.
+    const location = new FakeLocationService();
+    location.permission = 'deniedForever';
+    const router = new Router(
+      [{ pattern: '/maps', build: () => createElement(MapsScreen, { objects: new ObjectsService({ db: openDB() }), location, createMap }) }],
+      { initialLocation: '/maps', notFound: (state) => createElement(NotFoundPage, { state }) },
+    );
+    root = createRoot(host);
+    root.render(createElement(RouterView, { router }));
+  });
+  await shown;
+  await nextFrame();
+  const complete = performance.now() - t0;
+  const clustersShown = host.querySelectorAll('.asset-cluster').length;
+  // Long tasks are reported a little after they end.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  observer.disconnect();
+  root!.unmount();
+  return {
+    built,
+    drawn,
+    complete,
+    markers,
+    clustersShown,
+    longestTask: tasks.length === 0 ? 0 : Math.max(...tasks),
+    tasksOver200: tasks.filter((d) => d > 200).length,
+  };
+}
+
+export default async function run(): Promise<Record<string, number | string>> {
+  await deleteDB();
+  const dao = new ObjectsDao(await openDB());
+  for (let start = 1; start <= COUNT; start += 1000) {
+    const batch: Objects[] = [];
+    for (let id = start; id < start + 1000 && id <= COUNT; id++) batch.push(asset(id));
+    await dao.writeDownloaded(batch);
+  }
+  // A fresh connection: the screen's query pays for reading the summary and the records, as after an app start.
+  await closeDB();
+
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;left:0;top:0;width:412px;height:915px;';
+  document.body.appendChild(host);
+
+  await window.__benchCpuThrottle(THROTTLE);
+  const cold = await openMap(host);
+  const again = await openMap(host);
+  await window.__benchCpuThrottle(1);
+
+  await closeDB();
+  await deleteDB();
+  return {
+    'stored assets': COUNT,
+    'cpu throttle': `${THROTTLE}x`,
+    'markers (assets with a position, not deleted)': cold.markers,
+    'summary in memory: map built (ms)': again.built,
+    'summary in memory: first clusters drawn (ms)': again.drawn,
+    'summary in memory: every marker clustered (ms)': again.complete,
+    'summary in memory: clusters in view': again.clustersShown,
+    'summary in memory: longest main-thread task (ms)': again.longestTask,
+    'summary in memory: tasks over 200 ms': again.tasksOver200,
+    'cold connection: map built (ms)': cold.built,
+    'cold connection: first clusters drawn (ms)': cold.drawn,
+    'cold connection: every marker clustered (ms)': cold.complete,
+    'cold connection: longest main-thread task (ms)': cold.longestTask,
+    'cold connection: tasks over 200 ms': cold.tasksOver200,
+  };
+}

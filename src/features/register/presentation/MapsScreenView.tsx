@@ -1,0 +1,203 @@
+/**
+ * "Peta Aset": the stored assets that have a position, as clustered markers on a map, with the
+ * officer's own position. The search screen filters the markers. The screen only reads: it neither
+ * synchronises nor changes assets.
+ *
+ * The map itself (Leaflet, markercluster and their styles) is loaded when this screen opens. The
+ * markers come from the register's summary (label and position texts), never from the full records.
+ * While a large register's markers are still being clustered the progress bar runs. Until the
+ * device's first position arrives the map stands at the default position; a position that cannot be
+ * had on entry leaves it there without a message. "Lokasi saya" asks again and says why it failed.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { mdiCrosshairsGps, mdiMagnify } from '@mdi/js';
+import { appConfig } from '../../../app/config.ts';
+import type { DateTime } from '../../../platform/datetime.ts';
+import { errorText } from '../../../platform/errors.ts';
+import { debugLog } from '../../../platform/log.ts';
+import { getLocationService } from '../../../platform/location/index.ts';
+import type { LocationService } from '../../../platform/location/index.ts';
+import { determinePosition } from '../../../platform/location/position.ts';
+import { useRouter } from '../../../platform/router/index.ts';
+import { AppBar } from '../../../ui/AppBar.tsx';
+import { Icon } from '../../../ui/Icon.tsx';
+import { ProgressBar } from '../../../ui/ProgressBar.tsx';
+import { toast } from '../../../ui/toast.ts';
+import { useMounted } from '../../../ui/useMounted.ts';
+import { parseSearchResult } from '../entity/SearchResult.ts';
+import { ObjectsService, type AssetPointRow } from '../service/ObjectsService.ts';
+import type { AssetMap, AssetMapOptions } from './assetMap.ts';
+import { assetMarkers, attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type AssetMarker, type GeoPoint } from './mapMarkers.ts';
+import './maps.css';
+
+/** What the map screen needs of `ObjectsService`. */
+export interface AssetQuery {
+  dataPoints(keyword: string, start?: DateTime | null, end?: DateTime | null): Promise<AssetPointRow[]>;
+}
+
+export interface MapsScreenProps {
+  readonly objects?: AssetQuery;
+  readonly location?: LocationService;
+  /** Builds the map in its element; the Leaflet map, loaded on first use, unless given. */
+  readonly createMap?: (container: HTMLElement, options: AssetMapOptions) => Promise<MapView>;
+}
+
+/** What the screen does with the map. */
+export type MapView = Pick<AssetMap, 'setMarkers' | 'setOfficer' | 'moveTo' | 'destroy'>;
+
+async function leafletMap(container: HTMLElement, options: AssetMapOptions): Promise<MapView> {
+  const { AssetMap } = await import('./assetMap.ts');
+  return new AssetMap(container, options);
+}
+
+export default function MapsScreenView({ objects, location, createMap = leafletMap }: MapsScreenProps): ReactNode {
+  const router = useRouter();
+  const mounted = useMounted();
+  const [service] = useState<AssetQuery>(() => objects ?? new ObjectsService());
+  const container = useRef<HTMLDivElement>(null);
+  const map = useRef<MapView | null>(null);
+  const [mapReady, setMapReady] = useState(false);
+  const [mapProblem, setMapProblem] = useState<string | null>(null);
+  const [markers, setMarkers] = useState<readonly AssetMarker[] | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [officer, setOfficer] = useState<GeoPoint>(DEFAULT_POSITION);
+  const located = useRef<GeoPoint | null>(null);
+  const query = useRef(0);
+  const [locating, setLocating] = useState(false);
+  const locatingNow = useRef(false);
+
+  const fetchData = useCallback(
+    async (result?: string): Promise<void> => {
+      const own = ++query.current;
+      try {
+        const filter = parseSearchResult(result);
+        const found = await service.dataPoints(filter.keyword, filter.start, filter.end);
+        // Only the newest query shows: an older one that ends later must not replace it.
+        if (mounted.current && own === query.current) setMarkers(assetMarkers(found));
+      } catch (error) {
+        // The markers of the last query stay.
+        debugLog('map query failed:', error);
+      }
+    },
+    [service, mounted],
+  );
+
+  const getLocation = useCallback(
+    async (tell: boolean): Promise<void> => {
+      if (locatingNow.current) return;
+      locatingNow.current = true;
+      setLocating(true);
+      try {
+        // As on the asset screen: a switched-off service fails by the request itself, within its time limit.
+        const position = await determinePosition(location ?? getLocationService(), { requireService: false });
+        if (!mounted.current) return;
+        const point = { latitude: position.latitude, longitude: position.longitude };
+        located.current = point;
+        setOfficer(point);
+        map.current?.moveTo(point, LOCATED_ZOOM);
+      } catch (error) {
+        // On entry the map simply stays at the default position; a tap on the button gets an answer.
+        if (tell && mounted.current) toast(`Gagal: ${errorText(error)}`);
+        else debugLog('map position failed:', error);
+      } finally {
+        locatingNow.current = false;
+        if (mounted.current) setLocating(false);
+      }
+    },
+    [location, mounted],
+  );
+
+  // The map, built once its code is loaded; where it starts depends on whether a position came first.
+  useEffect(() => {
+    const element = container.current;
+    if (element === null) return;
+    let active = true;
+    let built: MapView | null = null;
+    void (async () => {
+      try {
+        const config = appConfig();
+        const start = located.current;
+        const view = await createMap(element, {
+          tileUrl: config.mapTileUrl,
+          attributionHtml: attributionHtml(config.mapTileAttribution),
+          center: start ?? DEFAULT_POSITION,
+          zoom: start === null ? INITIAL_ZOOM : LOCATED_ZOOM,
+          onMarkersAdded: (added, total) => {
+            if (active) setAdding(added < total);
+          },
+        });
+        if (!active) {
+          view.destroy();
+          return;
+        }
+        built = view;
+        map.current = view;
+        // A position that came while the map was loading.
+        if (located.current !== start && located.current !== null) view.moveTo(located.current, LOCATED_ZOOM);
+        setMapReady(true);
+      } catch (error) {
+        if (active) setMapProblem(`Peta tidak dapat dimuat: ${errorText(error)}`);
+      }
+    })(); // every failure is caught above
+    return () => {
+      active = false;
+      built?.destroy();
+      map.current = null;
+    };
+  }, [createMap]);
+
+  useEffect(() => {
+    if (!mapReady || markers === null) return;
+    setAdding(markers.length > 0);
+    map.current?.setMarkers(markers);
+  }, [mapReady, markers]);
+
+  useEffect(() => {
+    if (mapReady) map.current?.setOfficer(officer);
+  }, [mapReady, officer]);
+
+  useEffect(() => {
+    void fetchData(); // failures leave the markers as they are
+    void getLocation(false);
+  }, [fetchData, getLocation]);
+
+  const openSearch = async (): Promise<void> => {
+    const result = await router.push<string>('/register/search');
+    requestAnimationFrame(() => void fetchData(typeof result === 'string' ? result : undefined));
+  };
+
+  return (
+    <div className="screen maps-screen">
+      <AppBar
+        title="Peta Aset"
+        onBack={router.canPop() ? () => router.pop() : undefined}
+        trailing={
+          <button type="button" className="icon-button" aria-label="Pencarian" title="Pencarian" onClick={() => void openSearch()}>
+            <Icon path={mdiMagnify} size={26} />
+          </button>
+        }
+      />
+      <main className="maps-body">
+        <div ref={container} className="maps-view" role="region" aria-label="Peta aset" />
+        {/* Over the map, and only while it runs: an idle bar would hide a strip of the map. */}
+        {adding && (
+          <div className="maps-progress">
+            <ProgressBar anim={{ isAnimating: true }} />
+          </div>
+        )}
+        {mapProblem !== null && <p className="maps-message" role="alert">{mapProblem}</p>}
+        <button
+          type="button"
+          className="maps-fab"
+          aria-label="Lokasi saya"
+          title="Lokasi saya"
+          aria-busy={locating}
+          onClick={() => void getLocation(true)}
+        >
+          <Icon path={mdiCrosshairsGps} size={26} />
+        </button>
+      </main>
+    </div>
+  );
+}

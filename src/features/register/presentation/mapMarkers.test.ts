@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../platform/datetime.ts';
+import { Objects } from '../entity/Objects.ts';
+import { areaOrder, assetMarkers, attributionHtml, clusterTap, sampleFirst, spiderfyPositions } from './mapMarkers.ts';
+
+function asset(id: number, latitude: string | null, longitude: string | null, over: Partial<ConstructorParameters<typeof Objects>[0]> = {}): Objects {
+  return new Objects({ id, label: `Aset ${id}`, latitude, longitude, ...over });
+}
+
+describe('which assets get a marker', () => {
+  it.each<[string, string | null, string | null, boolean]>([
+    ['both coordinates', '-7.2575', '112.7521', true],
+    ['integers and signs', '+0', '-180', true],
+    ['exponent form', '-7.2e0', '1.127521E2', true],
+    ['blanks around the numbers', ' -7.25 ', '112.75\t', true],
+    ['longitude the empty text', '-7.2575', '', false],
+    ['latitude the empty text', '', '112.7521', false],
+    ['longitude missing', '-7.2575', null, false],
+    ['latitude missing', null, '112.7521', false],
+    ['both missing', null, null, false],
+    ['only blanks', ' ', '112.7521', false],
+    ['not a number', 'abc', '112.7521', false],
+    ['a comma as decimal point', '-7,2575', '112.7521', false],
+    ['latitude off the globe', '91', '112.7521', false],
+    ['longitude off the globe', '-7.25', '180.5', false],
+    ['not finite', 'Infinity', '112.7521', false],
+  ])('%s (%j, %j): %s', (_case, latitude, longitude, marked) => {
+    expect(assetMarkers([asset(1, latitude, longitude)]).length).toBe(marked ? 1 : 0);
+  });
+
+  it('keeps the query order and reads the positions as numbers; a deleted asset never gets one', () => {
+    const markers = assetMarkers([
+      asset(3, '-7.1', '112.1', { label: 'APAR 001' }),
+      asset(1, '-7.2', '112.2', { label: null }),
+      asset(9, '-7.3', '112.3', { deleted_at: DateTime.local(2024, 11, 1) }),
+      asset(2, '-7.2454937377203175', '112.73871059050539', { label: 'Genset 002' }),
+    ]);
+    expect(markers).toEqual([
+      { id: 3, label: 'APAR 001', latitude: -7.1, longitude: 112.1 },
+      { id: 1, label: '', latitude: -7.2, longitude: 112.2 },
+      { id: 2, label: 'Genset 002', latitude: -7.2454937377203175, longitude: 112.73871059050539 },
+    ]);
+  });
+});
+
+describe('spreading out a cluster', () => {
+  const center = { x: 200, y: 100 };
+  const distance = (p: { x: number; y: number }): number => Math.hypot(p.x - center.x, p.y - center.y);
+
+  it.each([2, 3, 8])('%i markers lie on a circle of radius 40, evenly apart', (count) => {
+    const points = spiderfyPositions(count, center);
+    expect(points).toHaveLength(count);
+    for (const p of points) expect(distance(p)).toBeCloseTo(40, 9);
+    const gaps = points.map((p, i) => Math.hypot(p.x - points[(i + 1) % count]!.x, p.y - points[(i + 1) % count]!.y));
+    for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0]!, 9);
+  });
+
+  it.each([9, 30])('%i markers form a spiral: each one further out, none on top of another', (count) => {
+    const points = spiderfyPositions(count, center);
+    expect(points).toHaveLength(count);
+    for (let i = 1; i < count; i++) expect(distance(points[i]!)).toBeGreaterThan(distance(points[i - 1]!));
+    for (let i = 1; i < count; i++) {
+      expect(Math.hypot(points[i]!.x - points[i - 1]!.x, points[i]!.y - points[i - 1]!.y)).toBeGreaterThan(20);
+    }
+  });
+});
+
+describe('a tap on a cluster', () => {
+  it.each<[string, boolean, number, number, 'spread' | 'zoom']>([
+    ['markers at one point, far out', true, 11, 20, 'spread'],
+    ['markers at one point, close in', true, 19, 20, 'spread'],
+    ['apart, fitting zooms in', false, 11, 14, 'zoom'],
+    ['apart, fitting wants beyond 17 from 16', false, 16, 19, 'zoom'],
+    ['apart, at 17, fitting would want more', false, 17, 19, 'spread'],
+    ['apart, beyond 17 after a pinch', false, 18.5, 20, 'spread'],
+    ['apart, at 17, fitting stays at 17', false, 17, 17, 'spread'],
+  ])('%s: %s', (_case, samePoint, mapZoom, fitZoom, action) => {
+    expect(clusterTap(samePoint, mapZoom, fitZoom)).toBe(action);
+  });
+});
+
+describe('tile attribution', () => {
+  it.each([
+    ['© OpenStreetMap contributors', '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors'],
+    ['Tiles <b>by</b> "Kota" & co', 'Tiles &#60;b&#62;by&#60;/b&#62; &#34;Kota&#34; &#38; co'],
+  ])('%s', (text, html) => {
+    expect(attributionHtml(text)).toBe(html);
+  });
+});
+
+describe('the first batch of markers', () => {
+  it.each<[number, number, number[]]>([
+    [10, 3, [0, 3, 6, 1, 2, 4, 5, 7, 8, 9]],
+    [7, 2, [0, 3, 1, 2, 4, 5, 6]],
+    [3, 5, [0, 1, 2]],
+    [0, 5, []],
+  ])('%i markers, %i first: an even sample, then the rest in order', (length, count, order) => {
+    expect(sampleFirst([...Array(length).keys()], count)).toEqual(order);
+  });
+});
+
+describe('later batches, area by area', () => {
+  it('keeps the markers of one quarter of the map together, each marker once', () => {
+    // Four places far apart, their markers interleaved as a label order might put them.
+    const places = [[-7.3, 112.6], [-7.3, 112.9], [-7.1, 112.6], [-7.1, 112.9]] as const;
+    const markers = [...Array(40).keys()].map((i) => {
+      const [lat, lng] = places[i % 4]!;
+      return { id: i, label: '', latitude: lat + (i % 5) * 0.001, longitude: lng + (i % 3) * 0.001 };
+    });
+    const ordered = areaOrder(markers);
+    expect([...ordered.map((m) => m.id)].sort((a, b) => a - b)).toEqual(markers.map((m) => m.id));
+    const placeOf = (m: { id: number | null }) => m.id! % 4;
+    const changes = ordered.filter((m, i) => i > 0 && placeOf(m) !== placeOf(ordered[i - 1]!)).length;
+    expect(changes).toBe(3);
+  });
+});

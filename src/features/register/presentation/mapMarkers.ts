@@ -1,0 +1,180 @@
+/**
+ * The asset map's rules that need no map: which assets get a marker, where the spread-out markers of
+ * a tapped cluster go, and whether a tapped cluster spreads out or zooms in. The map module applies
+ * them to Leaflet.
+ */
+/** What the map reads of an asset: the register `Objects`, or its summary row. */
+export interface MappableAsset {
+  readonly id: number | null;
+  readonly label: string | null;
+  readonly latitude: string | null;
+  readonly longitude: string | null;
+  /** Set for a deleted asset; absent where the query has left deleted assets out already. */
+  readonly deleted_at?: unknown;
+}
+
+export interface GeoPoint {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** One marker of the map: an asset with a usable position. */
+export interface AssetMarker extends GeoPoint {
+  readonly id: number | null;
+  /** The asset's label, the empty text when it has none (the marker then shows its pin only). */
+  readonly label: string;
+}
+
+/** Where the map stands, with the officer's marker, until the device's first position arrives. */
+export const DEFAULT_POSITION: GeoPoint = { latitude: -7.2454937377203175, longitude: 112.73871059050539 };
+export const INITIAL_ZOOM = 11;
+/** The zoom the map moves to with the officer's position. */
+export const LOCATED_ZOOM = 15;
+/** A tapped cluster never zooms the map in beyond this. */
+export const CLUSTER_MAX_FIT_ZOOM = 17;
+
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+
+function coordinate(text: string | null, limit: number): number | null {
+  if (text === null) return null;
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+}
+
+/**
+ * One marker for every asset, in the given order, whose latitude and longitude both hold a decimal
+ * number. An empty or missing coordinate means no known position. A text that is no number, or a
+ * number off the globe, would put a marker nowhere sensible (or stop the map from drawing), so such
+ * an asset gets no marker either. Deleted assets never get one, whatever the query let through.
+ */
+export function assetMarkers(assets: readonly MappableAsset[]): AssetMarker[] {
+  const out: AssetMarker[] = [];
+  for (const asset of assets) {
+    if (asset.deleted_at !== undefined && asset.deleted_at !== null) continue;
+    const latitude = coordinate(asset.latitude, 90);
+    if (latitude === null) continue;
+    const longitude = coordinate(asset.longitude, 180);
+    if (longitude === null) continue;
+    out.push({ id: asset.id, label: asset.label ?? '', latitude, longitude });
+  }
+  return out;
+}
+
+export interface ScreenPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Spread-out markers form a circle up to this many, a spiral from one more. */
+export const SPIDERFY_CIRCLE_MAX = 8;
+export const SPIDERFY_CIRCLE_RADIUS = 40;
+/** Spacing factor of the spiral: 1 keeps the spiral's own distances. */
+export const SPIDERFY_SPIRAL_FACTOR = 1;
+
+// The spiral's own distances in pixels at factor 1: first leg, distance between neighbours, growth per turn.
+const SPIRAL_LENGTH_START = 11;
+const SPIRAL_FOOT_SEPARATION = 28;
+const SPIRAL_LENGTH_FACTOR = 5;
+
+/** Screen positions of `count` spread-out markers around `center`: a circle of radius 40 up to 8, a spiral from 9. */
+export function spiderfyPositions(count: number, center: ScreenPoint): ScreenPoint[] {
+  const out: ScreenPoint[] = [];
+  if (count <= SPIDERFY_CIRCLE_MAX) {
+    const step = (2 * Math.PI) / count;
+    for (let i = 0; i < count; i++) {
+      const angle = i * step;
+      out.push({ x: center.x + SPIDERFY_CIRCLE_RADIUS * Math.cos(angle), y: center.y + SPIDERFY_CIRCLE_RADIUS * Math.sin(angle) });
+    }
+    return out;
+  }
+  const separation = SPIDERFY_SPIRAL_FACTOR * SPIRAL_FOOT_SEPARATION;
+  const growth = SPIDERFY_SPIRAL_FACTOR * SPIRAL_LENGTH_FACTOR * 2 * Math.PI;
+  let legLength = SPIDERFY_SPIRAL_FACTOR * SPIRAL_LENGTH_START;
+  let angle = 0;
+  for (let i = 0; i < count; i++) {
+    angle += separation / legLength + i * 0.0005;
+    out.push({ x: center.x + legLength * Math.cos(angle), y: center.y + legLength * Math.sin(angle) });
+    legLength += growth / angle;
+  }
+  return out;
+}
+
+export type ClusterTap = 'spread' | 'zoom';
+
+/**
+ * What a tap on a cluster does. It spreads its markers out when they all share one point (no zoom
+ * would ever part them), or when the map already stands at the zoom limit of a tap and fitting the
+ * markers would not zoom in further; otherwise the map zooms to fit them.
+ */
+export function clusterTap(samePoint: boolean, mapZoom: number, fitZoom: number): ClusterTap {
+  if (samePoint) return 'spread';
+  if (mapZoom >= CLUSTER_MAX_FIT_ZOOM && Math.min(fitZoom, CLUSTER_MAX_FIT_ZOOM) <= mapZoom) return 'spread';
+  return 'zoom';
+}
+
+/**
+ * The attribution line of the tiles, as HTML for the map, from the configured text: the text is
+ * escaped, and "OpenStreetMap" links to the copyright page its tile policy asks maps to link.
+ */
+export function attributionHtml(text: string): string {
+  const escaped = text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return escaped.replace('OpenStreetMap', '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>');
+}
+
+/**
+ * The markers reordered so that the first `count` are an even sample of the whole list (every n-th
+ * one), then the others in their order; each marker once.
+ */
+export function sampleFirst<T>(items: readonly T[], count: number): T[] {
+  if (items.length <= count) return [...items];
+  const stride = items.length / count;
+  const taken = new Uint8Array(items.length);
+  const out: T[] = [];
+  for (let k = 0; k < count; k++) {
+    const i = Math.floor(k * stride);
+    taken[i] = 1;
+    out.push(items[i]!);
+  }
+  for (let i = 0; i < items.length; i++) if (taken[i] === 0) out.push(items[i]!);
+  return out;
+}
+
+/** Spreads the low 8 bits of `n` to the even bits. */
+function spread8(n: number): number {
+  let x = n & 0xff;
+  x = (x | (x << 4)) & 0x0f0f;
+  x = (x | (x << 2)) & 0x3333;
+  x = (x | (x << 1)) & 0x5555;
+  return x;
+}
+
+/**
+ * The markers ordered area by area: by their cell on a Z-shaped path over a 256 × 256 grid laid
+ * over their own extent, so that any stretch of the result covers a compact area. A counting sort:
+ * tens of thousands of markers take a few milliseconds. Markers of one cell keep their order.
+ */
+export function areaOrder<T extends GeoPoint>(items: readonly T[]): T[] {
+  if (items.length === 0) return [];
+  let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
+  for (const item of items) {
+    if (item.latitude < minLat) minLat = item.latitude;
+    if (item.latitude > maxLat) maxLat = item.latitude;
+    if (item.longitude < minLng) minLng = item.longitude;
+    if (item.longitude > maxLng) maxLng = item.longitude;
+  }
+  const cell = (value: number, min: number, max: number): number => (max > min ? Math.min(255, Math.floor(((value - min) / (max - min)) * 256)) : 0);
+  const keys = new Uint16Array(items.length);
+  const counts = new Uint32Array(0x10001);
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i]!;
+    const key = spread8(cell(item.longitude, minLng, maxLng)) | (spread8(cell(item.latitude, minLat, maxLat)) << 1);
+    keys[i] = key;
+    counts[key + 1]!++;
+  }
+  for (let k = 1; k < counts.length; k++) counts[k]! += counts[k - 1]!;
+  const out = new Array<T>(items.length);
+  for (let i = 0; i < items.length; i++) out[counts[keys[i]!]!++] = items[i]!;
+  return out;
+}
