@@ -52,7 +52,8 @@ export async function scaleDownImage(image: Blob, longestSide: number, quality: 
     const size = scaledSize(decoded.width, decoded.height, longestSide);
     if (size === null) return null;
     const target = surface(size.width, size.height);
-    const context = target.getContext('2d');
+    // Both kinds of canvas draw through these two interfaces.
+    const context: (CanvasDrawImage & CanvasImageSmoothing) | null = 'convertToBlob' in target ? target.getContext('2d') : target.getContext('2d');
     if (context === null) throw new Error('No drawing surface for the photo');
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
