@@ -144,10 +144,10 @@ export function MainScreen(): ReactNode {
       />
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} label="Menu">
         <div className="drawer-header" />
+        <PhotoSizeSetting />
         <button type="button" className="drawer-item" onClick={() => void logout() /* failures are logged */}>
           Keluar
         </button>
-        <PhotoSizeSetting />
         <StorageNote keeper={keeper} open={drawerOpen} warn={storageWarning} />
       </Drawer>
       <main className="screen-body home">
