@@ -12,6 +12,8 @@ import { OpfsFileStore } from './files/opfs.ts';
 import { createWebImagePicker } from './imagePicker/web.ts';
 import { registerImagePicker } from './imagePicker/index.ts';
 import { registerFileStore } from './files/index.ts';
+import { registerImageScaler } from './imageScale/index.ts';
+import { createWebImageScaler } from './imageScale/web.ts';
 import { WebLocationService } from './location/web.ts';
 import { registerLocationService } from './location/index.ts';
 import { debugLog } from './log.ts';
@@ -54,6 +56,7 @@ export function webRegistrations(options: WebPlatformOptions = {}): Registration
     ['code scanner', () => registerBarcodeScanner(createWebScanner())],
     ['location', () => registerLocationService(new WebLocationService())],
     ['image picker', () => registerImagePicker(createWebImagePicker())],
+    ['photo scaler', () => registerImageScaler(createWebImageScaler())],
     ['application directories', () => registerFileStore(new OpfsFileStore())],
     ['key-value preferences', () => {
       registerPreferences(() => createLocalStoragePreferences());

@@ -10,8 +10,10 @@
  */
 import { CameraErrorCode, CameraException } from './index.ts';
 import type { CameraDescription, CameraFacility, CameraHandle, FlashMode, LensDirection, ResolutionPreset } from './index.ts';
-import { getFileStore, joinPath } from '../files/index.ts';
+import { getFileStore } from '../files/index.ts';
 import type { FileStore } from '../files/index.ts';
+import { writePhoto } from '../imageScale/photoFiles.ts';
+import type { PhotoFileDeps } from '../imageScale/photoFiles.ts';
 import { debugLog } from '../log.ts';
 
 /** What the platform tells about one video input. */
@@ -90,10 +92,10 @@ function facingModesOf(device: MediaDeviceInfo): string[] {
   }
 }
 
-function pictureName(): string {
+function pictureStem(): string {
   const random = new Uint32Array(1);
   crypto.getRandomValues(random);
-  return `CAP_${Date.now()}_${random[0]!.toString(36)}.jpg`;
+  return `CAP_${Date.now()}_${random[0]!.toString(36)}`;
 }
 
 function canvasToJpeg(canvas: HTMLCanvasElement): Promise<Blob> {
@@ -128,15 +130,17 @@ class WebCameraHandle implements CameraHandle {
   private readonly preset: ResolutionPreset;
   private readonly media: MediaDevices | undefined;
   private readonly files: () => FileStore;
+  private readonly photoSize: Omit<PhotoFileDeps, 'files'>;
   private stream: MediaStream | null = null;
   private video: HTMLVideoElement | null = null;
   private disposed = false;
 
-  constructor(description: CameraDescription, preset: ResolutionPreset, media: MediaDevices | undefined, files: () => FileStore) {
+  constructor(description: CameraDescription, preset: ResolutionPreset, media: MediaDevices | undefined, files: () => FileStore, photoSize: Omit<PhotoFileDeps, 'files'>) {
     this.description = description;
     this.preset = preset;
     this.media = media;
     this.files = files;
+    this.photoSize = photoSize;
   }
 
   get isInitialized(): boolean {
@@ -199,10 +203,7 @@ class WebCameraHandle implements CameraHandle {
     if (context === null) throw new CameraException(CameraErrorCode.unknown, 'No drawing surface for the picture');
     context.drawImage(video, 0, 0, canvas.width, canvas.height);
     const jpeg = await canvasToJpeg(canvas);
-    const store = this.files();
-    const path = joinPath(await store.temporaryDirectory(), pictureName());
-    await store.writeFile(path, jpeg);
-    return path;
+    return writePhoto(jpeg, pictureStem(), '.jpg', { ...this.photoSize, files: this.files });
   }
 
   async setFlashMode(mode: FlashMode): Promise<void> {
@@ -231,6 +232,8 @@ class WebCameraHandle implements CameraHandle {
 export interface WebCameraOptions {
   readonly mediaDevices?: MediaDevices;
   readonly files?: () => FileStore;
+  /** The photo size and its scaler; the officer's setting and the registered scaler by default. */
+  readonly photoSize?: Omit<PhotoFileDeps, 'files'>;
 }
 
 export function createWebCamera(options: WebCameraOptions = {}): CameraFacility {
@@ -247,7 +250,7 @@ export function createWebCamera(options: WebCameraOptions = {}): CameraFacility 
       );
     },
     open(camera: CameraDescription, preset: ResolutionPreset): CameraHandle {
-      return new WebCameraHandle(camera, preset, media, files);
+      return new WebCameraHandle(camera, preset, media, files, options.photoSize ?? {});
     },
   } satisfies CameraFacility;
 }

@@ -2,10 +2,13 @@
  * The image picker of the browser: a hidden file input. For the camera it asks for capture, which on a
  * phone opens the system camera directly (its full-resolution still, no in-app page to keep open); a
  * browser without a camera offers its file chooser instead. The chosen file is copied into the
- * temporary directory under a name of our own, so a file name from outside never becomes part of a path.
+ * temporary directory under a name of our own, so a file name from outside never becomes part of a path,
+ * and scaled down to the officer's photo size when one is chosen.
  */
-import { getFileStore, joinPath } from '../files/index.ts';
+import { getFileStore } from '../files/index.ts';
 import type { FileStore } from '../files/index.ts';
+import { writePhoto } from '../imageScale/photoFiles.ts';
+import type { PhotoFileDeps } from '../imageScale/photoFiles.ts';
 import type { ImagePicker, ImageSource, PickImageOptions } from './index.ts';
 
 const EXTENSION_OF_TYPE: Record<string, string> = {
@@ -26,15 +29,17 @@ export function extensionFor(fileName: string, type: string): string {
   return EXTENSION_OF_TYPE[type.toLowerCase()] ?? '.jpg';
 }
 
-function copyName(file: File): string {
+function copyStem(): string {
   const random = new Uint32Array(1);
   crypto.getRandomValues(random);
-  return `IMG_${Date.now()}_${random[0]!.toString(36)}${extensionFor(file.name, file.type)}`;
+  return `IMG_${Date.now()}_${random[0]!.toString(36)}`;
 }
 
 export interface WebImagePickerOptions {
   readonly document?: Document;
   readonly files?: () => FileStore;
+  /** The photo size and its scaler; the officer's setting and the registered scaler by default. */
+  readonly photoSize?: Omit<PhotoFileDeps, 'files'>;
 }
 
 export function createWebImagePicker(options: WebImagePickerOptions = {}): ImagePicker {
@@ -59,10 +64,7 @@ export function createWebImagePicker(options: WebImagePickerOptions = {}): Image
         try {
           const file = await chosen;
           if (file === null) return null;
-          const store = files();
-          const path = joinPath(await store.temporaryDirectory(), copyName(file));
-          await store.writeFile(path, file);
-          return path;
+          return await writePhoto(file, copyStem(), extensionFor(file.name, file.type), { ...options.photoSize, files });
         } finally {
           input.remove();
         }

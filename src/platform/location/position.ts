@@ -2,6 +2,9 @@
  * The one position request of the screens: make sure the permission is granted (asking once when it
  * is not), then take the current position at the best accuracy. Screens differ only in the options:
  * whether a switched-off location service fails at once, and how long a fix may take.
+ *
+ * The fixes it hands out are remembered (the last few), so that a screen that keeps only the
+ * coordinates can still show how accurate they are: `accuracyAt` finds the fix they came from.
  */
 import { AppException } from '../errors.ts';
 import type { LocationService, Position } from './index.ts';
@@ -26,5 +29,24 @@ export async function determinePosition(location: LocationService, options: Posi
     if (permission === 'denied') throw new AppException(LOCATION_DENIED);
   }
   if (permission === 'deniedForever') throw new AppException(LOCATION_DENIED_FOREVER);
-  return location.getCurrentPosition(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs });
+  const position = await location.getCurrentPosition(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs });
+  remember(position);
+  return position;
+}
+
+const REMEMBERED = 16;
+const recent: Position[] = [];
+
+function remember(position: Position): void {
+  recent.unshift(position);
+  recent.length = Math.min(recent.length, REMEMBERED);
+}
+
+/**
+ * The accuracy in metres of the latest fix taken at exactly these coordinates; null when they came
+ * from no fix of this page (stored coordinates, say).
+ */
+export function accuracyAt(latitude: number, longitude: number): number | null {
+  const fix = recent.find((p) => p.latitude === latitude && p.longitude === longitude);
+  return fix === undefined || !Number.isFinite(fix.accuracy) ? null : fix.accuracy;
 }

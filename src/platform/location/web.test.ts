@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { errorText } from '../errors.ts';
-import { POSITION_TIMEOUT_MS, SETTINGS_DIALOG_TITLE, WebLocationService } from './web.ts';
+import { POSITION_TIMEOUT_MS, SETTINGS_DIALOG_TITLE, SHARPEN_MS, WebLocationService } from './web.ts';
+import type { LocationClock } from './web.ts';
 
 // Browser geolocation and permissions do not exist in Node; these stand in for them with the
 // behaviour Chromium shows (an error code, or a position).
@@ -63,32 +64,115 @@ describe('WebLocationService permissions', () => {
   });
 });
 
+/** A clock whose time moves only when the test says so. */
+class ManualClock implements LocationClock {
+  now = 0;
+  private timers: { at: number; run: () => void; live: boolean }[] = [];
+  after(ms: number, run: () => void): () => void {
+    const timer = { at: this.now + ms, run, live: true };
+    this.timers.push(timer);
+    return () => { timer.live = false; };
+  }
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const next = this.timers.filter((t) => t.live && t.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (next === undefined) break;
+      this.now = next.at;
+      next.live = false;
+      next.run();
+    }
+    this.now = until;
+  }
+}
+
+/** A geolocation whose watch reports what the test feeds it. */
+class ScriptedGeolocation implements Geolocation {
+  readonly options: PositionOptions[] = [];
+  private success: PositionCallback | null = null;
+  private failure: PositionErrorCallback | null = null;
+  cleared = false;
+  getCurrentPosition(): void {
+    throw new Error('positions come from the watch');
+  }
+  watchPosition(success: PositionCallback, failure?: PositionErrorCallback | null, options?: PositionOptions): number {
+    this.success = success;
+    this.failure = failure ?? null;
+    this.options.push(options ?? {});
+    return 7;
+  }
+  clearWatch(id: number): void {
+    expect(id).toBe(7);
+    this.cleared = true;
+  }
+  fix(accuracy: number, latitude = -6.2): void {
+    this.success?.({ coords: { latitude, longitude: 106.8, accuracy }, timestamp: 1000 + accuracy } as GeolocationPosition);
+  }
+  fail(code: number, message = ''): void {
+    this.failure?.({ code, message } as GeolocationPositionError);
+  }
+}
+
+type Step = number | { fail: number } | { wait: number };
+
 describe('WebLocationService.getCurrentPosition', () => {
-  it('asks for a fresh high-accuracy fix with a 20 s time-out', async () => {
-    const seen: PositionOptions[] = [];
-    const service = new WebLocationService({ geolocation: geolocation({ latitude: -6.2, longitude: 106.8 }, seen) });
-    expect(await service.getCurrentPosition()).toEqual({ latitude: -6.2, longitude: 106.8, accuracy: 12, timestamp: 1000 });
-    expect(seen).toEqual([{ enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 }]);
-    expect(POSITION_TIMEOUT_MS).toBe(20_000);
+  // Steps: a number is a fix of that accuracy (metres), {wait} moves the clock, {fail} reports an error code.
+  it.each<[string, number | null | undefined, Step[], number | string, number]>([
+    ['a fix within 10 m ends the watch at once', undefined, [40, 8], 8, 0],
+    ['a first fix of 10 m is good enough', undefined, [10], 10, 0],
+    ['a coarse fix alone is kept after a short while', undefined, [75], 75, SHARPEN_MS],
+    ['the most accurate fix of the while is kept', undefined, [60, { wait: 1000 }, 30, { wait: 1000 }, 45], 30, SHARPEN_MS],
+    ['the while counts from the first fix', undefined, [{ wait: 5000 }, 60], 60, 5000 + SHARPEN_MS],
+    ['a time limit cuts the while short', 5000, [{ wait: 4000 }, 30], 30, 5000],
+    ['a lost fix after a coarse one leaves the coarse one', undefined, [30, { fail: 2 }], 30, 0],
+    ['no fix within the service limit', undefined, [], 'Exception: No position within 20 seconds; try again in the open.', POSITION_TIMEOUT_MS],
+    ['no fix within a limit of its own', 5000, [], 'Exception: No position within 5 seconds; try again in the open.', 5000],
+    ['a refusal', undefined, [{ fail: 1 }], "Exception: User denied permissions to access the device's location.", 0],
+    ['a refusal after a fix', undefined, [30, { fail: 1 }], "Exception: User denied permissions to access the device's location.", 0],
+    ['no fix to be had', undefined, [{ fail: 2 }], 'Exception: The current position is unavailable.', 0],
+  ])('%s', async (_name, timeoutMs, steps, expected, endsAt) => {
+    const geolocation = new ScriptedGeolocation();
+    const clock = new ManualClock();
+    const service = new WebLocationService({ geolocation, clock });
+    let settledAt: number | null = null;
+    const result = service.getCurrentPosition(timeoutMs === undefined ? {} : { timeoutMs }).then(
+      (position) => position.accuracy,
+      (error: unknown) => errorText(error),
+    ).finally(() => { settledAt = clock.now; });
+    const flush = () => new Promise((done) => setTimeout(done, 0));
+    for (const step of steps) {
+      if (typeof step === 'number') geolocation.fix(step);
+      else if ('wait' in step) clock.advance(step.wait);
+      else geolocation.fail(step.fail);
+      await flush();
+    }
+    while (settledAt === null && clock.now < 2 * POSITION_TIMEOUT_MS) {
+      clock.advance(100);
+      await flush();
+    }
+    expect(await result).toBe(expected);
+    expect(settledAt).toBe(endsAt);
+    expect(geolocation.cleared).toBe(true);
+    expect(geolocation.options).toEqual([{ enableHighAccuracy: true, maximumAge: 0 }]);
   });
 
-  it.each<[string, number | null, number]>([
-    ['a limit of its own', 5000, 5000],
-    ['no limit', null, Infinity],
-  ])('takes %s when asked', async (_name, timeoutMs, timeout) => {
-    const seen: PositionOptions[] = [];
-    const service = new WebLocationService({ geolocation: geolocation({ latitude: 1, longitude: 2 }, seen) });
-    await service.getCurrentPosition({ timeoutMs });
-    expect(seen).toEqual([{ enableHighAccuracy: true, timeout, maximumAge: 0 }]);
+  it('hands back the fix with its accuracy', async () => {
+    const geolocation = new ScriptedGeolocation();
+    const service = new WebLocationService({ geolocation, clock: new ManualClock() });
+    const result = service.getCurrentPosition();
+    geolocation.fix(4, -7.2575);
+    expect(await result).toEqual({ latitude: -7.2575, longitude: 106.8, accuracy: 4, timestamp: 1004 });
   });
 
-  it.each<[Outcome, string]>([
-    [{ code: 1 }, "Exception: User denied permissions to access the device's location."],
-    [{ code: 2, message: 'Network location provider failed' }, 'Exception: The current position is unavailable (Network location provider failed).'],
-    [{ code: 3 }, 'Exception: No position within 20 seconds; try again in the open.'],
-  ])('fails clearly on %j', async (outcome, text) => {
-    const service = new WebLocationService({ geolocation: geolocation(outcome) });
-    expect(await service.getCurrentPosition().catch((e: unknown) => errorText(e))).toBe(text);
+  it('with no limit keeps watching until a fix comes', async () => {
+    const geolocation = new ScriptedGeolocation();
+    const clock = new ManualClock();
+    const result = new WebLocationService({ geolocation, clock }).getCurrentPosition({ timeoutMs: null });
+    clock.advance(10 * POSITION_TIMEOUT_MS);
+    expect(geolocation.cleared).toBe(false);
+    geolocation.fix(50);
+    clock.advance(SHARPEN_MS);
+    expect((await result).accuracy).toBe(50);
   });
 });
 

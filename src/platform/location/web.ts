@@ -5,11 +5,33 @@
  * whenever geolocation exists; a browser that refuses positions shows up as a permission instead.
  * Permission states map onto the app's: "granted" is while-in-use, "prompt" is denied (so the caller
  * asks), and "denied" is denied for good (a page cannot ask again once the user blocked it).
+ *
+ * A position is the best of a short watch: the first fix of a phone is often a coarse one from the
+ * network, and the satellites sharpen it within seconds. The watch keeps the most accurate fix, ends
+ * at once with one within GOOD_FIX_M, and otherwise a short while after the first fix; the time
+ * limit bounds the whole watch, and a fix in hand when it runs out is the answer.
  */
 import { AppException } from '../errors.ts';
 import type { CurrentPositionOptions, LocationPermission, LocationService, Position } from './index.ts';
 
 export const POSITION_TIMEOUT_MS = 20_000;
+/** A fix this close (metres) is as good as the phone gets: the watch ends with it. */
+export const GOOD_FIX_M = 10;
+/** How long the watch goes on after its first fix, looking for a better one. */
+export const SHARPEN_MS = 3_000;
+
+/** Timers for the watch, handed in so tests run it on a clock of their own. */
+export interface LocationClock {
+  /** Runs `run` after `ms` milliseconds; the result cancels it. */
+  after(ms: number, run: () => void): () => void;
+}
+
+export const systemLocationClock: LocationClock = {
+  after(ms, run) {
+    const handle = globalThis.setTimeout(run, ms);
+    return () => globalThis.clearTimeout(handle);
+  },
+};
 
 export const SETTINGS_DIALOG_TITLE = 'Aktifkan layanan lokasi';
 export const SETTINGS_DIALOG_TEXT =
@@ -25,6 +47,7 @@ export interface WebLocationDeps {
   readonly geolocation?: Geolocation | undefined;
   readonly permissions?: Permissions | undefined;
   readonly document?: Document | undefined;
+  readonly clock?: LocationClock | undefined;
 }
 
 function positionOf(p: GeolocationPosition): Position {
@@ -90,10 +113,59 @@ export class WebLocationService implements LocationService {
     });
   }
 
+  /** The most accurate fix of a short watch; see the header. Fails as getCurrentPosition would. */
+  private bestPosition(timeoutMs: number | null): Promise<GeolocationPosition> {
+    const geolocation = this.deps.geolocation;
+    if (geolocation === undefined) return Promise.reject(new AppException('Location services are disabled.'));
+    const clock = this.deps.clock ?? systemLocationClock;
+    return new Promise((resolve, reject) => {
+      let best: GeolocationPosition | null = null;
+      let done = false;
+      const cancels: (() => void)[] = [];
+      let watchId: number | null = null;
+      const end = (): void => {
+        done = true;
+        if (watchId !== null) geolocation.clearWatch(watchId);
+        for (const cancel of cancels) cancel();
+      };
+      const finish = (): void => {
+        if (done) return;
+        end();
+        if (best !== null) resolve(best);
+        else reject(Object.assign(new Error('Timeout expired'), { code: TIMEOUT }));
+      };
+      watchId = geolocation.watchPosition(
+        (fix) => {
+          if (done) return;
+          const first = best === null;
+          if (best === null || fix.coords.accuracy < best.coords.accuracy) best = fix;
+          if (best.coords.accuracy <= GOOD_FIX_M) finish();
+          else if (first) cancels.push(clock.after(SHARPEN_MS, finish));
+        },
+        (error) => {
+          if (done) return;
+          // A refusal ends the watch; a lost or late fix after a good one leaves the good one.
+          if (error.code === PERMISSION_DENIED || best === null) {
+            end();
+            // The geolocation error itself, as getCurrentPosition hands it out: its code is what counts.
+            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+            reject(error);
+          } else {
+            finish();
+          }
+        },
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      // A fix can arrive during watchPosition itself.
+      if (done) geolocation.clearWatch(watchId);
+      else if (timeoutMs !== null) cancels.push(clock.after(timeoutMs, finish));
+    });
+  }
+
   async getCurrentPosition(options: CurrentPositionOptions = {}): Promise<Position> {
     const timeoutMs = options.timeoutMs === undefined ? POSITION_TIMEOUT_MS : options.timeoutMs;
     try {
-      return positionOf(await this.position(timeoutMs));
+      return positionOf(await this.bestPosition(timeoutMs));
     } catch (error) {
       if (error instanceof AppException) throw error;
       const { code, message } = error as { code?: unknown; message?: unknown };

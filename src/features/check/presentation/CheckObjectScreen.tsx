@@ -23,6 +23,7 @@ import { coordinateText } from '../../../platform/location/coordinates.ts';
 import { determinePosition } from '../../../platform/location/position.ts';
 import { CoordinateIcon, ObjectRows } from './ObjectRows.tsx';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
+import { PositionAccuracy } from '../../../ui/PositionAccuracy.tsx';
 import './check.css';
 
 export const WAITING_FOR_GPS = 'Waiting for GPS...';
@@ -117,6 +118,7 @@ export function CheckObjectScreen({ scheduleId, objectId, procedureId, divisionI
         <ObjectRows
           asset={asset}
           coordinates={coordinates}
+          coordinateNote={<PositionAccuracy at={position} as="dd" />}
           coordinateEnd={<CoordinateIcon onRefresh={() => void locate() /* failures become a toast */} />}
         />
       </div>

@@ -4,12 +4,13 @@ import { mdiMapMarker } from '@mdi/js';
 import { Icon } from '../../../ui/Icon.tsx';
 import type { Objects } from '../../register/entity/Objects.ts';
 
-function Row({ title, value, end }: { title: string; value: string; end?: ReactNode }): ReactNode {
+function Row({ title, value, note, end }: { title: string; value: string; note?: ReactNode; end?: ReactNode }): ReactNode {
   return (
     <li className="object-row">
       <dl className="object-row-texts">
         <dt className="object-row-title">{title}</dt>
         <dd className="object-row-value">{value}</dd>
+        {note}
       </dl>
       {end}
     </li>
@@ -26,9 +27,11 @@ export function CoordinateIcon({ onRefresh, disabled }: { onRefresh?: () => void
   );
 }
 
-export function ObjectRows({ asset, coordinates, coordinateEnd }: {
+export function ObjectRows({ asset, coordinates, coordinateNote, coordinateEnd }: {
   asset: Objects | null;
   coordinates: string;
+  /** Under the coordinates, inside their description list (a `dd`): their accuracy, say. */
+  coordinateNote?: ReactNode;
   coordinateEnd: ReactNode;
 }): ReactNode {
   return (
@@ -38,7 +41,7 @@ export function ObjectRows({ asset, coordinates, coordinateEnd }: {
       <Row title="Jenis" value={asset?.type?.name ?? ''} />
       <Row title="Unit" value={asset?.area?.name ?? ''} />
       <Row title="Lokasi" value={asset?.location ?? ''} />
-      <Row title="Koordinat" value={coordinates} end={coordinateEnd} />
+      <Row title="Koordinat" value={coordinates} note={coordinateNote} end={coordinateEnd} />
     </ul>
   );
 }

@@ -65,6 +65,7 @@ describe('CheckObjectScreen', () => {
   it('shows the asset with the device position and starts the check there, closing itself after it', async () => {
     const { router, closed } = mount(() => <CheckObjectScreen scheduleId={12} objectId={7} procedureId={1} divisionId={3} objects={service} location={location} />);
     await screen.findByText('-7.2575 , 112.7521');
+    expect(screen.getByText('± 5 m').tagName).toBe('DD');
     expect(['Nama Object', 'Kategori', 'Jenis', 'Unit', 'Lokasi'].map(rowValue)).toEqual(
       ['Pompa Air 007', 'Mekanikal', 'Pompa Air', 'Gedung Utama', 'Gedung Utama, blok B'],
     );
@@ -86,6 +87,7 @@ describe('CheckObjectScreen', () => {
     mount(() => <CheckObjectScreen scheduleId={0} objectId={99} procedureId={0} divisionId={0} objects={service} location={location} />);
     await waitFor(() => expect(toaster.messages).toEqual(['Gagal: Exception: Location permissions are denied']));
     expect(rowValue('Koordinat')).toBe('Waiting for GPS...');
+    expect(screen.queryByText(/±/)).toBeNull();
     expect(rowValue('Nama Object')).toBe('');
     expect(screen.queryByRole('progressbar')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Mulai Pengecekan' }));

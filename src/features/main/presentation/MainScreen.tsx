@@ -26,6 +26,7 @@ import { MainApi, rightsOf } from '../data/MainApi.ts';
 import type { Rights } from '../data/MainApi.ts';
 import { registerPushToken, requestPermissionLocation } from '../data/entrySteps.ts';
 import { keepStorage, StorageNote } from './StorageNote.tsx';
+import { PhotoSizeSetting } from './PhotoSizeSetting.tsx';
 
 const NO_RIGHTS: Rights = { register: false, check: false, reporting: false };
 
@@ -143,6 +144,7 @@ export function MainScreen(): ReactNode {
       />
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} label="Menu">
         <div className="drawer-header" />
+        <PhotoSizeSetting />
         <button type="button" className="drawer-item" onClick={() => void logout() /* failures are logged */}>
           Keluar
         </button>

@@ -23,6 +23,7 @@ import { coordinateText, parseCoordinate } from '../../../platform/location/coor
 import { getLocationService } from '../../../platform/location/index.ts';
 import type { LocationService, Position } from '../../../platform/location/index.ts';
 import { determinePosition } from '../../../platform/location/position.ts';
+import { PositionAccuracy } from '../../../ui/PositionAccuracy.tsx';
 import { CANCELLED_SCAN, QR_SCAN_OPTIONS, scanBarcode } from '../../../platform/scanner/index.ts';
 import type { ScanOptions } from '../../../platform/scanner/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
@@ -305,6 +306,7 @@ export function RegisterDetailScreen({
             <div className="register-field-texts">
               <span className="register-field-title">Koordinat</span>
               <p className="register-field-value">{coordinatesText(latitude, longitude)}</p>
+              <PositionAccuracy at={{ latitude, longitude }} />
             </div>
             <button
               type="button"

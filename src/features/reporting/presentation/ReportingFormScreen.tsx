@@ -20,6 +20,7 @@ import { getLocationService } from '../../../platform/location/index.ts';
 import type { LocationService } from '../../../platform/location/index.ts';
 import { coordinateText } from '../../../platform/location/coordinates.ts';
 import { determinePosition } from '../../../platform/location/position.ts';
+import { PositionAccuracy } from '../../../ui/PositionAccuracy.tsx';
 import { debugLog } from '../../../platform/log.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Button } from '../../../ui/Button.tsx';
@@ -253,6 +254,7 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
             <dl className="report-row-texts">
               <dt className="report-row-title">Koordinat</dt>
               <dd className="report-row-value">{coordinates}</dd>
+              <PositionAccuracy at={position.kind === 'known' ? position : null} as="dd" />
             </dl>
             <button type="button" className="report-icon-button" aria-label="Perbarui lokasi" title="Perbarui lokasi" onClick={() => void locate() /* failures end in the row's text */}>
               <Icon path={mdiMapMarker} />
