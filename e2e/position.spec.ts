@@ -1,6 +1,6 @@
 /**
  * The quality of a position beside its coordinates, from the browser context's geolocation with its
- * accuracy: on the report form and on the asset registration screen.
+ * accuracy: on the report form, the asset registration screen and the map.
  */
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
@@ -61,5 +61,19 @@ test.describe('the accuracy of a position', () => {
     await page.getByRole('button', { name: 'Perbarui lokasi' }).click();
     await expect(page.getByText('-7.25, 112.7521', { exact: true })).toBeVisible();
     await expect(page.getByText('± 6 m', { exact: true })).toBeVisible();
+  });
+
+  test('the map shows the accuracy of the officer\'s own position beside "Lokasi saya"', async ({ page, context }) => {
+    // No tile server here: the map draws on its plain background.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
+    await context.setGeolocation({ ...AT, accuracy: 80 });
+    await login(page);
+    await page.getByRole('button', { name: 'Peta Aset', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Peta Aset' })).toBeVisible();
+    await expect(page.getByText('± 80 m (kurang akurat)', { exact: true })).toBeVisible();
+
+    await context.setGeolocation({ ...AT, accuracy: 9 });
+    await page.getByRole('button', { name: 'Lokasi saya' }).click();
+    await expect(page.getByText('± 9 m', { exact: true })).toBeVisible();
   });
 });

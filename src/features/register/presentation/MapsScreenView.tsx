@@ -19,6 +19,7 @@ import { debugLog } from '../../../platform/log.ts';
 import { getLocationService } from '../../../platform/location/index.ts';
 import type { LocationService } from '../../../platform/location/index.ts';
 import { determinePosition } from '../../../platform/location/position.ts';
+import { PositionAccuracy } from '../../../ui/PositionAccuracy.tsx';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
@@ -62,6 +63,8 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
   const [markers, setMarkers] = useState<readonly AssetMarker[] | null>(null);
   const [adding, setAdding] = useState(false);
   const [officer, setOfficer] = useState<GeoPoint>(DEFAULT_POSITION);
+  // The last fix with its accuracy; none while the map shows the default position.
+  const [fix, setFix] = useState<{ latitude: number; longitude: number; accuracy?: number } | null>(null);
   const located = useRef<GeoPoint | null>(null);
   const query = useRef(0);
   const [locating, setLocating] = useState(false);
@@ -95,6 +98,7 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
         const point = { latitude: position.latitude, longitude: position.longitude };
         located.current = point;
         setOfficer(point);
+        setFix(position);
         map.current?.moveTo(point, LOCATED_ZOOM);
       } catch (error) {
         // On entry the map simply stays at the default position; a tap on the button gets an answer.
@@ -187,6 +191,11 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
           </div>
         )}
         {mapProblem !== null && <p className="maps-message" role="alert">{mapProblem}</p>}
+        {fix !== null && (
+          <div className="maps-accuracy">
+            <PositionAccuracy at={fix} as="span" />
+          </div>
+        )}
         <button
           type="button"
           className="maps-fab"
