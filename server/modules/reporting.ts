@@ -346,6 +346,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   );
   const photosOf = db.prepare('SELECT * FROM reporting_photos WHERE reporting_id = ? ORDER BY id');
   const reportById = db.prepare('SELECT id, closed_at FROM reporting_reports WHERE id = ?');
+  const reportByCreation = db.prepare('SELECT id FROM reporting_reports WHERE created_by = ? AND created_at = ? ORDER BY id LIMIT 1');
   const insertReport = db.prepare(
     `INSERT INTO reporting_reports (location, description, action, recomendation, photo_file, closed_at, closed_note,
        closed_photo_file, division_id, latitude, longitude, form, created_at, created_by, closed_by, rev)
@@ -400,6 +401,11 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     };
     const serverId = db.transaction((): number => {
       const existing = id !== null && id > 0 ? (reportById.get(id) as { id: number; closed_at: string | null } | undefined) : undefined;
+      if (existing === undefined && values.created_at !== null && ctx.recognisesResubmissions()) {
+        // The same new report again (its answer was lost): the one already made, not a second one.
+        const earlier = reportByCreation.get(values.created_by, values.created_at) as { id: number } | undefined;
+        if (earlier !== undefined) return earlier.id;
+      }
       if (existing === undefined) {
         return Number(insertReport.run({ ...values, rev: nextRev(db, 'reporting_reports', ctx.now()) }).lastInsertRowid);
       }
