@@ -44,6 +44,16 @@ export function getFileStore(): FileStore {
   return instance;
 }
 
+/**
+ * Where new pictures, signatures and picked images go: a folder of the documents directory, which
+ * nothing clears, since a file there may belong to work that waits for upload. The records' own
+ * uploads delete them once the server has them; older records may still name files under the
+ * temporary directory, which stay readable.
+ */
+export async function captureDirectory(store: FileStore): Promise<string> {
+  return joinPath(await store.documentsDirectory(), 'captures');
+}
+
 /** Joins path segments with single slashes. */
 export function joinPath(...parts: string[]): string {
   return parts.join('/').replace(/\/+/g, '/');

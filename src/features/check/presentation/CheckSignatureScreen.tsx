@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import SignaturePad from 'signature_pad';
-import { getFileStore } from '../../../platform/files/index.ts';
+import { captureDirectory, getFileStore, joinPath } from '../../../platform/files/index.ts';
 import type { FileStore } from '../../../platform/files/index.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { useIsTopRoute, useRouter } from '../../../platform/router/index.ts';
@@ -100,7 +100,7 @@ export function CheckSignatureScreen({ files, imaging = canvasImaging, createSur
       const box = canvas.getBoundingClientRect();
       const drawn = await imaging.exportPng(canvas, Math.round(box.width), Math.round(box.height));
       const store = files ?? getFileStore();
-      const path = `${await store.temporaryDirectory()}/${Date.now()}.png`;
+      const path = joinPath(await captureDirectory(store), `${Date.now()}.png`);
       await store.writeFile(path, drawn);
       const decoded = await imaging.decodePng(await store.readFile(path));
       await store.writeFile(path, await imaging.encodePng(trimImage(decoded)));

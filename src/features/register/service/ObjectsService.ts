@@ -130,8 +130,9 @@ export class ObjectsService {
    */
   async save(asset: Objects): Promise<void> {
     const dao = await this.dao;
-    const user = await this.store.user();
     await storing(() => dao.save(asset));
+    // A record stored as the server sent it (no change of the officer's) has no author to note.
+    const user = asset.last_modified === null ? null : await this.store.user();
     if (asset.last_modified !== null && asset.id !== null && user !== null) {
       const name = user.name;
       await storing(() => this.states().then((states) => states.update(assetKey(asset.id!), (state) => {
