@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { mdiCalendar, mdiCheckCircle, mdiClose, mdiCloudSync, mdiFile, mdiFormatListChecks } from '@mdi/js';
 import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
 import { debugLog } from '../../../platform/log.ts';
-import { isUploadResult, refusalText } from '../../../platform/uploadResult.ts';
+import { syncText, type SyncOutcome } from '../../../platform/uploadResult.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { scanBarcode } from '../../../platform/scanner/index.ts';
 import type { ScanOptions } from '../../../platform/scanner/index.ts';
@@ -31,6 +31,11 @@ import { scheduleStatusText } from './checkLogic.ts';
 import { useCloseOwnPage } from './ownPage.ts';
 import { useCloseWatcher } from './useCloseWatcher.ts';
 import './check.css';
+
+/** The schedule screen's message after a synchronisation: "Sync berhasil", or what failed or was refused. */
+export function scheduleSyncText(outcome: SyncOutcome): string {
+  return syncText('pengecekan', outcome, { success: 'Sync berhasil', failed: 'Gagal: ', errorText });
+}
 
 export const SCAN_OPTIONS: ScanOptions = { cancelLabel: 'Cancel', flash: true, lineColor: '#FF2196F3' };
 
@@ -156,12 +161,7 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
           if (mounted.current) await onSessionExpired();
           return;
         }
-        const messages = [
-          uploadError === null ? null : `Gagal: ${errorText(uploadError)}`,
-          isUploadResult(uploaded) ? refusalText('pengecekan', uploaded) : null,
-          downloadError === null ? null : `Gagal: ${errorText(downloadError)}`,
-        ].filter((m): m is string => m !== null);
-        say(messages.length === 0 ? 'Sync berhasil' : [...new Set(messages)].join('\n'));
+        say(scheduleSyncText({ uploaded, uploadError, downloadError }));
       } finally {
         if (mounted.current) stopAnim();
       }

@@ -24,6 +24,7 @@
 import { AppException, checkSessionStatus, errorText, HttpStatusException, storing } from '../../../platform/errors.ts';
 import { UploadStates } from '../../../platform/objectDb/uploadState.ts';
 import { refusalText, UploadTally, type UploadResult } from '../../../platform/uploadResult.ts';
+import { photoRefusal } from '../../../platform/photoAnswer.ts';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { baseName, getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { InvalidPathException } from '../../../platform/files/paths.ts';
@@ -377,8 +378,8 @@ export class ObjectsService {
       answer = String(error);
     }
     this.log(`object/uploadPhoto ${baseName(path)}: ${response.status}`, answer);
-    if (response.status >= 200 && response.status < 300) return { result: 'sent', reason: '' };
-    return { result: 'refused', reason: new HttpStatusException(response.status, answer).toString() };
+    const refusal = photoRefusal(response.status, answer);
+    return refusal === null ? { result: 'sent', reason: '' } : { result: 'refused', reason: refusal };
   }
 
   private async fileExists(path: string): Promise<boolean> {

@@ -44,6 +44,7 @@ import {
   divisionIs, locationContains, open, or, type ReportingBlock,
 } from '../entity/query.ts';
 import { downloadPages } from './pagedDownload.ts';
+import { photoRefusal } from '../../../platform/photoAnswer.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
 
 export const REPORTING_LAST_UPDATE = 'REPORTING_LAST_UPDATE';
@@ -432,7 +433,7 @@ export class ReportingService {
       answer = String(error);
     }
     debugLog(`reporting/uploadPhoto: status ${response.status}`, answer);
-    return response.status === 200 ? null : new HttpStatusException(response.status, answer).toString();
+    return photoRefusal(response.status, answer);
   }
 }
 
