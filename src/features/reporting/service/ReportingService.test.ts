@@ -28,7 +28,7 @@ async function storedIds(): Promise<number[]> {
 async function sentReport(location: string, photos: string[] = [], extra: Partial<ConstructorParameters<typeof Reporting>[0]> = {}): Promise<Reporting> {
   const service = env.reports();
   const report = (await service.single(0))!;
-  for (const path of photos) await env.files.writeFile(path, new Uint8Array([1, 2, 3, path.length]));
+  for (const path of photos) await env.files.writeFile(path, new Uint8Array([1, 2, 3, path.charCodeAt(path.length - 5)]) /* four bytes, unique per name */);
   Object.assign(report, {
     location, description: 'Kabel terkelupas', action: '', recomendation: '', division_id: 3, form: 'hazard',
     photo: photos[0] ?? null, evidence: photos.map((p) => ReportingPhoto.local(p)), last_modified: DateTime.fromEpochMillis(env.clock.now()),
