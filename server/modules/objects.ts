@@ -342,6 +342,8 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       const same = ctx.recognisesResubmissions() ? samePhotoOf(id, file.storedName) : null;
       if (same !== null) {
         removeStoredFile(ctx.dataDir, file.storedName);
+        // Comes again in the next download all the same: the app waits for it to settle its copy.
+        touchObject.run(nextRev(db, ctx.now()), id);
         return same;
       }
       const result = insertPhoto.run(id, file.storedName, file.storedName, form.field('description') ?? '');

@@ -462,6 +462,8 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       const same = ctx.recognisesResubmissions() ? samePhotoOf(Number(reportingId), Number(kind), file.storedName) : null;
       if (same !== null) {
         removeStoredFile(ctx.dataDir, file.storedName);
+        // Comes again in the next download all the same: the app waits for it to settle its copy.
+        touchReport.run(nextRev(db, 'reporting_reports', ctx.now()), Number(reportingId));
         return same;
       }
       const result = insertPhoto.run(Number(reportingId), Number(kind), file.filename, file.storedName, body.field('description') ?? '');
