@@ -5,6 +5,8 @@
  * in records and routes. The two application directories are `documentsDirectory()` (kept) and
  * `temporaryDirectory()` (may be cleared by the app).
  */
+import { storing } from '../errors.ts';
+
 export interface FileStore {
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
@@ -52,6 +54,16 @@ export function getFileStore(): FileStore {
  */
 export async function captureDirectory(store: FileStore): Promise<string> {
   return joinPath(await store.documentsDirectory(), 'captures');
+}
+
+/**
+ * Keeps a new capture (a picture, a picked image) under `name` in the captures folder and gives its
+ * path. A device without room fails with `StorageFullException`; nothing is kept then.
+ */
+export async function keepCapture(store: FileStore, name: string, data: Blob | Uint8Array): Promise<string> {
+  const path = joinPath(await captureDirectory(store), name);
+  await storing(() => store.writeFile(path, data));
+  return path;
 }
 
 /** Joins path segments with single slashes. */
