@@ -282,7 +282,8 @@ it.describe('scheduled checks', () => {
     await expect(page.getByRole('heading', { name: 'Daftar Jadwal' })).toBeVisible();
     // Kept on the device: the schedule is no longer due, and the server has nothing yet.
     await expect(scheduleCard).toHaveCount(0);
-    await expect(page.getByText(/^Gagal: /).last()).toBeVisible({ timeout: 30_000 });
+    // Said plainly: the check did not go, and the downloads failed too.
+    await expect(page.getByText(/^1 pengecekan gagal dikirim: Gambar belum terkirim: .*\sGagal: /).last()).toBeVisible({ timeout: 30_000 });
     expect(entriesOf(await dev.journal(), 'check/sync/save')).toHaveLength(0);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = ?').get(schedule.id)).toEqual({ n: 0 });
 

@@ -216,7 +216,7 @@ export class ScheduleController {
     }
     if (refusal !== null) {
       debugLog(`${SAVE_ENDPOINT}: check of schedule ${check.scheduleId} waits for its images`);
-      await refuse(`Gambar ditolak server: ${refusal}`);
+      await refuse(`Gambar belum terkirim: ${refusal}`);
       return;
     }
     const mark = await scheduleDao.getLastUpdate();
