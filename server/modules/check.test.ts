@@ -134,7 +134,7 @@ describe('what a device that lost an answer can learn', () => {
   ])('a check without schedule: the lookup finds it, and a repeat is recognised (%s) and stored %i times', async (recognise, times) => {
     server.setResubmissions(recognise);
     const scheduled = await checkFor(await firstDue(), null);
-    const check = { ...scheduled, schedule_id: 0 };
+    const check: Record<string, unknown> = { ...scheduled, schedule_id: 0 };
     const lookup = (startAt: string) => get('check/sync/lookup', `object_id=${String(check.object_id)}&start_at=${encodeURIComponent(startAt)}`);
     expect((await lookup('2024-03-05 10:00:00')).body).toEqual({ success: true, found: false });
     for (let i = 0; i < 2; i++) expect((await save(check)).body).toMatchObject({ success: true });

@@ -159,6 +159,10 @@ export class ObjectsService {
         othersWaiting += 1;
         continue;
       }
+      // Taken whole by the server: it only waits for the download that brings the server's record back.
+      const taken = state.acceptedVersion !== undefined && state.acceptedVersion === asset.last_modified?.epochMicros
+        && localPhotos(asset).every((path) => state.acceptedPhotos?.includes(path) === true);
+      if (taken) continue;
       assets.push({ key: assetKey(asset.id!), asset, label: assetLabel(asset), error: state.error ?? null, errorAt: state.errorAt ?? null });
     }
     return { assets, othersWaiting };
