@@ -89,6 +89,8 @@ export interface DevControls {
   clearJournal(): void;
   setFault(fault: FaultSpec): void;
   clearFaults(): void;
+  /** Whether identical resubmissions are recognised (true) or stored again (false); a reset turns it on. */
+  setResubmissions(recognise: boolean): void;
   /** Checks the credentials and issues a bearer token, as the login endpoint does. */
   login(name: string, password: string): Promise<string>;
 }
@@ -147,6 +149,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const journal = new Journal();
   const faults = new Faults();
   const entries = new WeakMap<FastifyRequest, JournalEntry>();
+  const lostAnswers = new WeakSet<FastifyRequest>();
   const rawBodies = new WeakMap<FastifyRequest, Buffer>();
   /** Files of a request's multipart body, kept in the incoming folder until the request is answered. */
   const staged = new WeakMap<FastifyRequest, string[]>();
@@ -226,6 +229,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
     rawBody(req: FastifyRequest): Buffer | undefined {
       return rawBodies.get(req);
+    },
+    recognisesResubmissions(): boolean {
+      return faults.recognisesResubmissions;
     },
     journalDetail(req: FastifyRequest, detail: Record<string, unknown>): void {
       const entry = entries.get(req);
@@ -400,6 +406,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const fault = faults.take(entry.endpoint);
     if (!fault) return;
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.lostAnswer === true) {
+      entry.faulted = true;
+      lostAnswers.add(req);
+      return;
+    }
     if (!faultAnswers(fault)) return;
     entry.faulted = true;
     if (req.isMultipart()) {
@@ -425,6 +436,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const entry = entries.get(req);
     if (entry) entry.status = reply.statusCode;
     settleIncoming(req, reply.statusCode < 400);
+    // The endpoint has committed; its answer never reaches the app.
+    if (lostAnswers.has(req)) req.raw.socket.destroy();
     return payload;
   });
   app.addHook('onResponse', async (req) => settleIncoming(req, false));
@@ -491,6 +504,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     clearJournal: () => journal.clear(),
     setFault: (fault) => faults.add(parseFault(fault)),
     clearFaults: () => faults.clear(),
+    setResubmissions: (recognise) => {
+      faults.recognisesResubmissions = recognise;
+    },
     async login(name, password) {
       const result = await authenticate(db, name, password, now());
       if (!result) throw new Error(`The server refused the login of "${name}".`);
@@ -565,6 +581,13 @@ async function registerDevRoutes(app: FastifyInstance, deps: DevRouteDeps): Prom
     dev.delete(`${DEV_PREFIX}faults`, async () => {
       deps.faults.clear();
       return { success: true };
+    });
+    // {"recognise": false}: identical resubmissions are stored again, as a tenant server may do.
+    dev.post(`${DEV_PREFIX}resubmissions`, async (req) => {
+      const recognise = (req.body as { recognise?: unknown } | null)?.recognise;
+      if (typeof recognise !== 'boolean') throw new HttpError(400, '"recognise" must be true or false.');
+      deps.faults.recognisesResubmissions = recognise;
+      return { success: true, recognise };
     });
     dev.post(`${DEV_PREFIX}reset`, async (req) => {
       const body = req.body;

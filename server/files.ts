@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { extname, join } from 'node:path';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 
 export const FILES_ROUTE = '/files/';
 
@@ -41,6 +41,23 @@ export function storeFile(dataDir: string, filename: string, data: Buffer): stri
 /** The file's location when `name` is one the server generated; null otherwise (no traversal). */
 export function storedFilePath(dataDir: string, name: string): string | null {
   return STORED_NAME.test(name) ? join(filesDir(dataDir), name) : null;
+}
+
+/**
+ * Where the bytes of a file of this request are: in the incoming folder until the request is answered
+ * with success, among the stored files after that. Null for a name the server did not generate.
+ */
+export function uploadedFilePath(dataDir: string, name: string): string | null {
+  if (!STORED_NAME.test(name)) return null;
+  const incoming = join(incomingDir(dataDir), name);
+  return existsSync(incoming) ? incoming : join(filesDir(dataDir), name);
+}
+
+/** Removes a file of the server's own naming, waiting or stored. */
+export function removeStoredFile(dataDir: string, name: string): void {
+  if (!STORED_NAME.test(name)) return;
+  rmSync(join(incomingDir(dataDir), name), { force: true });
+  rmSync(join(filesDir(dataDir), name), { force: true });
 }
 
 // Uploaded files are served on the app's own origin, so only passive types are named; anything else

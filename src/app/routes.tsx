@@ -15,6 +15,7 @@ import { RegisterScreen } from '../features/register/presentation/RegisterScreen
 import { RegisterDetailScreen } from '../features/register/presentation/RegisterDetailScreen.tsx';
 import { RegisterSearchScreen } from '../features/register/presentation/RegisterSearchScreen.tsx';
 import { MapsScreen } from '../features/register/presentation/MapsScreen.tsx';
+import { PendingScreen } from '../features/main/presentation/PendingScreen.tsx';
 import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
 import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
 import { CheckSignatureScreen } from '../features/check/presentation/CheckSignatureScreen.tsx';
@@ -69,6 +70,7 @@ export const appRoutes: ReadonlyArray<AppRoute<never>> = [
   route('/reporting/options', ReportingOptionsScreen, none),
   route('/reporting/form/:filepath', ReportingFormScreen, reportingFormArgs),
   route('/reporting/:type', ReportingScreen, reportingTypeArgs),
+  route('/pending', PendingScreen, none),
 ] as ReadonlyArray<AppRoute<never>>;
 
 /** Which screen a location builds, with which arguments (null arguments: the error page); null when no route matches. */

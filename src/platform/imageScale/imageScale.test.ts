@@ -48,10 +48,10 @@ describe('writing a photo', () => {
   const text = async (files: MemoryFileStore, path: string) => (await files.readFile(path)).text();
 
   it.each<[string, number | null, (Blob | null | Error)[], RegExp, string]>([
-    ['the original size writes the photo as it came', null, [], /^\/tmp\/IMG_1\.png$/, 'camera bytes'],
-    ['a chosen size writes the scaled JPEG', 1280, [], /^\/tmp\/IMG_1\.jpg$/, 'scaled to 1280'],
-    ['a photo no larger than the size is kept as it came', 1920, [null], /^\/tmp\/IMG_1\.png$/, 'camera bytes'],
-    ['a photo that cannot be scaled is kept, never lost', 1280, [new Error('HEIC cannot be decoded here')], /^\/tmp\/IMG_1\.png$/, 'camera bytes'],
+    ['the original size writes the photo as it came', null, [], /^\/documents\/captures\/IMG_1\.png$/, 'camera bytes'],
+    ['a chosen size writes the scaled JPEG', 1280, [], /^\/documents\/captures\/IMG_1\.jpg$/, 'scaled to 1280'],
+    ['a photo no larger than the size is kept as it came', 1920, [null], /^\/documents\/captures\/IMG_1\.png$/, 'camera bytes'],
+    ['a photo that cannot be scaled is kept, never lost', 1280, [new Error('HEIC cannot be decoded here')], /^\/documents\/captures\/IMG_1\.png$/, 'camera bytes'],
   ])('%s', async (_name, longestSide, answers, path, content) => {
     const files = new MemoryFileStore();
     const scaler = new FakeImageScaler();

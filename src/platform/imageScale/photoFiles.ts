@@ -1,10 +1,10 @@
 /**
- * The one place a photo taken or picked becomes a file: in the temporary directory, under a name of
+ * The one place a photo taken or picked becomes a file: in the captures folder, under a name of
  * our own, scaled down to the officer's photo size when one is chosen. A photo that cannot be scaled
  * (a format this browser cannot decode, say) is kept as it came: a photo is never lost to save space.
  * Signatures are not photos and do not come here.
  */
-import { getFileStore, joinPath } from '../files/index.ts';
+import { getFileStore, keepCapture } from '../files/index.ts';
 import type { FileStore } from '../files/index.ts';
 import { debugLog } from '../log.ts';
 import { getPreferences } from '../preferences/index.ts';
@@ -23,7 +23,7 @@ async function chosenLongestSide(): Promise<number | null> {
 }
 
 /**
- * Writes `photo` as `<stem><extension>` in the temporary directory, or as `<stem>.jpg` when it was
+ * Writes `photo` as `<stem><extension>` in the captures folder, or as `<stem>.jpg` when it was
  * scaled, and resolves with the file's path.
  */
 export async function writePhoto(photo: Blob, stem: string, extension: string, deps: PhotoFileDeps = {}): Promise<string> {
@@ -47,7 +47,5 @@ export async function writePhoto(photo: Blob, stem: string, extension: string, d
       debugLog('photo kept at its original size, it could not be scaled:', error);
     }
   }
-  const path = joinPath(await store.temporaryDirectory(), name);
-  await store.writeFile(path, data);
-  return path;
+  return keepCapture(store, name, data);
 }

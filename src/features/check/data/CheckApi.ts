@@ -3,7 +3,7 @@
  * session ("Invalid url domain" / "User is not logged" before any request) and sends the bearer token.
  * No call looks at the HTTP status: the JSON body decides.
  */
-import { AppException, errorText } from '../../../platform/errors.ts';
+import { AppException, checkSessionStatus, errorText, HttpStatusException, SessionExpiredException } from '../../../platform/errors.ts';
 import { bearer, concatUrl, endpointUrl, getHttpClient, type HttpClient, type HttpResponse } from '../../../platform/http/index.ts';
 import { getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { JsonReader, parseJson, stringifyJson, type JsonObject } from '../../../platform/json.ts';
@@ -14,6 +14,12 @@ export const SCHEDULE_ENDPOINT = 'check/sync/schedule';
 export const PROCEDURE_ENDPOINT = 'check/sync/procedure';
 export const FILE_ENDPOINT = 'check/sync/file';
 export const SAVE_ENDPOINT = 'check/sync/save';
+/**
+ * Whether the server holds a check of an object started at a time by the token's user: asked only
+ * for a check without schedule whose submission's answer never arrived. A server without it answers
+ * something other than {"success": true, "found": boolean}, and the check then waits for the officer.
+ */
+export const LOOKUP_ENDPOINT = 'check/sync/lookup';
 
 /** The page length asked for; the server decides how many it sends. */
 export const PAGE_LENGTH = '50';
@@ -29,8 +35,17 @@ interface Session {
   readonly token: string;
 }
 
-function answer(endpoint: string, text: string): JsonObject {
-  return JsonReader.of(`${endpoint} answer`, parseJson(text)).json;
+/**
+ * The JSON object of an answer. A refusal whose body is no JSON object (a proxy's error page, say) is
+ * told by its status, which is more than the parse failure would say.
+ */
+function answer(endpoint: string, text: string, status = 200): JsonObject {
+  try {
+    return JsonReader.of(`${endpoint} answer`, parseJson(text)).json;
+  } catch (error) {
+    if (status >= 400) throw new HttpStatusException(status, text, { cause: error });
+    throw error;
+  }
 }
 
 export class CheckApi {
@@ -56,7 +71,8 @@ export class CheckApi {
     const { urlapp, token } = await this.session();
     const url = endpointUrl(urlapp, endpoint, [['start', String(start)], ['length', PAGE_LENGTH], ['last_update', mark]]);
     const response: HttpResponse = await this.http().get(url, { ...bearer(token), ...headers });
-    return answer(endpoint, response.text());
+    checkSessionStatus(response.status);
+    return answer(endpoint, response.text(), response.status);
   }
 
   /** A page of schedules: "schedules" and "last_update". */
@@ -83,8 +99,11 @@ export class CheckApi {
         [{ kind: 'file', name: 'file', filename: 'file.jpeg', contentType: 'application/octet-stream', data }],
         bearer(token),
       );
-      return answer(FILE_ENDPOINT, new TextDecoder('utf-8').decode(response.bytes));
+      checkSessionStatus(response.status);
+      return answer(FILE_ENDPOINT, new TextDecoder('utf-8').decode(response.bytes), response.status);
     } catch (error) {
+      // An expired login fails the whole run: every other request would be refused as well.
+      if (error instanceof SessionExpiredException) throw error;
       return { success: false, message: errorText(error) };
     }
   }
@@ -97,6 +116,22 @@ export class CheckApi {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     });
-    return answer(SAVE_ENDPOINT, response.text());
+    checkSessionStatus(response.status);
+    return answer(SAVE_ENDPOINT, response.text(), response.status);
+  }
+
+  /** Whether the server holds the token user's check of this object started at `startAt`; null when it cannot say. */
+  async lookup(objectId: number, startAt: string): Promise<boolean | null> {
+    const { urlapp, token } = await this.session();
+    const url = endpointUrl(urlapp, LOOKUP_ENDPOINT, [['object_id', String(objectId)], ['start_at', startAt]]);
+    const response = await this.http().get(url, { ...bearer(token), Accept: 'application/json' });
+    checkSessionStatus(response.status);
+    if (response.status !== 200) return null;
+    try {
+      const json = answer(LOOKUP_ENDPOINT, response.text());
+      return json.success === true && typeof json.found === 'boolean' ? json.found : null;
+    } catch {
+      return null;
+    }
   }
 }

@@ -15,6 +15,7 @@ import { registerToaster } from '../../../platform/toast/index.ts';
 import { RecordingToaster } from '../../../platform/toast/recording.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
+import { memoryAuth } from '../../../test-support/auth.ts';
 import { ObjectsService } from '../service/ObjectsService.ts';
 import { RegisterDetailScreen } from './RegisterDetailScreen.tsx';
 import type { RegisterDetailService } from './RegisterDetailScreen.tsx';
@@ -56,7 +57,8 @@ function value(title: string): string {
 beforeEach(async () => {
   await deleteDB();
   registerFileStore(new MemoryFileStore());
-  service = new ObjectsService({ db: openDB() });
+  // No officer is logged in: the registration is stored without an author.
+  service = new ObjectsService({ db: openDB(), store: memoryAuth().store });
   await service.save(new Objects({
     id: 7, label: 'Pompa Air 007', latitude: '-7.25', longitude: '112', location: 'Gedung Utama',
     evidence: null,

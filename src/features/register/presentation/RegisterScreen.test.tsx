@@ -90,16 +90,17 @@ afterEach(() => {
 });
 
 describe('RegisterScreen', () => {
-  it('lists what is stored at once, then synchronises; a failure says why and keeps the list', async () => {
+  it('lists what is stored at once, then synchronises; a failed upload does not stop the download, says why and keeps the list', async () => {
     register.failWith = new AppException('User is not logged');
     mount();
     await waitFor(() => expect(titles()).toEqual(['1. Genset 0022024-03-05 09:05:03', '2. Belum didaftarkan', '3. Pompa Air 001Belum didaftarkan']));
     expect(screen.getByRole('img', { name: 'Belum terkirim' })).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Linear progress indicator' })).toBeTruthy();
-    await register.release();
+    await register.release(); // the upload fails
+    await waitFor(() => expect(register.steps).toEqual(['upload', 'download']));
+    await register.release(); // the download is tried all the same, and fails too
+    // One failure, said once; the list stays.
     await waitFor(() => expect(toaster.messages).toEqual(['Sinkronisasi gagal:Exception: User is not logged']));
-    // The download is not tried after a failed upload, and the list stays.
-    expect(register.steps).toEqual(['upload']);
     expect(titles()).toHaveLength(3);
     expect(screen.queryByRole('progressbar')).toBeNull();
   });

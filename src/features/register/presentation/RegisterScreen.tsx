@@ -12,7 +12,8 @@ import type { ReactNode } from 'react';
 import { mdiCloudSync, mdiCloudUploadOutline, mdiMagnify } from '@mdi/js';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { DateTime } from '../../../platform/datetime.ts';
-import { errorText } from '../../../platform/errors.ts';
+import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
+import { LIST_SYNC_OK, listSyncText } from '../../../platform/syncText.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
@@ -20,6 +21,7 @@ import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
+import { endExpiredSession } from '../../auth/data/sessionExpired.ts';
 import { NOT_REGISTERED_TEXT } from '../entity/Objects.ts';
 import { parseSearchResult } from '../entity/SearchResult.ts';
 import { ObjectsService } from '../service/ObjectsService.ts';
@@ -106,20 +108,40 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
       let forced = force;
       do {
         again.current = false;
+        // The download runs whatever the upload did: what the device still holds is kept through it,
+        // and the officer learns what did not go instead of a success.
+        let uploaded: unknown = null;
+        let uploadError: unknown = null;
+        let downloadError: unknown = null;
         try {
-          await objects.upload();
-          await objects.download(forced);
-          void fetchData(); // reports its own failure
-          if (mounted.current) toast(SYNC_SUCCEEDED, { background: GREEN, color: '#fff' });
+          uploaded = await objects.upload();
         } catch (error) {
-          if (mounted.current) toast(`${SYNC_FAILED}${errorText(error)}`, { background: RED, color: '#fff', long: true });
+          uploadError = error;
+        }
+        if (!(uploadError instanceof SessionExpiredException)) {
+          try {
+            await objects.download(forced);
+          } catch (error) {
+            downloadError = error;
+          }
+        }
+        if (downloadError === null) void fetchData(); // reports its own failure
+        const expired = [uploadError, downloadError].find((e) => e instanceof SessionExpiredException);
+        if (expired !== undefined) {
+          if (mounted.current) toast(`${SYNC_FAILED}${errorText(expired)}`, { background: RED, color: '#fff', long: true });
+          if (mounted.current) await endExpiredSession(router);
+          break;
+        }
+        const text = listSyncText('aset', { uploaded, uploadError, downloadError });
+        if (mounted.current) {
+          toast(text, text === LIST_SYNC_OK ? { background: GREEN, color: '#fff' } : { background: RED, color: '#fff', long: true });
         }
         forced = false;
       } while (again.current && mounted.current);
       syncing.current = false;
       if (mounted.current) stopAnim();
     },
-    [objects, fetchData, startAnim, stopAnim, mounted],
+    [objects, fetchData, startAnim, stopAnim, mounted, router],
   );
 
   useEffect(() => {

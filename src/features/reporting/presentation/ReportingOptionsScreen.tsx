@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiChevronRight, mdiCloudSync } from '@mdi/js';
 import { errorText } from '../../../platform/errors.ts';
+import { LIST_SYNC_OK, listSyncText } from '../../../platform/syncText.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
@@ -14,7 +15,7 @@ import { toast } from '../../../ui/toast.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
 import { DivisionService } from '../service/DivisionService.ts';
 import { ReportingService } from '../service/ReportingService.ts';
-import { REPORT_TYPE_OPTIONS, SYNC_FAILED_PREFIX, SYNC_OK_TEXT, TOAST_GREEN, TOAST_RED } from './reportingLogic.ts';
+import { REPORT_TYPE_OPTIONS, SYNC_FAILED_PREFIX, TOAST_GREEN, TOAST_RED } from './reportingLogic.ts';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import './reporting.css';
 
@@ -39,10 +40,12 @@ export function ReportingOptionsScreen({ reports, divisions }: ReportingOptionsS
     running.current = true;
     startAnim();
     try {
-      await deps.reports.upload();
+      const uploaded = await deps.reports.upload();
       await deps.divisions.download(force);
       await deps.reports.download(force);
-      if (mounted.current) toast(SYNC_OK_TEXT, TOAST_GREEN);
+      // Reports the server refused stay on the device and are named, never counted as a success.
+      const text = listSyncText('laporan', { uploaded });
+      if (mounted.current) toast(text, text === LIST_SYNC_OK ? TOAST_GREEN : TOAST_RED);
     } catch (error) {
       if (mounted.current) toast(`${SYNC_FAILED_PREFIX}${errorText(error)}`, TOAST_RED);
     } finally {

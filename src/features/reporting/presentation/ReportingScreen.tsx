@@ -12,7 +12,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiFileDocument, mdiMagnify, mdiPlus } from '@mdi/js';
-import { errorText } from '../../../platform/errors.ts';
+import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
+import { LIST_SYNC_OK, listSyncText } from '../../../platform/syncText.ts';
+import type { UploadResult } from '../../../platform/uploadResult.ts';
 import { pickImage } from '../../../platform/imagePicker/index.ts';
 import type { ImageSource } from '../../../platform/imagePicker/index.ts';
 import { useRouter } from '../../../platform/router/index.ts';
@@ -22,11 +24,12 @@ import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
 import { parseSearchResult } from '../../register/entity/SearchResult.ts';
+import { endExpiredSession } from '../../auth/data/sessionExpired.ts';
 import type { Reporting } from '../entity/Reporting.ts';
 import { DivisionService } from '../service/DivisionService.ts';
 import { REPORT_FILTERS, ReportingService } from '../service/ReportingService.ts';
 import { ReportImage } from './ReportImage.tsx';
-import { isPictureUrl, SYNC_FAILED_PREFIX, SYNC_OK_TEXT, TOAST_GREEN, TOAST_RED } from './reportingLogic.ts';
+import { isPictureUrl, SYNC_FAILED_PREFIX, TOAST_GREEN, TOAST_RED } from './reportingLogic.ts';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import './reporting.css';
 
@@ -95,30 +98,60 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
   const synchronise = useCallback(async (): Promise<void> => {
     startAnim();
     try {
-      const uploaded = await deps.reports.upload();
-      await deps.divisions.download(false);
-      await deps.reports.download(false);
-      // An earlier cycle that failed before its download held this upload back; the download just
-      // ended that cycle, so the reports waiting on the device go now rather than at the next visit.
-      if (!uploaded && (await deps.reports.upload())) await deps.reports.download(false);
-      filterRef.current = 'Semua';
-      search.current = '';
-      if (mounted.current) setFilter('Semua');
-      await fetchData();
-      if (mounted.current) toast(SYNC_OK_TEXT, TOAST_GREEN);
-    } catch (error) {
-      if (mounted.current) toast(`${SYNC_FAILED_PREFIX}${errorText(error)}`, TOAST_RED);
-      // Filter and search stay; the list shows what the device holds now, a report just sent from
-      // the form included, which stays visibly waiting until a synchronisation takes it.
+      // The downloads run whatever the upload did: reports still waiting stay on the device through
+      // them, and the officer learns what did not go instead of a success.
+      let uploaded: UploadResult | null = null;
+      let uploadError: unknown = null;
+      let downloadError: unknown = null;
+      try {
+        uploaded = await deps.reports.upload();
+      } catch (error) {
+        uploadError = error;
+      }
+      if (!(uploadError instanceof SessionExpiredException)) {
+        try {
+          await deps.divisions.download(false);
+          await deps.reports.download(false);
+          // An earlier cycle that failed before its download held this upload back; the download just
+          // ended that cycle, so the reports waiting on the device go now rather than at the next visit.
+          if (uploaded !== null && !uploaded.ran) {
+            const again = await deps.reports.upload();
+            if (again.ran) {
+              uploaded = again;
+              await deps.reports.download(false);
+            }
+          }
+        } catch (error) {
+          downloadError = error;
+        }
+      }
+      const expired = [uploadError, downloadError].find((e) => e instanceof SessionExpiredException);
+      if (expired !== undefined) {
+        if (mounted.current) toast(`${SYNC_FAILED_PREFIX}${errorText(expired)}`, TOAST_RED);
+        if (mounted.current) await endExpiredSession(router);
+        return;
+      }
+      const text = listSyncText('laporan', { uploaded, uploadError, downloadError });
+      if (text === LIST_SYNC_OK) {
+        filterRef.current = 'Semua';
+        search.current = '';
+        if (mounted.current) setFilter('Semua');
+      }
+      // Otherwise filter and search stay; the list shows what the device holds now, a report just sent
+      // from the form included, which stays visibly waiting until a synchronisation takes it.
       try {
         await fetchData();
-      } catch {
-        // The store itself failed; the toast above already told the officer that something is wrong.
+      } catch (error) {
+        if (text === LIST_SYNC_OK) throw error;
+        // The store itself failed; the toast below already tells the officer that something is wrong.
       }
+      if (mounted.current) toast(text, text === LIST_SYNC_OK ? TOAST_GREEN : TOAST_RED);
+    } catch (error) {
+      if (mounted.current) toast(`${SYNC_FAILED_PREFIX}${errorText(error)}`, TOAST_RED);
     } finally {
       if (mounted.current) stopAnim();
     }
-  }, [deps, fetchData, mounted, startAnim, stopAnim]);
+  }, [deps, fetchData, mounted, startAnim, stopAnim, router]);
 
   const syncData = useCallback((): void => {
     if (running.current) {
