@@ -218,7 +218,7 @@ it.describe('asset register', () => {
     expect(sent.evidence).toHaveLength(3);
     expect(sent.evidence[0]!.photo_url).not.toBeNull();
     const taken = sent.evidence.slice(1);
-    for (const photo of taken) expect(photo).toMatchObject({ id: null, description: '', photo_url: null, filename: expect.stringMatching(/^\/tmp\/IMG_/) });
+    for (const photo of taken) expect(photo).toMatchObject({ id: null, description: '', photo_url: null, filename: expect.stringMatching(/^\/documents\/captures\/IMG_/) });
     expect(photos.map((entry) => entry.parts?.map((part) => [part.name, part.value ?? part.filename]))).toEqual(
       taken.map((photo) => [['object_id', String(target.id)], ['description', ''], ['evidence', photo.filename!.split('/').at(-1)]]),
     );

@@ -98,13 +98,13 @@ async function storedReports(page: Page): Promise<{ id: number; location: string
   }));
 }
 
-/** The names of the files in the app's temporary directory, where the picker puts its copies. */
+/** The names of the files in the app's captures folder, where the picker puts its copies. */
 async function temporaryFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     let dir: FileSystemDirectoryHandle;
     try {
-      dir = await root.getDirectoryHandle('tmp');
+      dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('captures');
     } catch {
       return [];
     }
@@ -142,7 +142,7 @@ test('a new report goes from "Temuan baru" to the server with its photos and com
   expect(fields(upload!)).toMatchObject({
     location: 'Gudang Timur', description: 'Kabel terkelupas di rak 3', action: 'Area diberi garis batas', recomendation: 'Ganti kabel',
     division_id: String(DIVISION), latitude: '-7.2575', longitude: '112.7521', form: '', created_by: OFFICER.name,
-    closed_at: 'null', photo: expect.stringMatching(/^\/tmp\/IMG_.*\.png$/),
+    closed_at: 'null', photo: expect.stringMatching(/^\/documents\/captures\/IMG_.*\.png$/),
   });
   expect(fileParts(upload!)).toEqual(['photos']);
   const photos = accepted(journal, 'reporting/uploadPhoto');

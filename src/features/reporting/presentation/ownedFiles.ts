@@ -1,18 +1,19 @@
 /**
  * The picture files a form made: taken or picked while it was open. Whatever the form did not hand
  * over to a stored report is deleted when the form closes, so an abandoned form leaves no files.
- * Only files in the temporary directory are ever deleted (that is where the camera and the picker
- * put their copies); a path from anywhere else, such as one typed into an address, is left alone.
+ * Only files in the captures folder or the temporary directory are ever deleted (that is where the
+ * camera and the picker put their copies, now and before); a path from anywhere else, such as one
+ * typed into an address, is left alone.
  */
 import { useCallback, useEffect, useRef } from 'react';
-import { getFileStore } from '../../../platform/files/index.ts';
+import { captureDirectory, getFileStore } from '../../../platform/files/index.ts';
 import type { FileStore } from '../../../platform/files/index.ts';
 import { debugLog } from '../../../platform/log.ts';
 
 export async function deleteTemporaryFiles(store: FileStore, paths: Iterable<string>): Promise<void> {
-  const tmp = `${(await store.temporaryDirectory()).replace(/\/+$/, '')}/`;
+  const dirs = [await captureDirectory(store), await store.temporaryDirectory()].map((dir) => `${dir.replace(/\/+$/, '')}/`);
   for (const path of paths) {
-    if (!path.startsWith(tmp) || path.split('/').some((segment) => segment === '..' || segment === '.')) continue;
+    if (!dirs.some((dir) => path.startsWith(dir)) || path.split('/').some((segment) => segment === '..' || segment === '.')) continue;
     try {
       await store.deleteFile(path);
     } catch (error) {
