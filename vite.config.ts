@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { checkTenantBaseUrl } from './server/config.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Deployment values reach the app as VITE_* variables at build time. The built-in tenant's base URL
 // is checked here so a build for a non-loopback plain-HTTP server never happens.
@@ -41,6 +42,8 @@ export default defineConfig({
         importScripts: ['push-sw.js'],
       },
     }),
+    // Brotli and gzip copies of the output, written last so the service worker is among them.
+    precompress(),
   ],
   build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
   test: {

@@ -7,6 +7,8 @@ import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { API_PREFIX } from './module.ts';
@@ -93,10 +95,18 @@ function bearerToken(req: FastifyRequest): string | null {
   return match ? match[1]! : null;
 }
 
+/** The name of the file a pre-compressed copy stands for ("index-1a2b3c4d.js.br" → "index-1a2b3c4d.js"). */
+function servedName(filePath: string): string {
+  return basename(filePath).replace(/\.(br|gz)$/, '');
+}
+
+// Files the build writes compressed copies of: a cache must keep one answer per accepted encoding.
+const PRECOMPRESSED_TYPES = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|ico)$/;
+
 // Hashed build outputs never change under their name; everything else must be revalidated so a new
 // build (and its service worker) reaches installed apps.
 function cacheControlFor(filePath: string): string {
-  const name = basename(filePath);
+  const name = servedName(filePath);
   if (/-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(name) && name !== 'index.html' && name !== 'sw.js') {
     return 'public, max-age=31536000, immutable';
   }
@@ -328,14 +338,26 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     return payload;
   });
 
-  for (const module of modules) {
-    await app.register(
-      async (scope) => {
-        module.routes(scope, ctx);
-      },
-      { prefix: API_PREFIX },
-    );
-  }
+  // The API's JSON answers (asset pages of a download above all) are compressed on the fly, at a
+  // Brotli quality that costs little time per answer. The built app is compressed at build time and
+  // uploaded photos are compressed already, so neither goes through this.
+  await app.register(async (api) => {
+    await api.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    for (const module of modules) {
+      await api.register(
+        async (scope) => {
+          module.routes(scope, ctx);
+        },
+        { prefix: API_PREFIX },
+      );
+    }
+  });
 
   app.get(`${FILES_ROUTE}:name`, async (req, reply) => {
     const { name } = req.params as { name: string };
@@ -363,9 +385,12 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       prefix: '/',
       wildcard: true,
       index: 'index.html',
+      // The build writes .br and .gz copies beside its files; the best one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (res, filePath) => {
         res.setHeader('cache-control', cacheControlFor(filePath));
+        if (PRECOMPRESSED_TYPES.test(servedName(filePath))) res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }
