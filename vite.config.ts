@@ -45,7 +45,8 @@ export default defineConfig({
     // Brotli and gzip copies of the output, written last so the service worker is among them.
     precompress(),
   ],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2000 },
+  // The manifest lists each chunk's imports; scripts/check-budgets.ts reads the login route from it.
+  build: { outDir: 'dist', sourcemap: true, manifest: true },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
     environment: 'node',

@@ -9,6 +9,7 @@ import { browserHistory, NotFoundPage, Router, RouterView } from '../platform/ro
 import type { HistoryBinding } from '../platform/router/index.ts';
 import { APP_TITLE } from './config.ts';
 import { appRoutes } from './routes.tsx';
+import { ScreenLoading } from './lazyScreen.tsx';
 import './theme.css';
 
 export function createAppRouter(history: HistoryBinding | null): Router {
@@ -26,7 +27,7 @@ export function MyApp({ router: given }: { router?: Router } = {}): ReactNode {
   }, []);
   return (
     <div className="app" lang="id">
-      <RouterView router={router} />
+      <RouterView router={router} fallback={<ScreenLoading />} />
     </div>
   );
 }

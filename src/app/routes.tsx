@@ -2,29 +2,16 @@
  * The route table: every screen of the app is reached through one of these paths. Patterns are
  * matched in this order, so "/reporting/list" and "/reporting/options" come before "/reporting/:type".
  * Each builder renders a named screen component; a screen still to come is a placeholder from
- * Placeholder.tsx, and building it means changing its import line only.
+ * Placeholder.tsx, and building it means changing the module its entry loads.
  */
 import { createElement } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { matchRoute, NotFoundPage } from '../platform/router/index.ts';
 import type { Route, RouteState } from '../platform/router/index.ts';
+// The first screens of every start are part of the entry; every other screen loads with its route.
 import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
-import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
-import { RegisterScreen } from './Placeholder.tsx';
-import { RegisterDetailScreen } from './Placeholder.tsx';
-import { RegisterSearchScreen } from './Placeholder.tsx';
-import { MapsScreen } from './Placeholder.tsx';
-import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
-import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
-import { CheckSignatureScreen } from '../features/check/presentation/CheckSignatureScreen.tsx';
-import { DetailObjectScreen } from '../features/check/presentation/DetailObjectScreen.tsx';
-import { CheckObjectScreen } from '../features/check/presentation/CheckObjectScreen.tsx';
-import { CheckScreen } from '../features/check/presentation/CheckScreen.tsx';
-import { ReportingScreen } from './Placeholder.tsx';
-import { ReportingDetailScreen } from './Placeholder.tsx';
-import { ReportingOptionsScreen } from './Placeholder.tsx';
-import { ReportingFormScreen } from './Placeholder.tsx';
+import { lazyScreen } from './lazyScreen.tsx';
 import { checkArgs, checkObjectArgs, idArgs, reportingFormArgs, reportingTypeArgs } from './routeArgs.ts';
 
 /** A route that also says which screen it builds with which arguments, so the table can be tested. */
@@ -53,22 +40,22 @@ export const appRoutes: ReadonlyArray<AppRoute<never>> = [
   route('/', SetupScreen, () => ({ autoConnect: true })),
   route('/setup', SetupScreen, () => ({ autoConnect: false })),
   route('/login', LoginScreen, none),
-  route('/main', MainScreen, none),
-  route('/register', RegisterScreen, none),
-  route('/register/:id/detail', RegisterDetailScreen, idArgs),
-  route('/register/search', RegisterSearchScreen, none),
-  route('/maps', MapsScreen, none),
-  route('/schedule', ScheduleScreen, none),
-  route('/check-camera', CheckCameraScreen, none),
-  route('/check-signature', CheckSignatureScreen, none),
-  route('/check/object/:id', DetailObjectScreen, idArgs),
-  route('/check/detail/:schedule_id', CheckObjectScreen, checkObjectArgs),
-  route('/check/start/:schedule_id', CheckScreen, checkArgs),
-  route('/reporting/list', ReportingScreen, () => ({ type: '' })),
-  route('/reporting/:id/detail', ReportingDetailScreen, idArgs),
-  route('/reporting/options', ReportingOptionsScreen, none),
-  route('/reporting/form/:filepath', ReportingFormScreen, reportingFormArgs),
-  route('/reporting/:type', ReportingScreen, reportingTypeArgs),
+  route('/main', lazyScreen(() => import('../features/main/presentation/MainScreen.tsx'), 'MainScreen'), none),
+  route('/register', lazyScreen(() => import('./Placeholder.tsx'), 'RegisterScreen'), none),
+  route('/register/:id/detail', lazyScreen(() => import('./Placeholder.tsx'), 'RegisterDetailScreen'), idArgs),
+  route('/register/search', lazyScreen(() => import('./Placeholder.tsx'), 'RegisterSearchScreen'), none),
+  route('/maps', lazyScreen(() => import('./Placeholder.tsx'), 'MapsScreen'), none),
+  route('/schedule', lazyScreen(() => import('../features/check/presentation/ScheduleScreen.tsx'), 'ScheduleScreen'), none),
+  route('/check-camera', lazyScreen(() => import('../features/check/presentation/CheckCameraScreen.tsx'), 'CheckCameraScreen'), none),
+  route('/check-signature', lazyScreen(() => import('../features/check/presentation/CheckSignatureScreen.tsx'), 'CheckSignatureScreen'), none),
+  route('/check/object/:id', lazyScreen(() => import('../features/check/presentation/DetailObjectScreen.tsx'), 'DetailObjectScreen'), idArgs),
+  route('/check/detail/:schedule_id', lazyScreen(() => import('../features/check/presentation/CheckObjectScreen.tsx'), 'CheckObjectScreen'), checkObjectArgs),
+  route('/check/start/:schedule_id', lazyScreen(() => import('../features/check/presentation/CheckScreen.tsx'), 'CheckScreen'), checkArgs),
+  route('/reporting/list', lazyScreen(() => import('./Placeholder.tsx'), 'ReportingScreen'), () => ({ type: '' })),
+  route('/reporting/:id/detail', lazyScreen(() => import('./Placeholder.tsx'), 'ReportingDetailScreen'), idArgs),
+  route('/reporting/options', lazyScreen(() => import('./Placeholder.tsx'), 'ReportingOptionsScreen'), none),
+  route('/reporting/form/:filepath', lazyScreen(() => import('./Placeholder.tsx'), 'ReportingFormScreen'), reportingFormArgs),
+  route('/reporting/:type', lazyScreen(() => import('./Placeholder.tsx'), 'ReportingScreen'), reportingTypeArgs),
 ] as ReadonlyArray<AppRoute<never>>;
 
 /** Which screen a location builds, with which arguments (null arguments: the error page); null when no route matches. */
