@@ -48,7 +48,7 @@ export default defineConfig({
   // The manifest lists each chunk's imports; scripts/check-budgets.ts reads the login route from it.
   build: { outDir: 'dist', sourcemap: true, manifest: true },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     // Debug output of passing tests is noise; a failing test still shows its own.

@@ -21,8 +21,10 @@ async function start(): Promise<void> {
   registerWebPlatform({ pushVapidPublicKey: config.config.pushVapidPublicKey });
   await getPushMessaging().initialize(config.config.push);
   root.render(<MyApp />);
-  // The app shell is cached for offline use; a new version takes over at the next start.
-  registerSW({ immediate: true });
+  // The app shell is cached for offline use; a new version takes over at the next start. The worker
+  // is registered once the page has loaded, so its precache download does not compete with the first
+  // screen's script, picture and API calls on a slow connection.
+  registerSW({ immediate: false });
 }
 
 start().catch((error: unknown) => {

@@ -12,7 +12,7 @@ const RouterContext = createContext<Router | null>(null);
 const EntryContext = createContext<{ entry: StackEntry; isTop: boolean } | null>(null);
 
 export function RouterView({ router, fallback = null }: { router: Router; fallback?: ReactNode }): ReactNode {
-  const entries = useSyncExternalStore(router.subscribe, router.getEntries);
+  const entries = useSyncExternalStore(router.subscribe, router.getEntries, router.getEntries);
   const top = entries.length - 1;
   return (
     <RouterContext.Provider value={router}>

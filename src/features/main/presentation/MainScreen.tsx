@@ -33,7 +33,7 @@ function Tile({ shown, label, picture, onTap }: { shown: boolean; label: string;
   if (!shown) return <div className="tile tile-empty" aria-hidden="true" />;
   return (
     <button type="button" className="tile" onClick={onTap}>
-      <img src={picture} alt="" height={50} />
+      <img src={picture} alt="" width={50} height={50} />
       <span className="tile-label">{label}</span>
     </button>
   );
@@ -127,7 +127,7 @@ export function MainScreen(): ReactNode {
         </button>
       </Drawer>
       <main className="screen-body home">
-        {domain !== null && <NetworkImage src={domain.logo} fallback={assets.logo} alt="Logo" height={70} className="home-logo" />}
+        {domain !== null && <NetworkImage src={domain.logo} fallback={assets.logo} fallbackSrcSet={assets.logoSrcSet} sizes="140px" alt="Logo" width={140} height={70} className="home-logo" />}
         <div className="tile-row">
           <Tile shown={rights.register} label={'Data Aset\n'} picture={assets.register} onTap={() => open('/register')} />
           <Tile shown={rights.check} label="Peta Aset" picture={assets.lokasi} onTap={() => open('/maps')} />
