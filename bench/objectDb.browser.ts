@@ -5,7 +5,8 @@
  *
  * The first broad query of a connection reads every record once and keeps the rows in memory; its
  * time is reported apart, and so is the list screen's case after an app start: the empty keyword as
- * the very first query, paying for the summary and the records together.
+ * the very first query, paying for the summary and the records together, and the same query after
+ * the preparation the home screen runs while idle (ObjectsDao.prepare).
  */
 import { DateTime } from '../src/platform/datetime.ts';
 import { closeDB, deleteDB, openDB, OBJECTS_TABLE } from '../src/platform/objectDb/index.ts';
@@ -127,6 +128,14 @@ export default async function run(): Promise<Record<string, number | string>> {
   dao = new ObjectsDao(db);
   const [coldAllMs] = await timed(() => summaryQuery(''));
 
+  // The app's start: the home screen prepares the list while idle, then the officer opens the list.
+  await closeDB();
+  db = await openDB();
+  dao = new ObjectsDao(db);
+  const [prepareMs] = await timed(() => new ObjectsDao(db).prepare());
+  const [preparedAllMs] = await timed(() => summaryQuery(''));
+  const [preparedAgainMs] = await timed(() => summaryQuery(''));
+
   await deleteDB();
   return {
     'stored assets': COUNT,
@@ -139,7 +148,10 @@ export default async function run(): Promise<Record<string, number | string>> {
     'keyword query, broad, median (ms)': wide.median,
     'keyword query, broad, hits (avg)': wide.hits,
     'empty keyword, every asset (ms)': allMs,
-    'empty keyword as the first query after open (ms)': coldAllMs,
+    'empty keyword as the first query after open, no preparation (ms)': coldAllMs,
+    'idle preparation after start (ms)': prepareMs,
+    'empty keyword as the first query after the preparation (ms)': preparedAllMs,
+    'empty keyword, second query (ms)': preparedAgainMs,
     'empty keyword hits': allHits,
     'keyword + date bounds, median (ms)': dated.median,
     'first query after the page writes, incl. sorting again (ms)': queryAfterWrite.first,
