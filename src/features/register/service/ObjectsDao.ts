@@ -60,8 +60,8 @@ interface Entry {
 /** A query with at least this many hits reads the whole table once and keeps its rows in memory. */
 export const WHOLE_TABLE_READ_FROM = 2000;
 
-/** Records per request when a whole table is read. */
-const READ_PAGE = 2500;
+/** Records per request when a whole table is read: short enough to decode in a brief task. */
+export const READ_PAGE = 2500;
 
 class Summary {
   readonly byId = new Map<number, Entry>();
@@ -160,8 +160,12 @@ export class ObjectsDao {
   private readonly objects: Table<StoredRow, number>;
   private readonly summary: Table<SummaryRow, number>;
 
-  constructor(db: ObjectDb) {
+  /** Records per request when the whole table is read. */
+  private readonly readPage: number;
+
+  constructor(db: ObjectDb, options: { readPage?: number } = {}) {
     this.db = db;
+    this.readPage = options.readPage ?? READ_PAGE;
     this.objects = db.table<StoredRow, number>(OBJECTS_TABLE);
     this.summary = db.table<SummaryRow, number>(OBJECTS_SUMMARY_TABLE);
   }
@@ -186,9 +190,9 @@ export class ObjectsDao {
       const all: SummaryRow[] = [];
       for (;;) {
         const last = all.at(-1)?.id;
-        const page = await (last === undefined ? this.summary.orderBy(':id') : this.summary.where(':id').above(last)).limit(READ_PAGE).toArray();
+        const page = await (last === undefined ? this.summary.orderBy(':id') : this.summary.where(':id').above(last)).limit(this.readPage).toArray();
         all.push(...page);
-        if (page.length < READ_PAGE) break;
+        if (page.length < this.readPage) break;
       }
       return [all, await count];
     });
@@ -251,7 +255,7 @@ export class ObjectsDao {
 
   /**
    * Reads the whole table and keeps its rows; between writes, so none is missed. The read is split
-   * into key ranges of READ_PAGE records, all asked for at once in one transaction: each answer is
+   * into key ranges of `readPage` records, all asked for at once in one transaction: each answer is
    * decoded in a short task of its own (one answer of 50,000 records blocks the page for most of a
    * second) while the database already reads the next.
    */
@@ -262,7 +266,7 @@ export class ObjectsDao {
       // Range bounds every READ_PAGE ids; the first range is open below and the last open above, so a
       // record the summary does not know is read all the same.
       const bounds: number[] = [];
-      for (let i = READ_PAGE; i < ids.length; i += READ_PAGE) bounds.push(ids[i]!);
+      for (let i = this.readPage; i < ids.length; i += this.readPage) bounds.push(ids[i]!);
       const rows = new Map<number, ObjectsRow>();
       const keep = (page: StoredRow[]): void => {
         for (const row of page as ObjectsRow[]) if (row.id !== undefined) rows.set(row.id, row);
