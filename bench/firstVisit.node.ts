@@ -15,7 +15,7 @@ import { chromiumPath, ensureBuilt } from './support.ts';
 
 export default async function run(): Promise<Record<string, number | string>> {
   const distDir = resolve(import.meta.dirname, '..', 'dist');
-  await ensureBuilt(distDir);
+  await ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-visit-'));
   const app = await buildServer({ dataDir, distDir, logger: false });
   const sockets = new Set<Socket>();
@@ -56,7 +56,7 @@ export default async function run(): Promise<Record<string, number | string>> {
       };
       check();
     });
-    return { 'first visit bytes on the wire': written, 'first visit KB': Math.round(written / 102.4) / 10, requests };
+    return { 'first visit bytes on the wire': written, 'first visit (kB)': Math.round(written / 100) / 10, requests };
   } finally {
     await browser.close();
     await app.close();

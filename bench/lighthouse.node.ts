@@ -3,7 +3,7 @@
  * the development server serving the built app: three cold runs of the first page, median of each
  * figure. The first page is the login form (the set-up screen forwards to it on a fresh device).
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -56,8 +56,7 @@ async function once(url: string): Promise<Run> {
 
 export default async function run(): Promise<Record<string, number | string>> {
   const distDir = resolve(import.meta.dirname, '..', 'dist');
-  await ensureBuilt(distDir);
-  if (!existsSync(join(distDir, 'index.html'))) throw new Error('dist/index.html is missing');
+  await ensureBuilt();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-lighthouse-'));
   const app = await buildServer({ dataDir, distDir, logger: false });
   try {

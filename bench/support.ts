@@ -1,7 +1,5 @@
 /** Helpers shared by the benchmarks. */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -18,9 +16,13 @@ export function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
-/** Builds the app into distDir unless a build is there already (the figures are of that build). */
-export async function ensureBuilt(distDir: string): Promise<void> {
-  if (existsSync(join(distDir, 'index.html'))) return;
-  const { build } = await import('vite');
-  await build({ logLevel: 'warn' });
+let built: Promise<void> | null = null;
+
+/** Builds the app into dist/ once per benchmark run, so the figures are of the code as it is. */
+export function ensureBuilt(): Promise<void> {
+  built ??= (async () => {
+    const { build } = await import('vite');
+    await build({ logLevel: 'warn' });
+  })();
+  return built;
 }
