@@ -1,0 +1,40 @@
+/**
+ * WCAG 2.1 A and AA rules (axe-core) on the screens every officer passes through: the login form, the
+ * home screen and the schedule list with its rows. Colour contrast is among them.
+ */
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+
+const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+interface Violation {
+  id: string;
+  help: string;
+  nodes: { target: string[] }[];
+}
+
+/** The violations on the page as it is shown, one line each: rule, what it asks, where. */
+async function violations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: AXE });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<{ violations: Violation[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    return result.violations;
+  });
+  return found.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+}
+
+test('the login, home and schedule list screens meet WCAG 2.1 AA', async ({ page, app }) => {
+  await app.openLogin();
+  expect(await violations(page), 'login').toEqual([]);
+
+  await app.login('petugas', 'petugas123');
+  await expect(page.getByText('Budi Santoso')).toBeVisible();
+  expect(await violations(page), 'home').toEqual([]);
+
+  await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Daftar Jadwal' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'jadwal tersedia' })).toBeVisible({ timeout: 30_000 });
+  expect(await violations(page), 'schedule list').toEqual([]);
+});
