@@ -69,6 +69,28 @@ async function queryFigures(query: (keyword: string) => Promise<number>, keyword
   return { first, median: median(times), hits: Math.round(hits / keywords.length) };
 }
 
+/**
+ * Runs work while a 10 ms timer ticks and reports the longest gap between ticks: how long a tap
+ * would have waited at worst while the work ran.
+ */
+async function longestPause<T>(work: () => Promise<T>): Promise<[T, number]> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 10);
+  try {
+    const result = await work();
+    await new Promise((ok) => setTimeout(ok, 20));
+    longest = Math.max(longest, performance.now() - last);
+    return [result, longest];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 export default async function run(): Promise<Record<string, number | string>> {
   await deleteDB();
   let db = await openDB();
@@ -126,13 +148,13 @@ export default async function run(): Promise<Record<string, number | string>> {
   await closeDB();
   db = await openDB();
   dao = new ObjectsDao(db);
-  const [coldAllMs] = await timed(() => summaryQuery(''));
+  const [[coldAllMs], coldPause] = await longestPause(() => timed(() => summaryQuery('')));
 
   // The app's start: the home screen prepares the list while idle, then the officer opens the list.
   await closeDB();
   db = await openDB();
   dao = new ObjectsDao(db);
-  const [prepareMs] = await timed(() => new ObjectsDao(db).prepare());
+  const [[prepareMs], preparePause] = await longestPause(() => timed(() => new ObjectsDao(db).prepare()));
   const [preparedAllMs] = await timed(() => summaryQuery(''));
   const [preparedAgainMs] = await timed(() => summaryQuery(''));
 
@@ -149,7 +171,9 @@ export default async function run(): Promise<Record<string, number | string>> {
     'keyword query, broad, hits (avg)': wide.hits,
     'empty keyword, every asset (ms)': allMs,
     'empty keyword as the first query after open, no preparation (ms)': coldAllMs,
+    'longest main-thread pause of that query (ms)': coldPause,
     'idle preparation after start (ms)': prepareMs,
+    'longest main-thread pause of the preparation (ms)': preparePause,
     'empty keyword as the first query after the preparation (ms)': preparedAllMs,
     'empty keyword, second query (ms)': preparedAgainMs,
     'empty keyword hits': allHits,
