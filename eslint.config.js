@@ -22,6 +22,18 @@ export default tseslint.config(
     },
   },
   {
+    // The development server is never bundled into the app; what both need lives in shared/.
+    // Tests and their helpers start it over a real socket.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test-support/**', 'src/features/*/service/testEnv.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: 'ImportDeclaration[source.value=/(^|\\/)server\\//]',
+        message: 'The app must not import the development server.',
+      }],
+    },
+  },
+  {
     // The platform layer serves every feature and must never depend on one.
     files: ['src/platform/**/*.{ts,tsx}'],
     rules: {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices } from '@playwright/test';
 import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, watchCsp } from './fixtures.ts';
 import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { assetCode } from '../server/seedCatalog.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
@@ -26,7 +26,7 @@ interface CameraApp {
 type Launch = (qrText: string, context?: Parameters<Browser['newContext']>[0]) => Promise<CameraApp>;
 
 const it = test.extend<{ launch: Launch }>({
-  launch: async ({ playwright, launchOptions, baseURL }, provide) => {
+  launch: async ({ playwright, launchOptions, baseURL, cspViolations }, provide) => {
     const dir = mkdtempSync(join(tmpdir(), 'fake-camera-'));
     const browsers: Browser[] = [];
     await provide(async (qrText, contextOptions = {}) => {
@@ -52,6 +52,7 @@ const it = test.extend<{ launch: Launch }>({
         serviceWorkers: 'block',
         ...contextOptions,
       });
+      await watchCsp(context, cspViolations);
       return { page: await context.newPage(), context };
     });
     for (const browser of browsers) await browser.close();

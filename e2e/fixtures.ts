@@ -4,8 +4,8 @@
  */
 import { resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
-import type { APIRequestContext, Page } from '@playwright/test';
-import { startTestServer } from '../server/testing.ts';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import { DEV_HEADERS, startTestServer } from '../server/testing.ts';
 import type { FaultSpec, JournalEntry, TestServer } from '../server/testing.ts';
 import type { Scenario } from '../server/module.ts';
 
@@ -44,13 +44,13 @@ function devClient(request: APIRequestContext, origin: string): Dev {
   return {
     origin,
     journal: async () => {
-      const response = await request.get(`${origin}/__dev/journal`);
+      const response = await request.get(`${origin}/__dev/journal`, { headers: DEV_HEADERS });
       await ok(response);
       return (await response.json()) as JournalEntry[];
     },
-    clearJournal: async () => ok(await request.delete(`${origin}/__dev/journal`)),
-    fault: async (fault) => ok(await request.post(`${origin}/__dev/faults`, { data: fault })),
-    clearFaults: async () => ok(await request.delete(`${origin}/__dev/faults`)),
+    clearJournal: async () => ok(await request.delete(`${origin}/__dev/journal`, { headers: DEV_HEADERS })),
+    fault: async (fault) => ok(await request.post(`${origin}/__dev/faults`, { data: fault, headers: DEV_HEADERS })),
+    clearFaults: async () => ok(await request.delete(`${origin}/__dev/faults`, { headers: DEV_HEADERS })),
   };
 }
 
@@ -110,8 +110,24 @@ function appHelpers(page: Page): AppHelpers {
   };
 }
 
+/**
+ * Records every Content-Security-Policy violation of the context's pages into `into`. The test
+ * fixtures watch their own context; a test that makes another context watches it too.
+ */
+export async function watchCsp(context: BrowserContext, into: string[]): Promise<void> {
+  await context.exposeBinding('__cspViolation', (_source, text: string) => {
+    into.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const page = window as unknown as { __cspViolation: (text: string) => Promise<void> };
+      void page.__cspViolation(`${e.effectiveDirective} refused ${e.blockedURI || 'inline code'} (${e.sourceFile}:${e.lineNumber})`);
+    });
+  });
+}
+
 export const test = base.extend<
-  { scenario: Scenario; dev: Dev; app: AppHelpers; consoleTexts: string[] },
+  { scenario: Scenario; dev: Dev; app: AppHelpers; consoleTexts: string[]; cspViolations: string[] },
   { server: TestServer }
 >({
   server: [
@@ -130,7 +146,7 @@ export const test = base.extend<
     await provide(server.origin);
   },
   dev: async ({ server, request, scenario }, provide) => {
-    const reset = await request.post(`${server.origin}/__dev/reset`, { data: { scenario } });
+    const reset = await request.post(`${server.origin}/__dev/reset`, { data: { scenario }, headers: DEV_HEADERS });
     expect(reset.ok()).toBe(true);
     const dev = devClient(request, server.origin);
     await dev.clearJournal();
@@ -142,6 +158,16 @@ export const test = base.extend<
     page.on('pageerror', (error) => texts.push(String(error)));
     await provide(texts);
   },
+  // The app runs under its Content-Security-Policy in every test, and a test fails on any violation.
+  cspViolations: [
+    async ({ context }, provide) => {
+      const violations: string[] = [];
+      await watchCsp(context, violations);
+      await provide(violations);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
   // Every test gets a reset server, even when it does not name `dev` itself.
   app: async ({ page, dev: _dev }, provide) => {
     await provide(appHelpers(page));

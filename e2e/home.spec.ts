@@ -21,9 +21,9 @@ test('a tile opens its feature on top of home, and back returns to it', async ({
   await app.openLogin();
   await app.login('petugas', 'petugas123');
   await page.getByRole('button', { name: 'Temuan', exact: true }).click();
-  // Whatever the report list shows, it covers the home screen.
+  // Whatever the report list shows (its chip "Temuan" among it), it covers the home screen.
   await expect(page).toHaveURL(/\/reporting\/list$/);
-  await expect(page.getByRole('button', { name: 'Temuan', exact: true })).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeHidden();
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Temuan', exact: true })).toBeVisible();
   await expect(page.getByText('Budi Santoso')).toBeVisible();
@@ -62,4 +62,25 @@ test('loading a deep address starts the app at "/"', async ({ page, app }) => {
   await app.openLogin();
   await page.goto('/reporting/Hazard');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+});
+
+test.describe('the drawer on the device storage', () => {
+  const MAY_BE_CLEARED = /Browser dapat menghapus data offline/;
+  const SPACE = /^Penyimpanan: [\d.,]+ [KMGT]?B terpakai, [\d.,]+ [KMGT]?B tersedia$/;
+
+  test('when the browser refuses to keep the data, says so once and always shows the space', async ({ page, app }) => {
+    await app.openLogin();
+    expect(await page.evaluate(() => navigator.storage.persist())).toBe(false);
+    await app.login('petugas', 'petugas123');
+    const menu = page.getByRole('dialog', { name: 'Menu' });
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(menu.getByText(MAY_BE_CLEARED)).toBeVisible();
+    await expect(menu.getByText(SPACE)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await page.reload();
+    await expect(page.getByText('Budi Santoso')).toBeVisible();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await expect(menu.getByText(SPACE)).toBeVisible();
+    await expect(menu.getByText(MAY_BE_CLEARED)).toBeHidden();
+  });
 });

@@ -95,7 +95,7 @@ test('a short press on the version text does nothing', async ({ page, app }) => 
 
 for (const [name, fault, expected] of [
   ['an answer that is not JSON', { status: 200, body: 'Selamat datang', contentType: 'text/plain' }, /^FormatException/],
-  ['a dropped connection', { drop: true }, /^ClientException/],
+  ['a dropped connection', { drop: true }, /^Tidak ada koneksi ke server$/],
   ['a 500 with an HTML page', { status: 500, body: '<html><body><h1>Internal Server Error</h1></body></html>', contentType: 'text/html' }, /^FormatException/],
 ] as const) {
   test(`${name} shows the failure under the user name, stores nothing, and the form works again`, async ({ page, app, dev }) => {

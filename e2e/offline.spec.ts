@@ -5,7 +5,9 @@
  */
 import { resolve } from 'node:path';
 import { test, expect } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
+import { controlledBySW } from './support/pwa.ts';
 
 test('with the server gone, a reload still opens the app from its cache, logged in, with the schedules on the device', async ({ browser }) => {
   const server = await startTestServer({ distDir: process.env.E2E_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist') });
@@ -21,7 +23,11 @@ test('with the server gone, a reload still opens the app from its cache, logged 
     await expect(page.getByText('Sync berhasil')).toBeVisible({ timeout: 30_000 });
     const due = page.getByRole('status').filter({ hasText: 'jadwal tersedia' });
     const count = await due.textContent();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 30_000 }).toBe(true);
+    // The worker takes no open page over (a new version must not replace the code under a running
+    // page); once it is active, the next load is served by it.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
 
     await server.close();
     running = false;
@@ -35,4 +41,82 @@ test('with the server gone, a reload still opens the app from its cache, logged 
     await context.close();
     if (running) await server.close();
   }
+});
+
+/** A feature's list as the officer opens it from the home screen, and the line that counts its stored records. */
+interface FeatureList {
+  readonly tile: string;
+  readonly heading: string;
+  readonly records: (page: Page) => Locator;
+  readonly synchronised: string | RegExp;
+  /** The failure shown when the server cannot be reached. */
+  readonly offline: string | RegExp;
+}
+
+// Adding the asset and report lists here, once their screens exist, covers them in both tests below.
+const FEATURE_LISTS: readonly FeatureList[] = [
+  { tile: 'Pengecekan', heading: 'Daftar Jadwal', records: (page) => page.getByRole('status').filter({ hasText: 'jadwal tersedia' }), synchronised: 'Sync berhasil', offline: 'Gagal: Tidak ada koneksi ke server' },
+];
+
+async function openList(page: Page, list: FeatureList): Promise<void> {
+  await page.getByRole('button', { name: list.tile, exact: true }).click();
+  await expect(page.getByRole('heading', { name: list.heading })).toBeVisible();
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Kembali' }).filter({ visible: true }).first().click();
+  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
+}
+
+test.describe('offline from a cold start', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('with the server stopped, a new start reaches the home screen logged in, each list shows its stored records, and deep links open', async ({ browser }) => {
+    const server = await startTestServer({ distDir: process.env.E2E_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist') });
+    let running = true;
+    const context = await browser.newContext({ serviceWorkers: 'allow', baseURL: server.origin });
+    try {
+      let page = await context.newPage();
+      await page.goto('/');
+      await page.getByRole('textbox', { name: 'Username' }).fill('petugas');
+      await page.getByLabel('Password').fill('petugas123');
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
+      await controlledBySW(page);
+      const stored: string[] = [];
+      for (const list of FEATURE_LISTS) {
+        await openList(page, list);
+        await expect(page.getByText(list.synchronised)).toBeVisible({ timeout: 30_000 });
+        stored.push((await list.records(page).textContent())!);
+        await backHome(page);
+      }
+
+      await server.close();
+      running = false;
+      await page.close();
+      page = await context.newPage();
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
+      await expect(page.getByText('Budi Santoso')).toBeVisible();
+      for (const [index, list] of FEATURE_LISTS.entries()) {
+        await openList(page, list);
+        await expect(page.getByText(list.offline)).toBeVisible({ timeout: 30_000 });
+        await expect(list.records(page)).toHaveText(stored[index]!);
+        await backHome(page);
+      }
+
+      // An address kept from before (a bookmark, a shared link) opens the app too: it starts from the
+      // stored session like any start.
+      for (const path of ['/schedule', '/check/detail/12?object_id=3', '/reporting/list', '/no/such/screen']) {
+        await page.goto(path);
+        await expect(page.getByRole('heading', { name: 'Sentra Kavi' }), path).toBeVisible();
+        await expect(page.getByText('Budi Santoso'), path).toBeVisible();
+      }
+      await openList(page, FEATURE_LISTS[0]!);
+      await expect(FEATURE_LISTS[0]!.records(page)).toHaveText(stored[0]!);
+    } finally {
+      await context.close();
+      if (running) await server.close();
+    }
+  });
 });

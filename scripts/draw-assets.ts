@@ -35,6 +35,25 @@ function emblem(size: number): string {
     </g>`);
 }
 
+/** The emblem's inner drawing, to place inside another picture. */
+const emblemBody = (size: number): string => emblem(size).replace(/^<svg[^>]*>|<\/svg>$/g, '');
+
+/**
+ * An install icon on a full-bleed tile. A maskable icon may be cut to any shape down to the circle of
+ * 40 % of its size around the centre (its safe zone): there the emblem stays inside that circle, with
+ * a margin. The Apple touch icon is shown on an opaque square with rounded corners added by the system.
+ */
+function tileIcon(size: number, emblemShare: number, background: string): string {
+  const inner = size * emblemShare;
+  const offset = (size - inner) / 2;
+  return svg(size, size, `
+    <rect width="${size}" height="${size}" fill="${background}"/>
+    <g transform="translate(${offset} ${offset})">${emblemBody(inner)}</g>`);
+}
+
+// The safe zone is a circle of diameter 0.8 x size; the emblem's own circle fills 0.95 of its box.
+const MASKABLE_SHARE = 0.72;
+
 /**
  * w and h: the picture's size in CSS pixels. A picture with `scales` is also written at those device
  * pixel ratios as name@2x.ext and so on (the plain name is 1x), for a srcset that sends a phone just
@@ -43,12 +62,19 @@ function emblem(size: number): string {
 const pictures: Record<string, { w: number; h: number; svg: string; type: 'png' | 'jpeg'; scales?: number[] }> = {
   'korvel.png': { w: 400, h: 400, type: 'png', svg: emblem(400) },
 
+  // Install icons of the web app manifest ("any": the emblem alone on transparent).
+  'icon-192.png': { w: 192, h: 192, type: 'png', svg: emblem(192) },
+  'icon-512.png': { w: 512, h: 512, type: 'png', svg: emblem(512) },
+  'icon-maskable-192.png': { w: 192, h: 192, type: 'png', svg: tileIcon(192, MASKABLE_SHARE, C.navy) },
+  'icon-maskable-512.png': { w: 512, h: 512, type: 'png', svg: tileIcon(512, MASKABLE_SHARE, C.navy) },
+  'apple-touch-icon.png': { w: 180, h: 180, type: 'png', svg: tileIcon(180, 0.8, C.white) },
+
   // Shown 200 wide on the login form (and 140 on the home screen): drawn at 1x, 2x and 3x of that.
   'logo.jpg': {
     w: 200, h: 100, type: 'jpeg', scales: [1, 2, 3],
     svg: svg(400, 200, `
       <rect width="400" height="200" fill="${C.white}"/>
-      <g transform="translate(24 40) scale(0.3)">${emblem(400).replace(/^<svg[^>]*>|<\/svg>$/g, '')}</g>
+      <g transform="translate(24 40) scale(0.3)">${emblemBody(400)}</g>
       <text x="160" y="102" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="38" fill="${C.navy}">SENTRA</text>
       <text x="160" y="146" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="38" fill="${C.primary}">KAVI</text>
       <rect x="160" y="160" width="200" height="6" rx="3" fill="${C.pale}"/>`),

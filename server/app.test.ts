@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { compressDir } from '../scripts/precompress.ts';
-import { startTestServer } from './testing.ts';
+import { DEV_HEADERS, startTestServer } from './testing.ts';
 import type { TestServer } from './testing.ts';
 import { testServerForFile } from './testHooks.ts';
 import { MAX_FILE_BYTES, buildServer, devControls } from './app.ts';
@@ -75,7 +75,8 @@ function decoded(answer: RawAnswer): Buffer {
 }
 
 const api = (path: string, init?: RequestInit) => fetch(server.baseUrl + path, init);
-const dev = (path: string, init?: RequestInit) => fetch(`${server.origin}/__dev/${path}`, init);
+const dev = (path: string, init?: RequestInit) =>
+  fetch(`${server.origin}/__dev/${path}`, { ...init, headers: { ...(init?.headers as Record<string, string> | undefined), ...DEV_HEADERS } });
 const jsonInit = (method: string, body: unknown): RequestInit => ({
   method,
   headers: { 'content-type': 'application/json' },
@@ -92,9 +93,9 @@ function uploadForm(): FormData {
 }
 
 /** The raw response head, to see exactly which headers the server sent. */
-function rawGet(url: string): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    httpRequest(url, (res) => {
+    httpRequest(url, { headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -297,7 +298,7 @@ describe('uploaded files', () => {
     expect(script.headers.get('content-disposition')).toMatch(/^attachment/);
   });
 
-  it('answers the file URL with the host the request used', async () => {
+  it('answers the file URL under the server\'s own address, whatever Host the request named', async () => {
     const token = await server.login('petugas');
     const form = new FormData();
     form.append('photo', new Blob([Buffer.from('x')]), 'a.png');
@@ -309,7 +310,7 @@ describe('uploaded files', () => {
       payload: Buffer.from(await encoded.arrayBuffer()),
     });
     const { files } = r.json<{ files: { url: string }[] }>();
-    expect(files[0]!.url).toMatch(/^http:\/\/phone\.test:8080\/files\/[a-f0-9]{32}\.png$/);
+    expect(files[0]!.url).toMatch(new RegExp(`^${server.origin}/files/[a-f0-9]{32}\\.png$`));
   });
 
   it('refuses a file over the size limit with a JSON error', async () => {
@@ -344,7 +345,7 @@ describe('/__dev/respond and /__dev/echo', () => {
     ['a declared charset', 'status=500&type=application%2Fjson%3B%20charset%3Diso-8859-1', 'application/json; charset=iso-8859-1'],
   ])('answers exactly the bytes and headers asked for: %s', async (_case, query, type) => {
     const bytes = Buffer.from([0x7b, 0xe9, 0x00, 0xff, 0x2b, 0x7d]);
-    const r = await rawGet(`${server.origin}/__dev/respond?${query}&b64=${encodeURIComponent(bytes.toString('base64'))}`);
+    const r = await rawGet(`${server.origin}/__dev/respond?${query}&b64=${encodeURIComponent(bytes.toString('base64'))}`, DEV_HEADERS);
     expect(r.status).toBe(Number(/status=(\d+)/.exec(query)![1]));
     expect(r.headers['content-type']).toBe(type);
     expect(r.body.equals(bytes)).toBe(true);
@@ -352,7 +353,7 @@ describe('/__dev/respond and /__dev/echo', () => {
 
   it('reads a "+" left unencoded in the base64 as a "+"', async () => {
     const bytes = Buffer.from([0xfb, 0xef]); // "++8="
-    const r = await rawGet(`${server.origin}/__dev/respond?b64=${bytes.toString('base64')}`);
+    const r = await rawGet(`${server.origin}/__dev/respond?b64=${bytes.toString('base64')}`, DEV_HEADERS);
     expect(r.body.equals(bytes)).toBe(true);
   });
 
@@ -361,7 +362,7 @@ describe('/__dev/respond and /__dev/echo', () => {
     ['POST', 'application/json', Buffer.from('{"not":json')],
     ['PATCH', 'application/x-www-form-urlencoded', Buffer.from('a=%E9&b')],
   ])('echoes a %s with %s and its exact body', async (method, type, body) => {
-    const r = await fetch(`${server.origin}/__dev/echo/x?bare&k=v%20w`, { method, body, headers: { 'content-type': type, authorization: 'Bearer t' } });
+    const r = await dev('echo/x?bare&k=v%20w', { method, body, headers: { 'content-type': type, authorization: 'Bearer t' } });
     expect(await r.json()).toMatchObject({
       method,
       url: '/__dev/echo/x?bare&k=v%20w',
@@ -379,7 +380,7 @@ describe('/__dev/respond and /__dev/echo', () => {
     const encoded = new Response(form);
     const type = encoded.headers.get('content-type')!;
     const bytes = Buffer.from(await encoded.arrayBuffer());
-    const r = await fetch(`${server.origin}/__dev/echo`, { method: 'POST', body: bytes, headers: { 'content-type': type } });
+    const r = await dev('echo', { method: 'POST', body: bytes, headers: { 'content-type': type } });
     expect(await r.json()).toMatchObject({ contentType: type, bodyBase64: bytes.toString('base64') });
   });
 });
@@ -407,7 +408,7 @@ describe('database', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tenant-restart-'));
     try {
       const first = await buildServer({ dataDir, modules: [auth, probe] });
-      const token = devControls(first).login('pelapor', 'pelapor123');
+      const token = await devControls(first).login('pelapor', 'pelapor123');
       await first.inject({ method: 'POST', url: '/sentrakavi/api/client/probe/items', headers: { authorization: `Bearer ${token}` } });
       await first.close();
 

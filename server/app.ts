@@ -1,35 +1,61 @@
 /**
- * The development tenant server's core: database, bearer check, uploaded files, request journal,
- * injected faults, scenario resets, the /__dev/ back door for tests, and the built app at "/".
+ * The development tenant server's core: database, bearer check and rights, uploaded files, request
+ * journal, injected faults, scenario resets, the /__dev/ back door for tests (only with devTools), the
+ * security headers of every answer, and the built app at "/".
  * Feature modules (server/modules/) bring their own tables, seeds and routes under API_PREFIX.
  */
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
-import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { API_PREFIX } from './module.ts';
 import type { AuthUser, MultipartBody, Scenario, ServerContext, ServerModule, StoredUpload } from './module.ts';
 import { migrate, openDatabase, wipeData } from './db.ts';
-import { errorBody, HttpError, UnauthorizedError } from './errors.ts';
+import { errorBody, ForbiddenError, HttpError, UnauthorizedError } from './errors.ts';
 import { Journal, REDACTED, isSecretField, redactAuthorization, redactJson } from './journal.ts';
 import type { JournalEntry, JournalPart } from './journal.ts';
 import { Faults, faultAnswers, faultPayload, parseFault } from './faults.ts';
 import type { FaultSpec } from './faults.ts';
-import { FILES_ROUTE, fileContentType, filesDir, removeStoredFile, storeFile, storedFilePath } from './files.ts';
-import { authenticate, findUserByToken } from './modules/auth.ts';
+import type { Database } from 'better-sqlite3';
+import { FILES_ROUTE, fileContentType, filesDir, incomingDir, newStoredName, storeFile, storedFilePath } from './files.ts';
+import { authenticate, bearerToken, findUserByToken, hasScope } from './modules/auth.ts';
 import { MODULES } from './modules/index.ts';
 import { registerCodeSheet } from './codeSheet.ts';
+import { cspDirectives, cspSourcesFromEnv, INERT_CSP } from './csp.ts';
+import type { CspDirectives } from './csp.ts';
 
 export type { JournalEntry, JournalPart } from './journal.ts';
 export type { FaultSpec } from './faults.ts';
 
 export const DEV_PREFIX = '/__dev/';
+/**
+ * Every request to a development route but the code sheet (a page opened in a browser) carries this
+ * header. A link or a form of another site cannot add it, and a script of another site would need a
+ * CORS preflight this server never grants.
+ */
+export const DEV_HEADER = 'x-dev-tools';
+export const DEV_HEADER_MISSING_MESSAGE = `Development routes need the header "${DEV_HEADER}: 1".`;
+/** One photo of a phone is well under this. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+/** The app sends at most two files in one request (a report's photo and closing photo). */
+export const MAX_FILES_PER_REQUEST = 4;
+/** All files of one request together. */
+export const MAX_UPLOAD_BYTES = 2 * MAX_FILE_BYTES;
 const MAX_BODY_BYTES = 25 * 1024 * 1024;
+/** Login attempts per minute, counted per user name and per address. */
+export const LOGIN_ATTEMPTS_PER_MINUTE = 10;
+export const LOGIN_LIMIT_MESSAGE = 'Terlalu banyak percobaan login. Coba lagi dalam 1 menit.';
+/** Powerful features of the browser: the app uses the camera and the location, nothing else. */
+export const PERMISSIONS_POLICY =
+  'camera=(self), geolocation=(self), microphone=(), display-capture=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), midi=()';
 export const SCENARIOS: readonly Scenario[] = ['default', 'empty'];
 
 // Captured at load so that a test's fake timers cannot stall an injected delay of the real server.
@@ -46,6 +72,15 @@ export interface BuildServerOptions {
   modules?: ServerModule[];
   /** What a fresh database is seeded with; 'default' unless told. */
   scenario?: Scenario;
+  /** Serves the /__dev/ routes (reset, journal, faults, echo, respond, codes); off unless told. */
+  devTools?: boolean;
+  /**
+   * The address the stored files are served at (PUBLIC_URL), such as "https://tenant.example"; the
+   * address the server listens on when absent. Never taken from a request's Host header.
+   */
+  publicUrl?: string;
+  /** The app's Content-Security-Policy; the one of the build's VITE_* values in the environment unless told. */
+  contentSecurityPolicy?: CspDirectives;
 }
 
 /** What tests and the CLI drive directly, without going through HTTP. */
@@ -57,7 +92,7 @@ export interface DevControls {
   setFault(fault: FaultSpec): void;
   clearFaults(): void;
   /** Checks the credentials and issues a bearer token, as the login endpoint does. */
-  login(name: string, password: string): string;
+  login(name: string, password: string): Promise<string>;
 }
 
 const controlsOf = new WeakMap<FastifyInstance, DevControls>();
@@ -88,13 +123,6 @@ function headerRecord(req: FastifyRequest, redact: boolean): Record<string, stri
   return out;
 }
 
-function bearerToken(req: FastifyRequest): string | null {
-  const header = req.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match ? match[1]! : null;
-}
-
 /** The name of the file a pre-compressed copy stands for ("index-1a2b3c4d.js.br" → "index-1a2b3c4d.js"). */
 function servedName(filePath: string): string {
   return basename(filePath).replace(/\.(br|gz)$/, '');
@@ -118,18 +146,48 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const distDir = options.distDir ? resolve(options.distDir) : null;
   const modules = options.modules ?? MODULES;
   const now = options.now ?? (() => new Date());
+  const csp = options.contentSecurityPolicy ?? cspDirectives(cspSourcesFromEnv(process.env));
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   mkdirSync(filesDir(dataDir), { recursive: true });
+  // Parts of requests that never finished (a crash, a stop) are not anybody's files.
+  rmSync(incomingDir(dataDir), { recursive: true, force: true });
+  mkdirSync(incomingDir(dataDir), { recursive: true });
 
   const db = openDatabase(dataDir);
   const journal = new Journal();
   const faults = new Faults();
   const entries = new WeakMap<FastifyRequest, JournalEntry>();
   const rawBodies = new WeakMap<FastifyRequest, Buffer>();
+  /** Files of a request's multipart body, kept in the incoming folder until the request is answered. */
+  const staged = new WeakMap<FastifyRequest, string[]>();
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_BODY_BYTES, trustProxy: false });
   app.addHook('onClose', async () => {
     db.close();
   });
+
+  // The security headers come first, so every answer has them: pages, files, errors, faults.
+  await app.register(helmet, helmetOptions(csp));
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.raw.setHeader('permissions-policy', PERMISSIONS_POLICY);
+  });
+
+  await app.register(rateLimit, { global: false, max: LOGIN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000 });
+  const loginNames = new WeakMap<FastifyRequest, string>();
+  const loginLimiters = () => ({
+    address: app.createRateLimit({ keyGenerator: (req) => `address ${req.ip}` }),
+    name: app.createRateLimit({ keyGenerator: (req) => `name ${loginNames.get(req) ?? ''}` }),
+  });
+  // A reset starts the counts again, as a fresh server would.
+  let limiters = loginLimiters();
+
+  const origin = (): string => {
+    if (publicUrl !== undefined) return publicUrl;
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') return 'http://localhost';
+    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+    return `http://${host}:${address.port}`;
+  };
 
   const ctx: ServerContext = {
     db,
@@ -140,7 +198,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       let user: AuthUser | null = null;
       if (token !== null) {
         try {
-          user = findUserByToken(db, token);
+          user = findUserByToken(db, token, now());
         } catch (error) {
           // A server built without the auth module knows no token; any other failure is a real one.
           if (!(error instanceof Error && /no such table/.test(error.message))) throw error;
@@ -151,15 +209,30 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       if (entry) entry.user = user.name;
       return user;
     },
+    requireScope(req: FastifyRequest, scope: string): AuthUser {
+      const user = ctx.requireUser(req);
+      if (!hasScope(user, scope)) throw new ForbiddenError();
+      return user;
+    },
+    async limitLogin(req: FastifyRequest, username: string): Promise<void> {
+      loginNames.set(req, username);
+      const { address, name } = limiters;
+      const byAddress = await address(req);
+      const byName = username === '' ? null : await name(req);
+      for (const limit of [byAddress, byName]) {
+        if (limit !== null && !limit.isAllowed && limit.isExceeded) {
+          throw new HttpError(429, LOGIN_LIMIT_MESSAGE, { 'retry-after': String(limit.ttlInSeconds) });
+        }
+      }
+    },
     async readMultipart(req: FastifyRequest): Promise<MultipartBody> {
       return readParts(req, true);
     },
     storeFile(filename: string, data: Buffer): string {
       return storeFile(dataDir, filename, data);
     },
-    fileUrl(req: FastifyRequest, storedName: string): string {
-      const host = req.host || 'localhost';
-      return `${req.protocol}://${host}${FILES_ROUTE}${encodeURIComponent(storedName)}`;
+    fileUrl(_req: FastifyRequest, storedName: string): string {
+      return `${origin()}${FILES_ROUTE}${encodeURIComponent(storedName)}`;
     },
     rawBody(req: FastifyRequest): Buffer | undefined {
       return rawBodies.get(req);
@@ -170,7 +243,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
   };
 
-  /** Reads every part in order; files are stored only when `store` is set (not for a faulted request). */
+  /**
+   * Reads every part in order. Files go to the incoming folder (only when `store` is set, not for a
+   * faulted request) and become stored files when the request is answered with success; a refused
+   * request leaves none behind.
+   */
   async function readParts(req: FastifyRequest, store: boolean): Promise<MultipartBody> {
     if (!req.isMultipart()) throw new HttpError(400, 'Isi permintaan harus multipart/form-data');
     const fields: Array<readonly [string, string]> = [];
@@ -179,26 +256,37 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const recorded: JournalPart[] = [];
     const entry = entries.get(req);
     if (entry) entry.parts = recorded;
-    try {
-      for await (const part of req.parts()) {
-        order.push(part.fieldname);
-        if (part.type === 'file') {
-          const data = await part.toBuffer();
-          recorded.push({ name: part.fieldname, filename: part.filename, size: data.length });
-          // A file cut at the size limit is refused, never stored as if it were whole.
-          if (part.file.truncated) throw new HttpError(413, `File "${part.filename}" melebihi batas ${MAX_FILE_BYTES} byte`);
-          const storedName = store ? storeFile(dataDir, part.filename, data) : '';
-          files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, size: data.length, storedName });
+    const names: string[] = [];
+    if (store) staged.set(req, names);
+    let total = 0;
+    for await (const part of req.parts()) {
+      order.push(part.fieldname);
+      if (part.type === 'file') {
+        const storedName = newStoredName(part.filename);
+        let size = 0;
+        const counter = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            size += chunk.length;
+            total += chunk.length;
+            if (total > MAX_UPLOAD_BYTES) done(new HttpError(413, `Berkas satu permintaan melebihi batas ${MAX_UPLOAD_BYTES} byte`));
+            else done(null, store ? chunk : undefined);
+          },
+        });
+        if (store) {
+          names.push(storedName);
+          await pipeline(part.file, counter, createWriteStream(join(incomingDir(dataDir), storedName), { flags: 'wx' }));
         } else {
-          const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
-          recorded.push({ name: part.fieldname, value: isSecretField(part.fieldname) ? REDACTED : value });
-          fields.push([part.fieldname, value]);
+          await pipeline(part.file, counter, new Writable({ write: (_chunk, _encoding, done) => done() }));
         }
+        recorded.push({ name: part.fieldname, filename: part.filename, size });
+        // A file cut at the size limit is refused, never stored as if it were whole.
+        if (part.file.truncated) throw new HttpError(413, `File "${part.filename}" melebihi batas ${MAX_FILE_BYTES} byte`);
+        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, size, storedName: store ? storedName : '' });
+      } else {
+        const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+        recorded.push({ name: part.fieldname, value: isSecretField(part.fieldname) ? REDACTED : value });
+        fields.push([part.fieldname, value]);
       }
-    } catch (error) {
-      // The request fails as a whole, so none of its files stays behind.
-      for (const file of files) if (file.storedName) removeStoredFile(dataDir, file.storedName);
-      throw error;
     }
     return {
       fields,
@@ -206,6 +294,18 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       order,
       field: (name: string) => fields.find(([n]) => n === name)?.[1],
     };
+  }
+
+  /** Keeps a request's incoming files when it was answered with success; drops them otherwise. */
+  function settleIncoming(req: FastifyRequest, accepted: boolean): void {
+    const names = staged.get(req);
+    if (names === undefined) return;
+    staged.delete(req);
+    for (const name of names) {
+      const from = join(incomingDir(dataDir), name);
+      if (accepted && existsSync(from)) renameSync(from, join(filesDir(dataDir), name));
+      else rmSync(from, { force: true });
+    }
   }
 
   function seedAll(scenario: Scenario, only?: ReadonlySet<string>): void {
@@ -221,6 +321,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     seedAll(scenario);
     journal.clear();
     faults.clear();
+    limiters = loginLimiters();
   }
 
   try {
@@ -244,13 +345,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     }
     let parsed: unknown;
     try {
-      // "__proto__" keys are refused: a handler that merges the body must not change prototypes.
-      parsed = JSON.parse(text, (key, value: unknown) => {
-        if (key === '__proto__') throw new SyntaxError('prototype key');
-        return value;
-      });
-    } catch {
-      done(new HttpError(400, 'Isi JSON tidak valid'), undefined);
+      parsed = parseJsonText(text);
+    } catch (error) {
+      done(error as HttpError, undefined);
       return;
     }
     const entry = entries.get(req);
@@ -270,8 +367,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     rawBodies.set(req, body);
     done(null, body);
   });
+  // What the app sends: tens of fields and at most two photos per request.
   await app.register(multipart, {
-    limits: { fileSize: MAX_FILE_BYTES, files: 50, fields: 500, fieldSize: 5 * 1024 * 1024, parts: 600 },
+    limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES_PER_REQUEST, fields: 100, fieldSize: 1024 * 1024, parts: 100 + MAX_FILES_PER_REQUEST },
   });
 
   app.setErrorHandler((error: unknown, req, reply) => {
@@ -282,6 +380,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       error instanceof HttpError || (status < 500 && error instanceof Error)
         ? error.message
         : 'Terjadi kesalahan pada server';
+    if (error instanceof HttpError) reply.headers(error.headers);
     return reply.code(status).type('application/json; charset=utf-8').send(errorBody(message));
   });
 
@@ -335,8 +434,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.addHook('onSend', async (req, reply, payload) => {
     const entry = entries.get(req);
     if (entry) entry.status = reply.statusCode;
+    settleIncoming(req, reply.statusCode < 400);
     return payload;
   });
+  app.addHook('onResponse', async (req) => settleIncoming(req, false));
+  app.addHook('onRequestAbort', async (req) => settleIncoming(req, false));
 
   // The API's JSON answers (asset pages of a download above all) are compressed on the fly, at a
   // Brotli quality that costs little time per answer. The built app is compressed at build time and
@@ -366,18 +468,13 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const { type, download } = fileContentType(name);
     reply.header('content-type', type);
     reply.header('content-length', statSync(path).size);
-    reply.header('x-content-type-options', 'nosniff');
+    reply.header('content-security-policy', INERT_CSP);
     reply.header('cache-control', 'public, max-age=31536000, immutable');
     if (download) reply.header('content-disposition', `attachment; filename="${name}"`);
     return reply.send(createReadStream(path));
   });
 
-  await registerDevRoutes(app, {
-    reset,
-    journal,
-    faults,
-  });
-  registerCodeSheet(app, `${DEV_PREFIX}codes`, () => db);
+  if (options.devTools === true) await registerDevRoutes(app, { reset, journal, faults, db });
 
   if (distDir) {
     await app.register(fastifyStatic, {
@@ -388,6 +485,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // The build writes .br and .gz copies beside its files; the best one the browser accepts is sent.
       preCompressed: true,
       cacheControl: false,
+      // Source maps are for the developers who keep them, not for everyone the app is served to.
+      allowedPath: (path) => !path.endsWith('.map'),
       setHeaders: (res, filePath) => {
         res.setHeader('cache-control', cacheControlFor(filePath));
         if (PRECOMPRESSED_TYPES.test(servedName(filePath))) res.setHeader('vary', 'Accept-Encoding');
@@ -417,8 +516,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     clearJournal: () => journal.clear(),
     setFault: (fault) => faults.add(parseFault(fault)),
     clearFaults: () => faults.clear(),
-    login(name, password) {
-      const result = authenticate(db, name, password, now());
+    async login(name, password) {
+      const result = await authenticate(db, name, password, now());
       if (!result) throw new Error(`The server refused the login of "${name}".`);
       return result.token;
     },
@@ -432,83 +531,149 @@ function wantsPage(req: FastifyRequest, path: string): boolean {
   return !last.includes('.') || (req.headers.accept ?? '').includes('text/html');
 }
 
+/** A JSON text as a value; "__proto__" keys are refused, so a handler that merges it cannot change prototypes. */
+function parseJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text, (key, value: unknown) => {
+      if (key === '__proto__') throw new SyntaxError('prototype key');
+      return value;
+    });
+  } catch {
+    throw new HttpError(400, 'Isi JSON tidak valid');
+  }
+}
+
 interface DevRouteDeps {
   reset(scenario?: Scenario): void;
   journal: Journal;
   faults: Faults;
+  db: Database;
 }
 
+/** The code sheet is a page of passive HTML: its own style, its QR codes as inline SVG, and nothing that runs. */
+const CODE_SHEET_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
+
 /**
- * The tests' back door. It needs no token, lives outside the API prefix (so it is never journaled or
- * faulted), and is only reachable where the server listens (127.0.0.1 unless HOST says otherwise).
+ * The tests' back door, served only when the server is started with DEV_TOOLS=1. It needs no token and
+ * lives outside the API prefix (so it is never journaled or faulted); every request but the code
+ * sheet's must carry DEV_HEADER, and bodies are JSON only (the echo's excepted: it mirrors any body and
+ * changes nothing), so another site can neither trigger these routes with a link or a form nor read them.
  */
 async function registerDevRoutes(app: FastifyInstance, deps: DevRouteDeps): Promise<void> {
-  app.get(`${DEV_PREFIX}journal`, async () => deps.journal.list());
-  app.delete(`${DEV_PREFIX}journal`, async () => {
-    deps.journal.clear();
-    return { success: true };
-  });
-  app.post(`${DEV_PREFIX}faults`, async (req) => {
-    deps.faults.add(parseFault(req.body));
-    return { success: true };
-  });
-  app.delete(`${DEV_PREFIX}faults`, async () => {
-    deps.faults.clear();
-    return { success: true };
-  });
-  app.post(`${DEV_PREFIX}reset`, async (req) => {
-    const body = req.body;
-    let scenario: unknown = 'default';
-    if (body !== undefined && body !== null && typeof body === 'object' && !Buffer.isBuffer(body)) {
-      scenario = (body as Record<string, unknown>).scenario ?? 'default';
-    }
-    if (!SCENARIOS.includes(scenario as Scenario)) {
-      throw new HttpError(400, `Unknown scenario ${JSON.stringify(scenario)}; use one of ${SCENARIOS.join(', ')}.`);
-    }
-    deps.reset(scenario as Scenario);
-    return { success: true, scenario };
-  });
-
-  // The echo sees every body as bytes, whatever it claims to be: a client test may send a broken one.
-  await app.register(async (scope) => {
-    const bodies = new WeakMap<FastifyRequest, Buffer>();
-    scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
-      bodies.set(req, body);
-      done(null, body);
+  await app.register(async (dev) => {
+    dev.addHook('onRequest', async (req) => {
+      if (req.method === 'GET' && pathOf(req.url) === `${DEV_PREFIX}codes`) return;
+      if (req.headers[DEV_HEADER] !== '1') throw new HttpError(403, DEV_HEADER_MISSING_MESSAGE);
     });
-    const echo = async (req: FastifyRequest) => {
-      const q = req.url.indexOf('?');
-      const contentType = req.headers['content-type'];
-      return {
-        method: req.method,
-        url: req.url,
-        rawQuery: q < 0 ? null : req.url.slice(q + 1),
-        headers: headerRecord(req, false),
-        bodyBase64: (bodies.get(req) ?? Buffer.alloc(0)).toString('base64'),
-        contentType: typeof contentType === 'string' ? contentType : null,
-      };
-    };
-    scope.all(`${DEV_PREFIX}echo`, echo);
-    scope.all(`${DEV_PREFIX}echo/*`, echo);
-  });
+    dev.removeAllContentTypeParsers();
+    dev.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body: string, done) => {
+      if (body.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, parseJsonText(body));
+      } catch (error) {
+        done(error as HttpError, undefined);
+      }
+    });
 
-  // Answers exactly the status, Content-Type (none when `type` is absent) and bytes asked for, so
-  // the client's decoding can be tested against every shape a tenant server might send.
-  app.all(`${DEV_PREFIX}respond`, async (req, reply: FastifyReply) => {
-    const query = req.query as Record<string, unknown>;
-    const status = Number(query.status ?? 200);
-    if (!Number.isInteger(status) || status < 200 || status > 599) {
-      throw new HttpError(400, '"status" must be an integer from 200 to 599.');
-    }
-    const type = typeof query.type === 'string' ? query.type : undefined;
-    // A "+" of standard base64 reads as a space when the caller did not percent-encode it.
-    const b64 = typeof query.b64 === 'string' ? query.b64.replaceAll(' ', '+') : '';
-    const body = Buffer.from(b64, 'base64');
-    const headers: Record<string, string | number> = { 'content-length': body.length };
-    if (type !== undefined) headers['content-type'] = type;
-    reply.hijack();
-    reply.raw.writeHead(status, headers);
-    reply.raw.end(req.method === 'HEAD' ? undefined : body);
+    dev.get(`${DEV_PREFIX}journal`, async () => deps.journal.list());
+    dev.delete(`${DEV_PREFIX}journal`, async () => {
+      deps.journal.clear();
+      return { success: true };
+    });
+    dev.post(`${DEV_PREFIX}faults`, async (req) => {
+      deps.faults.add(parseFault(req.body));
+      return { success: true };
+    });
+    dev.delete(`${DEV_PREFIX}faults`, async () => {
+      deps.faults.clear();
+      return { success: true };
+    });
+    dev.post(`${DEV_PREFIX}reset`, async (req) => {
+      const body = req.body;
+      let scenario: unknown = 'default';
+      if (body !== undefined && body !== null && typeof body === 'object') {
+        scenario = (body as Record<string, unknown>).scenario ?? 'default';
+      }
+      if (!SCENARIOS.includes(scenario as Scenario)) {
+        throw new HttpError(400, `Unknown scenario ${JSON.stringify(scenario)}; use one of ${SCENARIOS.join(', ')}.`);
+      }
+      deps.reset(scenario as Scenario);
+      return { success: true, scenario };
+    });
+    registerCodeSheet(dev, `${DEV_PREFIX}codes`, () => deps.db, CODE_SHEET_CSP);
+
+    // The echo sees every body as bytes, whatever it claims to be: a client test may send a broken one.
+    await dev.register(async (scope) => {
+      const bodies = new WeakMap<FastifyRequest, Buffer>();
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+        bodies.set(req, body);
+        done(null, body);
+      });
+      const echo = async (req: FastifyRequest) => {
+        const q = req.url.indexOf('?');
+        const contentType = req.headers['content-type'];
+        return {
+          method: req.method,
+          url: req.url,
+          rawQuery: q < 0 ? null : req.url.slice(q + 1),
+          headers: headerRecord(req, false),
+          bodyBase64: (bodies.get(req) ?? Buffer.alloc(0)).toString('base64'),
+          contentType: typeof contentType === 'string' ? contentType : null,
+        };
+      };
+      scope.all(`${DEV_PREFIX}echo`, echo);
+      scope.all(`${DEV_PREFIX}echo/*`, echo);
+    });
+
+    // Answers exactly the status, Content-Type (none when `type` is absent) and bytes asked for, so
+    // the client's decoding can be tested against every shape a tenant server might send. Whatever the
+    // type, a browser gets nothing to render or run: the answer is a download in a sandbox.
+    dev.all(`${DEV_PREFIX}respond`, async (req, reply: FastifyReply) => {
+      const query = req.query as Record<string, unknown>;
+      const status = Number(query.status ?? 200);
+      if (!Number.isInteger(status) || status < 200 || status > 599) {
+        throw new HttpError(400, '"status" must be an integer from 200 to 599.');
+      }
+      const type = typeof query.type === 'string' ? query.type : undefined;
+      // A "+" of standard base64 reads as a space when the caller did not percent-encode it.
+      const b64 = typeof query.b64 === 'string' ? query.b64.replaceAll(' ', '+') : '';
+      const body = Buffer.from(b64, 'base64');
+      const headers: Record<string, string | number> = {
+        'content-length': body.length,
+        'content-security-policy': INERT_CSP,
+        'content-disposition': 'attachment',
+      };
+      if (type !== undefined) headers['content-type'] = type;
+      reply.hijack();
+      reply.raw.writeHead(status, headers);
+      reply.raw.end(req.method === 'HEAD' ? undefined : body);
+    });
   });
+}
+
+/** The headers of every answer; the CSP is the app's, or per answer one stricter still. */
+function helmetOptions(csp: CspDirectives) {
+  return {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: Object.fromEntries(Object.entries(csp).map(([k, v]) => [k, [...v]])) },
+    xContentTypeOptions: true,
+    referrerPolicy: { policy: 'no-referrer' as const },
+    // The rest of helmet's set is left out: HSTS would pin a name such as localhost to HTTPS for a
+    // year; frame-ancestors already forbids framing; the cross-origin policies are not needed here.
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xFrameOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xPoweredBy: false,
+    xXssProtection: false,
+  };
 }

@@ -63,6 +63,7 @@ figure{margin:0;width:170px;text-align:center;font-size:13px}svg{width:160px;hei
 <body><h1>Kode aset untuk dipindai</h1>${sections.join('') || '<p>Belum ada aset.</p>'}</body></html>`;
 }
 
-export function registerCodeSheet(app: FastifyInstance, route: string, db: () => Database): void {
-  app.get(route, async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(await renderCodeSheet(db())));
+export function registerCodeSheet(app: FastifyInstance, route: string, db: () => Database, csp: string): void {
+  app.get(route, async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').header('content-security-policy', csp).send(await renderCodeSheet(db())));
 }

@@ -4,11 +4,14 @@
  */
 export class HttpError extends Error {
   readonly statusCode: number;
+  /** Headers of the answer, such as Retry-After. */
+  readonly headers: Readonly<Record<string, string>>;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, headers: Readonly<Record<string, string>> = {}) {
     super(message);
     this.name = 'HttpError';
     this.statusCode = statusCode;
+    this.headers = headers;
   }
 }
 
@@ -19,6 +22,16 @@ export class UnauthorizedError extends HttpError {
   constructor() {
     super(401, INVALID_SESSION_MESSAGE);
     this.name = 'UnauthorizedError';
+  }
+}
+
+export const FORBIDDEN_MESSAGE = 'Anda tidak memiliki hak untuk tindakan ini';
+
+/** Thrown by `ctx.requireScope` when the user's rights do not cover the request. */
+export class ForbiddenError extends HttpError {
+  constructor(message: string = FORBIDDEN_MESSAGE) {
+    super(403, message);
+    this.name = 'ForbiddenError';
   }
 }
 

@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { extname, join } from 'node:path';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 
 export const FILES_ROUTE = '/files/';
 
@@ -20,10 +20,20 @@ export function safeExtension(filename: string): string {
   return /^\.[a-z0-9]{1,10}$/.test(ext) ? ext : '';
 }
 
+/** Where the files of a request wait until it is answered; beside the stored files, so a move is a rename. */
+export function incomingDir(dataDir: string): string {
+  return join(dataDir, 'incoming');
+}
+
+/** A new stored name for a client's file: random, with its plain extension. */
+export function newStoredName(filename: string): string {
+  return randomBytes(16).toString('hex') + safeExtension(filename);
+}
+
 export function storeFile(dataDir: string, filename: string, data: Buffer): string {
   const dir = filesDir(dataDir);
   mkdirSync(dir, { recursive: true });
-  const storedName = randomBytes(16).toString('hex') + safeExtension(filename);
+  const storedName = newStoredName(filename);
   writeFileSync(join(dir, storedName), data, { flag: 'wx' });
   return storedName;
 }
@@ -31,11 +41,6 @@ export function storeFile(dataDir: string, filename: string, data: Buffer): stri
 /** The file's location when `name` is one the server generated; null otherwise (no traversal). */
 export function storedFilePath(dataDir: string, name: string): string | null {
   return STORED_NAME.test(name) ? join(filesDir(dataDir), name) : null;
-}
-
-export function removeStoredFile(dataDir: string, name: string): void {
-  const path = storedFilePath(dataDir, name);
-  if (path !== null) rmSync(path, { force: true });
 }
 
 // Uploaded files are served on the app's own origin, so only passive types are named; anything else

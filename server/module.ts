@@ -33,7 +33,7 @@ export interface StoredUpload {
 export interface MultipartBody {
   /** Text fields in the order received. */
   readonly fields: ReadonlyArray<readonly [string, string]>;
-  /** Files in the order received, already stored. */
+  /** Files in the order received; stored when the request succeeds. */
   readonly files: ReadonlyArray<StoredUpload>;
   /** Every part's field name in the order received (fields and files together). */
   readonly order: ReadonlyArray<string>;
@@ -50,11 +50,24 @@ export interface ServerContext {
    * that the core answers with 401 and a JSON message.
    */
   requireUser(req: FastifyRequest): AuthUser;
-  /** Reads a multipart body, stores its files and records its parts in the request journal. */
+  /**
+   * The user of the request's bearer token when their rights include `scope` (such as
+   * "register.android"); 401 as `requireUser` without a user, 403 with a JSON message without the right.
+   */
+  requireScope(req: FastifyRequest, scope: string): AuthUser;
+  /**
+   * Counts a login attempt of the caller's address and of `username`; past the limit of either it
+   * throws an error that the core answers with 429 and a JSON message.
+   */
+  limitLogin(req: FastifyRequest, username: string): Promise<void>;
+  /**
+   * Reads a multipart body and records its parts in the request journal. Its files are stored under
+   * their stored names once the request is answered with success; a refused request keeps none.
+   */
   readMultipart(req: FastifyRequest): Promise<MultipartBody>;
   /** Stores bytes as an uploaded file and returns its stored name. */
   storeFile(filename: string, data: Buffer): string;
-  /** The absolute URL at which a stored file is served, as the request's host sees it. */
+  /** The absolute URL at which a stored file is served, under the server's public address (never the Host header). */
   fileUrl(req: FastifyRequest, storedName: string): string;
   /**
    * The body bytes exactly as received (for reading JSON losslessly, say); undefined for a multipart

@@ -1,6 +1,7 @@
 /**
  * The development server for tests: a real server on 127.0.0.1 and a free port, with its own
- * temporary data folder that is removed on close.
+ * temporary data folder that is removed on close, and the /__dev/ routes on (their requests carry
+ * DEV_HEADERS).
  *
  *   const server = await startTestServer();
  *   const token = await server.login('petugas');
@@ -16,11 +17,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { API_PREFIX } from './module.ts';
 import type { Scenario, ServerModule } from './module.ts';
-import { buildServer, devControls } from './app.ts';
+import { buildServer, DEV_HEADER, devControls } from './app.ts';
 import type { FaultSpec, JournalEntry } from './app.ts';
 import { DEMO_USERS, demoPassword } from './seedCatalog.ts';
+import type { CspDirectives } from './csp.ts';
 
 export type { FaultSpec, JournalEntry, JournalPart } from './app.ts';
+
+/** The header every request to a /__dev/ route carries. */
+export const DEV_HEADERS: Readonly<Record<string, string>> = { [DEV_HEADER]: '1' };
 
 export interface TestServer {
   /** Such as "http://127.0.0.1:41234". */
@@ -48,6 +53,8 @@ export interface TestServerOptions {
   modules?: ServerModule[];
   now?: () => Date;
   distDir?: string | null;
+  /** The policy the server sends; by default the one of the environment's deployment values. */
+  contentSecurityPolicy?: CspDirectives;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -61,6 +68,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       now: options.now,
       modules: options.modules,
       scenario: options.scenario,
+      devTools: true,
+      contentSecurityPolicy: options.contentSecurityPolicy,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

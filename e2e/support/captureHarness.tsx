@@ -34,7 +34,7 @@ const harness = {
   push: (path: string) => router.push<string>(path),
   pop: () => router.pop(),
   location: () => router.location,
-  scan: (cancelLabel: string) => scanBarcode({ cancelLabel, flash: true }),
+  scan: (cancelLabel: string) => scanBarcode({ mode: 'qr', cancelLabel, flash: true }),
   async png(path: string) {
     const image = await decodePng(await getFileStore().readFile(path));
     const { width, height, data } = image;

@@ -84,7 +84,7 @@ describe('auth/login', () => {
     const a = hashPassword('same');
     const b = hashPassword('same');
     expect(a).not.toBe(b);
-    expect([verifyPassword('same', a), verifyPassword('same', b), verifyPassword('Same', a)]).toEqual([true, true, false]);
+    expect(await Promise.all([verifyPassword('same', a), verifyPassword('same', b), verifyPassword('Same', a)])).toEqual([true, true, false]);
   });
 });
 

@@ -1,10 +1,13 @@
 /**
  * Users, bearer tokens and push tokens of the demo tenant.
  *
- * Passwords are kept as scrypt hashes with a per-user salt; a bearer token is 32 random bytes handed
- * to the client once, and only its SHA-256 is stored, so the database alone cannot be used to log in.
+ * Passwords are kept as scrypt hashes with a per-user salt, checked off the event loop; a bearer token
+ * is 32 random bytes handed to the client once, and only its SHA-256 is stored, so the database alone
+ * cannot be used to log in. A token lives 24 hours, as the app's login does, and ends when the app
+ * says at logout that the device gets no more messages. Logins are limited per user name and address.
  */
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { ScryptOptions } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { AuthUser, ServerModule } from '../module.ts';
@@ -21,25 +24,31 @@ const CLEAR_PUSH_TOKEN = '-';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 
+/** How long a bearer token is accepted after its login. */
+export const TOKEN_LIFE_MS = 24 * 60 * 60 * 1000;
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, keylen, options, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
 export function hashPassword(password: string, salt: Buffer = randomBytes(16)): string {
   const key = scryptSync(password, salt, SCRYPT.keylen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
   return timingSafeEqual(actual, expected);
 }
 
 // An unknown user name costs the same scrypt run as a known one, so timing does not tell them apart.
-let dummyHash: string | undefined;
-function timingDummy(): string {
-  dummyHash ??= hashPassword('not a password of anyone');
-  return dummyHash;
-}
+const DUMMY_SALT = randomBytes(16);
+const DUMMY_HASH = `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${DUMMY_SALT.toString('base64')}$${Buffer.alloc(SCRYPT.keylen).toString('base64')}`;
 
 // Resets re-seed the same demo users many times in a test run; each keeps one salted hash per process.
 const seedHashes = new Map<string, string>();
@@ -70,21 +79,43 @@ function toAuthUser(row: UserRow): AuthUser {
   return { id: row.id, name: row.name, fullname: row.fullname, divisionId: row.division_id, scopes: row.scopes };
 }
 
-/** The user a bearer token belongs to, or null when the token is unknown. */
-export function findUserByToken(db: Database, token: string): AuthUser | null {
+/** The bearer token of a request's Authorization header, or null. */
+export function bearerToken(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1]! : null;
+}
+
+/** The oldest login time of a token still accepted at `now` (ISO text, as stored). */
+function oldestValid(now: Date): string {
+  return new Date(now.getTime() - TOKEN_LIFE_MS).toISOString();
+}
+
+/** The user a bearer token belongs to, or null when the token is unknown, revoked or older than a day. */
+export function findUserByToken(db: Database, token: string, now: Date): AuthUser | null {
   const row = db
-    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ?')
-    .get(tokenHash(token)) as UserRow | undefined;
+    .prepare('SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.created > ?')
+    .get(tokenHash(token), oldestValid(now)) as UserRow | undefined;
   return row ? toAuthUser(row) : null;
 }
 
+/** Whether the user's rights (a comma-separated list such as "check.android,register.android") hold `scope`. */
+export function hasScope(user: AuthUser, scope: string): boolean {
+  return user.scopes.split(/[\s,]+/).includes(scope);
+}
+
 /** Checks the credentials and issues a new bearer token, or returns null when they are refused. */
-export function authenticate(db: Database, name: string, password: string, now: Date): { token: string; user: AuthUser } | null {
+export async function authenticate(db: Database, name: string, password: string, now: Date): Promise<{ token: string; user: AuthUser } | null> {
   const row = db.prepare('SELECT * FROM users WHERE name = ?').get(name) as UserRow | undefined;
-  const ok = verifyPassword(password, row?.password_hash ?? timingDummy());
+  const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
   if (!row || !ok) return null;
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)').run(tokenHash(token), row.id, now.toISOString());
+  db.transaction(() => {
+    // Expired tokens are of no use to anyone; they go when their user logs in again.
+    db.prepare('DELETE FROM tokens WHERE user_id = ? AND created <= ?').run(row.id, oldestValid(now));
+    db.prepare('INSERT INTO tokens (hash, user_id, created) VALUES (?, ?, ?)').run(tokenHash(token), row.id, now.toISOString());
+  })();
   return { token, user: toAuthUser(row) };
 }
 
@@ -134,10 +165,11 @@ export const auth: ServerModule = {
       // Credentials are compared exactly as typed: a space is part of the password.
       const username = formText(req, 'username');
       const password = formText(req, 'password');
+      await ctx.limitLogin(req, username ?? '');
       if (username === undefined || password === undefined || username === '' || password === '') {
         return reply.code(400).send({ success: false, message: LOGIN_MISSING_MESSAGE });
       }
-      const result = authenticate(ctx.db, username, password, ctx.now());
+      const result = await authenticate(ctx.db, username, password, ctx.now());
       if (!result) return reply.code(401).send({ success: false, message: LOGIN_REFUSED_MESSAGE });
       const { token, user } = result;
       return {
@@ -157,7 +189,12 @@ export const auth: ServerModule = {
       const token = (req.query as Record<string, unknown>).token;
       if (typeof token !== 'string' || token === '') throw new HttpError(400, PUSH_TOKEN_MISSING_MESSAGE);
       if (token === CLEAR_PUSH_TOKEN) {
-        ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(user.id);
+        // The app sends this at logout only, just before it forgets the session: the bearer token of
+        // this device ends with it. The user's other devices keep theirs.
+        ctx.db.transaction(() => {
+          ctx.db.prepare('DELETE FROM push_tokens WHERE user_id = ?').run(user.id);
+          ctx.db.prepare('DELETE FROM tokens WHERE hash = ?').run(tokenHash(bearerToken(req) ?? ''));
+        })();
       } else {
         ctx.db
           .prepare(

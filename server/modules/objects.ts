@@ -75,6 +75,8 @@ CREATE INDEX object_photos_object ON object_photos (object_id, id);
 export const OBJECT_PAGE_LENGTH = 100;
 const MAX_PAGE_LENGTH = 1000;
 export const OBJECT_NOT_FOUND_MESSAGE = 'Aset tidak ditemukan';
+/** The right of the home screen's "Data Aset": registering assets and their photos. */
+export const REGISTER_SCOPE = 'register.android';
 
 /** The next change counter of the assets: above every rev and not below the clock. */
 function nextRev(db: Database, now: Date): number {
@@ -283,7 +285,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('object/upload', async (req) => {
-    const user = ctx.requireUser(req);
+    const user = ctx.requireScope(req, REGISTER_SCOPE);
     const body = new AssetBody(req.body);
     const id = body.integer('id');
     if (id === null) throw new HttpError(422, '"id" is required: assets are created on the server');
@@ -314,7 +316,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('object/uploadPhoto', async (req) => {
-    ctx.requireUser(req);
+    ctx.requireScope(req, REGISTER_SCOPE);
     const form = await ctx.readMultipart(req);
     const objectId = form.field('object_id') ?? '';
     if (!WHOLE_NUMBER.test(objectId)) throw new HttpError(422, `"object_id" must be an asset id: ${objectId}`);

@@ -67,14 +67,15 @@ describe('reporting endpoints', () => {
     expect(report!.photo_url).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/);
   });
 
+  // Report 2 is open and its division is petugas's ("Pemeliharaan").
   it('closes a report once: a repeated closing keeps the first, and still brings the report back past the mark', async () => {
-    const close = (note: string) => post('reporting/upload', form({ id: '1', closed_at: '2024-03-06T09:00:00.000', closed_note: note }));
-    expect((await close('Pertama')).json.data).toBe(1);
+    const close = (note: string) => post('reporting/upload', form({ id: '2', closed_at: '2024-03-06T09:00:00.000', closed_note: note }));
+    expect((await close('Pertama')).json.data).toBe(2);
     const { reports, mark } = await downloadAll();
-    expect(reports.find((r) => r.id === 1)).toMatchObject({ closed_note: 'Pertama', closed_by: 'petugas', closed_at: '2024-03-06T09:00:00.000' });
+    expect(reports.find((r) => r.id === 2)).toMatchObject({ closed_note: 'Pertama', closed_by: 'petugas', closed_at: '2024-03-06T09:00:00.000' });
     // The device that uploads again deletes its copy on the answer; its next download must hold the report.
-    expect((await close('Kedua')).json.data).toBe(1);
-    expect((await downloadAll(mark)).reports).toEqual([expect.objectContaining({ id: 1, closed_note: 'Pertama' })]);
+    expect((await close('Kedua')).json.data).toBe(2);
+    expect((await downloadAll(mark)).reports).toEqual([expect.objectContaining({ id: 2, closed_note: 'Pertama' })]);
   });
 
   it.each(['-1', '-2', '9999', 'null'])('creates a new report for the id %s and closes no other', async (id) => {
@@ -92,7 +93,10 @@ describe('reporting endpoints', () => {
     ['reporting/uploadPhoto', { reporting_id: '1', type: '3', description: '' }, ['evidence', 'a.jpg'], 422],
     ['reporting/uploadPhoto', { reporting_id: '1', type: '1', description: '' }, undefined, 422],
     ['reporting/uploadPhoto', { reporting_id: '9999', type: '1', description: '' }, ['evidence', 'a.jpg'], 404],
-    ['reporting/uploadPhoto', { reporting_id: '1', type: '2', description: '' }, ['evidence', 'a.jpg'], 200],
+    ['reporting/uploadPhoto', { reporting_id: '1', type: '1', description: '' }, ['evidence', 'a.jpg'], 200],
+    ['reporting/uploadPhoto', { reporting_id: '2', type: '2', description: '' }, ['evidence', 'a.jpg'], 200],
+    // A closing photo for a report of another division, by someone who did not file it.
+    ['reporting/uploadPhoto', { reporting_id: '1', type: '2', description: '' }, ['evidence', 'a.jpg'], 403],
   ] as Array<[string, Record<string, string>, [string, string] | undefined, number]>)('%s with %j answers %i', async (endpoint, fields, file, status) => {
     expect((await post(endpoint, form(fields, file))).status).toBe(status);
   });

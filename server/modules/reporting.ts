@@ -14,8 +14,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { deflateSync } from 'node:zlib';
-import { HttpError } from '../errors.ts';
-import type { MultipartBody, Scenario, ServerContext, ServerModule } from '../module.ts';
+import { ForbiddenError, HttpError } from '../errors.ts';
+import type { AuthUser, MultipartBody, Scenario, ServerContext, ServerModule } from '../module.ts';
 import { DEMO_USERS, DIVISIONS } from '../seedCatalog.ts';
 import { ISO_DATE_TIME, pageQuery, type PageQuery } from './requests.ts';
 
@@ -336,6 +336,23 @@ function seed(ctx: ServerContext, scenario: Scenario): void {
 
 // -- routes ----------------------------------------------------------------------------------------
 
+/** The right of the home screen's "Temuan": filing, adding photos to and closing reports. */
+export const REPORTING_SCOPE = 'reporting.android';
+export const CLOSE_FORBIDDEN_MESSAGE = 'Temuan ini hanya dapat ditutup oleh divisi yang menangani atau pelapornya';
+
+interface ExistingReport {
+  id: number;
+  closed_at: string | null;
+  division_id: number | null;
+  created_by: string | null;
+}
+
+/** Only the division that must act on a report, or its author, closes it. */
+function requireCloser(user: AuthUser, report: ExistingReport): void {
+  if (report.division_id === user.divisionId || (report.created_by !== null && report.created_by === user.name)) return;
+  throw new ForbiddenError(CLOSE_FORBIDDEN_MESSAGE);
+}
+
 function routes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const divisionsAfter = db.prepare('SELECT * FROM reporting_divisions WHERE rev > ? ORDER BY rev LIMIT ?');
@@ -345,7 +362,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
      WHERE r.rev > ? ORDER BY r.rev LIMIT ?`,
   );
   const photosOf = db.prepare('SELECT * FROM reporting_photos WHERE reporting_id = ? ORDER BY id');
-  const reportById = db.prepare('SELECT id, closed_at FROM reporting_reports WHERE id = ?');
+  const reportById = db.prepare('SELECT id, closed_at, division_id, created_by FROM reporting_reports WHERE id = ?');
   const insertReport = db.prepare(
     `INSERT INTO reporting_reports (location, description, action, recomendation, photo_file, closed_at, closed_note,
        closed_photo_file, division_id, latitude, longitude, form, created_at, created_by, closed_by, rev)
@@ -376,7 +393,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('reporting/upload', async (req) => {
-    const user = ctx.requireUser(req);
+    const user = ctx.requireScope(req, REPORTING_SCOPE);
     const form = new UploadForm(await ctx.readMultipart(req));
     const id = form.integer('id');
     const closedAt = form.dateTime('closed_at');
@@ -399,7 +416,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       closed_by: closedAt === null ? null : user.name,
     };
     const serverId = db.transaction((): number => {
-      const existing = id !== null && id > 0 ? (reportById.get(id) as { id: number; closed_at: string | null } | undefined) : undefined;
+      const existing = id !== null && id > 0 ? (reportById.get(id) as ExistingReport | undefined) : undefined;
       if (existing === undefined) {
         return Number(insertReport.run({ ...values, rev: nextRev(db, 'reporting_reports', ctx.now()) }).lastInsertRowid);
       }
@@ -407,6 +424,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       // another officer closed first) keeps the first closing.
       const rev = nextRev(db, 'reporting_reports', ctx.now());
       if (existing.closed_at === null && closedAt !== null) {
+        requireCloser(user, existing);
         closeReport.run({
           id: existing.id,
           closed_at: closedAt,
@@ -427,7 +445,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('reporting/uploadPhoto', async (req) => {
-    ctx.requireUser(req);
+    const user = ctx.requireScope(req, REPORTING_SCOPE);
     const body = await ctx.readMultipart(req);
     const reportingId = body.field('reporting_id') ?? '';
     const kind = body.field('type') ?? '';
@@ -436,7 +454,10 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     const file = body.files.find((f) => f.field === 'evidence');
     if (file === undefined) throw new HttpError(422, 'The file "evidence" is missing');
     const photoId = db.transaction((): number => {
-      if (reportById.get(Number(reportingId)) === undefined) throw new HttpError(404, `No report ${reportingId}`);
+      const report = reportById.get(Number(reportingId)) as ExistingReport | undefined;
+      if (report === undefined) throw new HttpError(404, `No report ${reportingId}`);
+      // A closing photo is part of the closing.
+      if (kind === '2') requireCloser(user, report);
       const result = insertPhoto.run(Number(reportingId), Number(kind), file.filename, file.storedName, body.field('description') ?? '');
       // The report comes again in the next download, now with this photo.
       touchReport.run(nextRev(db, 'reporting_reports', ctx.now()), Number(reportingId));

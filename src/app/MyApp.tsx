@@ -7,6 +7,8 @@ import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import { browserHistory, NotFoundPage, Router, RouterView } from '../platform/router/index.ts';
 import type { HistoryBinding } from '../platform/router/index.ts';
+import { getAppUpdates } from '../platform/appUpdate.ts';
+import { UpdateBanner } from '../ui/UpdateBanner.tsx';
 import { APP_TITLE } from './config.ts';
 import { appRoutes } from './routes.tsx';
 import { ScreenLoading } from './lazyScreen.tsx';
@@ -27,6 +29,8 @@ export function MyApp({ router: given }: { router?: Router } = {}): ReactNode {
   }, []);
   return (
     <div className="app" lang="id">
+      {/* Above the screens, in the flow: it covers no title bar or action button. */}
+      <UpdateBanner updates={getAppUpdates()} />
       <RouterView router={router} fallback={<ScreenLoading />} />
     </div>
   );

@@ -17,15 +17,6 @@ export function Placeholder({ name, details }: { name: string; details?: Readonl
   );
 }
 
-export function RegisterScreen(): ReactNode {
-  return <Placeholder name="RegisterScreen" />;
-}
-export function RegisterDetailScreen(props: { id: number }): ReactNode {
-  return <Placeholder name="RegisterDetailScreen" details={props} />;
-}
-export function RegisterSearchScreen(): ReactNode {
-  return <Placeholder name="RegisterSearchScreen" />;
-}
 export function MapsScreen(): ReactNode {
   return <Placeholder name="MapsScreen" />;
 }
@@ -53,16 +44,4 @@ export function CheckScreen(props: {
   longitude?: string;
 }): ReactNode {
   return <Placeholder name="CheckScreen" details={props} />;
-}
-export function ReportingScreen(props: { type: string }): ReactNode {
-  return <Placeholder name="ReportingScreen" details={props} />;
-}
-export function ReportingDetailScreen(props: { id: number }): ReactNode {
-  return <Placeholder name="ReportingDetailScreen" details={props} />;
-}
-export function ReportingOptionsScreen(): ReactNode {
-  return <Placeholder name="ReportingOptionsScreen" />;
-}
-export function ReportingFormScreen(props: { type: string; filePath: string }): ReactNode {
-  return <Placeholder name="ReportingFormScreen" details={props} />;
 }

@@ -3,13 +3,15 @@
  * defaults to this origin's "/sentrakavi/api/client/"; it must be HTTPS unless it points at this
  * machine, because the bearer token travels with every request to it.
  */
-import { checkTenantBaseUrl } from '../../server/config.ts';
+import { checkTenantBaseUrl } from '../../shared/tenantUrl.ts';
+import { DEFAULT_MAP_TILE_URL } from '../../shared/mapTiles.ts';
 import type { PushOptions } from '../platform/push/index.ts';
 import { base64UrlToBytes } from '../platform/push/web.ts';
 
+export { DEFAULT_MAP_TILE_URL };
+
 export const APP_TITLE = 'Sentra Kavi';
 export const APP_VERSION = '3.1.1';
-export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const TENANT_API_PATH = '/sentrakavi/api/client/';
 
 export interface AppConfig {

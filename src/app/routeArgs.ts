@@ -66,6 +66,10 @@ export function reportingTypeArgs(state: RouteState): { type: string } {
   return { type: state.pathParameters.type ?? '' };
 }
 
+/**
+ * The form's report type comes with the push as the extra key "type" (the list opened with
+ * "/reporting/:type" hands its type on); without it the type is the empty text.
+ */
 export function reportingFormArgs(state: RouteState): { type: string; filePath: string } {
-  return { type: '', filePath: state.pathParameters.filepath ?? '' };
+  return { type: textExtra(state, 'type') ?? '', filePath: state.pathParameters.filepath ?? '' };
 }

@@ -6,12 +6,19 @@ import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
 import * as P from './Placeholder.tsx';
+import { RegisterScreen } from '../features/register/presentation/RegisterScreen.tsx';
+import { RegisterDetailScreen } from '../features/register/presentation/RegisterDetailScreen.tsx';
+import { RegisterSearchScreen } from '../features/register/presentation/RegisterSearchScreen.tsx';
 import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
 import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
 import { CheckSignatureScreen } from '../features/check/presentation/CheckSignatureScreen.tsx';
 import { DetailObjectScreen } from '../features/check/presentation/DetailObjectScreen.tsx';
 import { CheckObjectScreen } from '../features/check/presentation/CheckObjectScreen.tsx';
 import { CheckScreen } from '../features/check/presentation/CheckScreen.tsx';
+import { ReportingScreen } from '../features/reporting/presentation/ReportingScreen.tsx';
+import { ReportingDetailScreen } from '../features/reporting/presentation/ReportingDetailScreen.tsx';
+import { ReportingOptionsScreen } from '../features/reporting/presentation/ReportingOptionsScreen.tsx';
+import { ReportingFormScreen } from '../features/reporting/presentation/ReportingFormScreen.tsx';
 import { parseDecimal } from './routeArgs.ts';
 
 const ids = { object_id: '7', procedure_id: '3', division_id: '2' };
@@ -39,9 +46,9 @@ describe('route table', () => {
     ['/setup', undefined, SetupScreen, { autoConnect: false }],
     ['/login', undefined, LoginScreen, {}],
     ['/main', undefined, MainScreen, {}],
-    ['/register', undefined, P.RegisterScreen, {}],
-    ['/register/42/detail', undefined, P.RegisterDetailScreen, { id: 42 }],
-    ['/register/search', undefined, P.RegisterSearchScreen, {}],
+    ['/register', undefined, RegisterScreen, {}],
+    ['/register/42/detail', undefined, RegisterDetailScreen, { id: 42 }],
+    ['/register/search', undefined, RegisterSearchScreen, {}],
     ['/maps', undefined, P.MapsScreen, {}],
     ['/schedule', undefined, ScheduleScreen, {}],
     ['/check-camera', undefined, CheckCameraScreen, {}],
@@ -53,13 +60,14 @@ describe('route table', () => {
     ['/check/start/12', { ...ids, latitude: '-7.25', longitude: '112.75' }, CheckScreen,
       { scheduleId: 12, objectId: 7, procedureId: 3, divisionId: 2, latitude: '-7.25', longitude: '112.75' }],
     ['/check/start/12', { latitude: '-7.25' }, CheckScreen, { scheduleId: 12, objectId: 0, procedureId: 0, divisionId: 0, latitude: '-7.25' }],
-    ['/reporting/list', undefined, P.ReportingScreen, { type: '' }],
-    ['/reporting/options', undefined, P.ReportingOptionsScreen, {}],
-    ['/reporting/3/detail', undefined, P.ReportingDetailScreen, { id: 3 }],
-    ['/reporting/Near Miss', undefined, P.ReportingScreen, { type: 'Near Miss' }],
-    ['/reporting/Hazard', undefined, P.ReportingScreen, { type: 'Hazard' }],
-    [`/reporting/form/${encodeURIComponent('/documents/tmp/photo 1.jpg')}`, undefined, P.ReportingFormScreen,
+    ['/reporting/list', undefined, ReportingScreen, { type: '' }],
+    ['/reporting/options', undefined, ReportingOptionsScreen, {}],
+    ['/reporting/3/detail', undefined, ReportingDetailScreen, { id: 3 }],
+    ['/reporting/Near Miss', undefined, ReportingScreen, { type: 'Near Miss' }],
+    ['/reporting/Hazard', undefined, ReportingScreen, { type: 'Hazard' }],
+    [`/reporting/form/${encodeURIComponent('/documents/tmp/photo 1.jpg')}`, undefined, ReportingFormScreen,
       { type: '', filePath: '/documents/tmp/photo 1.jpg' }],
+    [`/reporting/form/${encodeURIComponent('/tmp/a.jpg')}`, { type: 'hse' }, ReportingFormScreen, { type: 'hse', filePath: '/tmp/a.jpg' }],
   ])('%s with extra %j', async (path, extra, screen, args) => {
     const resolved = resolveRoute(path, extra);
     expect(resolved).not.toBeNull();

@@ -25,7 +25,7 @@ describe('registerWebPlatform', () => {
   });
 
   it('loads the scanner with the first scan, once for every scan, and again after a failed load', async () => {
-    const scan = (cancelLabel: string) => ({ cancelLabel, flash: false });
+    const scan = (cancelLabel: string) => ({ mode: 'qr' as const, cancelLabel, flash: false });
     let loads = 0;
     const scanned: string[] = [];
     const scanner = lazyWebScanner(async () => {

@@ -2,23 +2,31 @@
  * The HTTP client over fetch, and the process-wide client the features use.
  *
  * A transport failure (no connection, refused, dropped mid-body) becomes a `ClientException` whose text
- * says what failed and for which URL; the query is left out of that text, because it may carry a
- * token. A response of any status resolves: the callers decide what a status means.
+ * tells the officer plainly that the server could not be reached ("Tidak ada koneksi ke server"); any
+ * other failure of the request says what failed and for which URL. The query is left out of the URL
+ * it keeps, because it may carry a token. A response of any status resolves: the callers decide what a
+ * status means.
  */
 import type { Headers, HttpClient, HttpResponse, MultipartPart } from './index.ts';
 import { decodeBody, formEncode, withoutQuery } from './url.ts';
 
+/** The text form of a request that never reached the server, or whose answer was cut off. */
+export const NO_CONNECTION_TEXT = 'Tidak ada koneksi ke server';
+
 export class ClientException extends Error {
   readonly uri: string;
+  /** The server could not be reached or the connection dropped (fetch rejects with a TypeError then). */
+  readonly connection: boolean;
 
-  constructor(message: string, uri: string, options?: { cause?: unknown }) {
+  constructor(message: string, uri: string, options?: { cause?: unknown; connection?: boolean }) {
     super(message, options);
     this.name = 'ClientException';
     this.uri = uri;
+    this.connection = options?.connection ?? false;
   }
 
   override toString(): string {
-    return `ClientException: ${this.message}, uri=${this.uri}`;
+    return this.connection ? NO_CONNECTION_TEXT : `ClientException: ${this.message}, uri=${this.uri}`;
   }
 }
 
@@ -65,7 +73,9 @@ export class FetchHttpClient implements HttpClient {
       response = await this.fetchImpl(url, { method, headers: { ...headers }, body });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw new ClientException(messageOf(error), withoutQuery(url), { cause: error });
+      // What fetch and reading the body reject with when the network fails; an abort is a DOMException.
+      const connection = error instanceof TypeError;
+      throw new ClientException(messageOf(error), withoutQuery(url), { cause: error, connection });
     }
     return new FetchResponse(response.status, response.headers.get('content-type'), bytes);
   }

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { startTestServer } from '../../../server/testing.ts';
+import { DEV_HEADERS, startTestServer } from '../../../server/testing.ts';
 import { testServerForFile } from '../../../server/testHooks.ts';
 import { errorText } from '../errors.ts';
-import { ClientException, FetchHttpClient } from './fetchClient.ts';
+import { ClientException, FetchHttpClient, NO_CONNECTION_TEXT } from './fetchClient.ts';
 import { bearer, concatUrl, decodeBody, encodeQuery, endpointUrl, latin1Decode } from './url.ts';
 
 interface Echo {
@@ -60,7 +60,7 @@ describe('URLs and queries', () => {
 
   it('reaches the server with the query exactly as encoded', async () => {
     const url = endpointUrl(`${server.origin}/__dev/echo/?dropped=1`, 'object/download', [['start', '0'], ['length', '100'], ['last_update', ''], ['q', 'a b+c&d']]);
-    const echo = echoOf((await http.get(url, bearer('tok-1'))).text());
+    const echo = echoOf((await http.get(url, { ...bearer('tok-1'), ...DEV_HEADERS })).text());
     expect(echo.method).toBe('GET');
     expect(echo.url).toBe('/__dev/echo/object/download?start=0&length=100&last_update&q=a+b%2Bc%26d');
     expect(echo.rawQuery).toBe('start=0&length=100&last_update&q=a+b%2Bc%26d');
@@ -70,7 +70,7 @@ describe('URLs and queries', () => {
 
 describe('FetchHttpClient requests', () => {
   it('posts form fields in order, percent-encoded, as application/x-www-form-urlencoded', async () => {
-    const response = await http.postForm(`${server.origin}/__dev/echo`, [['username', 'a b'], ['password', ' p&s=s+ñ ']]);
+    const response = await http.postForm(`${server.origin}/__dev/echo`, [['username', 'a b'], ['password', ' p&s=s+ñ ']], DEV_HEADERS);
     const echo = echoOf(response.text());
     expect(echo.contentType).toBe('application/x-www-form-urlencoded');
     expect(bodyOf(echo)).toBe('username=a%20b&password=%20p%26s%3Ds%2B%C3%B1%20');
@@ -79,9 +79,9 @@ describe('FetchHttpClient requests', () => {
 
   it('posts JSON and a bodiless POST', async () => {
     const json = '{"id":12345678901234567890,"name":"Aset Ñ"}';
-    const echo = echoOf((await http.postJson(`${server.origin}/__dev/echo`, json, bearer('t'))).text());
+    const echo = echoOf((await http.postJson(`${server.origin}/__dev/echo`, json, { ...bearer('t'), ...DEV_HEADERS })).text());
     expect([echo.method, echo.contentType, bodyOf(echo), echo.headers.authorization]).toEqual(['POST', 'application/json', json, 'Bearer t']);
-    const bare = echoOf((await http.post(`${server.origin}/__dev/echo?token=x`)).text());
+    const bare = echoOf((await http.post(`${server.origin}/__dev/echo?token=x`, DEV_HEADERS)).text());
     expect([bare.method, bare.rawQuery, bare.bodyBase64]).toEqual(['POST', 'token=x', '']);
   });
 
@@ -94,7 +94,7 @@ describe('FetchHttpClient requests', () => {
         { kind: 'field', name: 'note', value: 'catatan ñ' },
         { kind: 'file', name: 'photo', filename: 'b.png', data: new Blob(['png'], { type: 'image/png' }) },
       ],
-      { ...bearer('t'), 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'text/plain' },
+      { ...bearer('t'), 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'text/plain', ...DEV_HEADERS },
     );
     const echo = echoOf(response.text());
     expect(echo.contentType).toMatch(/^multipart\/form-data; boundary=/);
@@ -120,7 +120,7 @@ describe('response bodies', () => {
     ['utf-8 named', new TextEncoder().encode('Café 日本'), 'application/json; charset=utf-8', 'Café 日本'],
     ['UTF-8 quoted', new TextEncoder().encode('ñ'), 'text/html;charset="UTF-8"', 'ñ'],
   ])('decodes %s', async (_what, bytes, type, expected) => {
-    const response = await http.get(respond(bytes, type));
+    const response = await http.get(respond(bytes, type), DEV_HEADERS);
     expect(response.status).toBe(200);
     expect(response.contentType).toBe(type ?? null);
     expect(Array.from(response.bytes)).toEqual(Array.from(bytes));
@@ -128,7 +128,7 @@ describe('response bodies', () => {
   });
 
   it('keeps the status and body of a refusal, and uses the caller\'s fallback when no charset is named', async () => {
-    const response = await http.get(respond(new TextEncoder().encode('{"message":"Gagal ñ"}'), 'application/json', 500));
+    const response = await http.get(respond(new TextEncoder().encode('{"message":"Gagal ñ"}'), 'application/json', 500), DEV_HEADERS);
     expect(response.status).toBe(500);
     expect(response.text('utf-8')).toBe('{"message":"Gagal ñ"}');
     expect(response.text()).toBe('{"message":"Gagal Ã±"}');
@@ -150,7 +150,7 @@ describe('response bodies', () => {
 });
 
 describe('transport failures', () => {
-  it('rejects a dropped connection with a ClientException naming the URL without its query', async () => {
+  it('rejects a dropped connection with a ClientException that says there is no connection and keeps the URL without its query', async () => {
     server.setFault({ endpoint: 'user/token', drop: true });
     try {
       const error: unknown = await http.post(`${server.baseUrl}user/token?token=secret-push-token`, bearer('bearer-secret')).then(
@@ -158,9 +158,10 @@ describe('transport failures', () => {
         (e: unknown) => e,
       );
       expect(error).toBeInstanceOf(ClientException);
-      const text = errorText(error);
-      expect(text).toMatch(new RegExp(`^ClientException: .+, uri=${server.baseUrl}user/token$`));
-      expect(text).not.toContain('secret');
+      expect(errorText(error)).toBe(NO_CONNECTION_TEXT);
+      const failure = error as ClientException;
+      expect([failure.connection, failure.uri]).toEqual([true, `${server.baseUrl}user/token`]);
+      expect(`${failure.message} ${failure.uri}`).not.toContain('secret');
     } finally {
       server.clearFaults();
     }
@@ -170,7 +171,16 @@ describe('transport failures', () => {
     const closed = await startTestServer();
     const origin = closed.origin;
     await closed.close();
-    await expect(http.get(`${origin}/x?token=a`)).rejects.toThrow(ClientException);
-    await expect(http.get(`${origin}/x?token=a`).catch((e: unknown) => errorText(e))).resolves.toMatch(new RegExp(`uri=${origin}/x$`));
+    const error: unknown = await http.get(`${origin}/x?token=a`).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ClientException);
+    expect([errorText(error), (error as ClientException).uri]).toEqual([NO_CONNECTION_TEXT, `${origin}/x`]);
+  });
+
+  it('names the failure and the URL when the request failed for another reason than the network', async () => {
+    const aborted = new FetchHttpClient(async () => {
+      throw new DOMException('The operation was aborted.', 'AbortError');
+    });
+    const text = await aborted.get(`${server.baseUrl}user/token?token=secret`).catch((e: unknown) => errorText(e));
+    expect(text).toBe(`ClientException: The operation was aborted., uri=${server.baseUrl}user/token`);
   });
 });

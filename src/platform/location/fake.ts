@@ -1,6 +1,6 @@
 /** A location service with settable state, for tests. */
 import { AppException } from '../errors.ts';
-import type { LocationPermission, LocationService, Position } from './index.ts';
+import type { CurrentPositionOptions, LocationPermission, LocationService, Position } from './index.ts';
 
 export class FakeLocationService implements LocationService {
   serviceEnabled = true;
@@ -13,6 +13,8 @@ export class FakeLocationService implements LocationService {
   settingsOpened = 0;
   permissionRequests = 0;
   positionRequests = 0;
+  /** The options of each position request, in order. */
+  readonly positionOptions: CurrentPositionOptions[] = [];
 
   async isLocationServiceEnabled(): Promise<boolean> {
     return this.serviceEnabled;
@@ -34,8 +36,9 @@ export class FakeLocationService implements LocationService {
     return this.requestAnswer;
   }
 
-  async getCurrentPosition(): Promise<Position> {
+  async getCurrentPosition(options: CurrentPositionOptions = {}): Promise<Position> {
     this.positionRequests++;
+    this.positionOptions.push(options);
     if (!this.serviceEnabled) throw new AppException('Location services are disabled.');
     if (this.position instanceof Error) throw this.position;
     return this.position;

@@ -11,6 +11,11 @@ export interface Position {
   readonly timestamp: number;
 }
 
+export interface CurrentPositionOptions {
+  /** How long to wait for a fix: absent for the service's own limit, null for no limit. */
+  readonly timeoutMs?: number | null;
+}
+
 export interface LocationService {
   isLocationServiceEnabled(): Promise<boolean>;
   /**
@@ -20,8 +25,8 @@ export interface LocationService {
   openLocationSettings(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** The current position; fails when the permission is missing or no fix can be had. */
-  getCurrentPosition(): Promise<Position>;
+  /** The current position, at the best accuracy; fails when the permission is missing or no fix can be had. */
+  getCurrentPosition(options?: CurrentPositionOptions): Promise<Position>;
 }
 
 let instance: LocationService | null = null;

@@ -72,6 +72,16 @@ describe('WebLocationService.getCurrentPosition', () => {
     expect(POSITION_TIMEOUT_MS).toBe(20_000);
   });
 
+  it.each<[string, number | null, number]>([
+    ['a limit of its own', 5000, 5000],
+    ['no limit', null, Infinity],
+  ])('takes %s when asked', async (_name, timeoutMs, timeout) => {
+    const seen: PositionOptions[] = [];
+    const service = new WebLocationService({ geolocation: geolocation({ latitude: 1, longitude: 2 }, seen) });
+    await service.getCurrentPosition({ timeoutMs });
+    expect(seen).toEqual([{ enableHighAccuracy: true, timeout, maximumAge: 0 }]);
+  });
+
   it.each<[Outcome, string]>([
     [{ code: 1 }, "Exception: User denied permissions to access the device's location."],
     [{ code: 2, message: 'Network location provider failed' }, 'Exception: The current position is unavailable (Network location provider failed).'],

@@ -7,7 +7,7 @@
  * asks), and "denied" is denied for good (a page cannot ask again once the user blocked it).
  */
 import { AppException } from '../errors.ts';
-import type { LocationPermission, LocationService, Position } from './index.ts';
+import type { CurrentPositionOptions, LocationPermission, LocationService, Position } from './index.ts';
 
 export const POSITION_TIMEOUT_MS = 20_000;
 
@@ -82,17 +82,18 @@ export class WebLocationService implements LocationService {
     }
   }
 
-  private position(): Promise<GeolocationPosition> {
+  private position(timeoutMs: number | null = POSITION_TIMEOUT_MS): Promise<GeolocationPosition> {
     const geolocation = this.deps.geolocation;
     if (geolocation === undefined) return Promise.reject(new AppException('Location services are disabled.'));
     return new Promise((resolve, reject) => {
-      geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: POSITION_TIMEOUT_MS, maximumAge: 0 });
+      geolocation.getCurrentPosition(resolve, reject, { enableHighAccuracy: true, timeout: timeoutMs ?? Infinity, maximumAge: 0 });
     });
   }
 
-  async getCurrentPosition(): Promise<Position> {
+  async getCurrentPosition(options: CurrentPositionOptions = {}): Promise<Position> {
+    const timeoutMs = options.timeoutMs === undefined ? POSITION_TIMEOUT_MS : options.timeoutMs;
     try {
-      return positionOf(await this.position());
+      return positionOf(await this.position(timeoutMs));
     } catch (error) {
       if (error instanceof AppException) throw error;
       const { code, message } = error as { code?: unknown; message?: unknown };
@@ -103,7 +104,7 @@ export class WebLocationService implements LocationService {
         case POSITION_UNAVAILABLE:
           throw new AppException(`The current position is unavailable${detail}.`, { cause: error });
         case TIMEOUT:
-          throw new AppException(`No position within ${POSITION_TIMEOUT_MS / 1000} seconds; try again in the open.`, { cause: error });
+          throw new AppException(`No position within ${(timeoutMs ?? 0) / 1000} seconds; try again in the open.`, { cause: error });
         default:
           throw new AppException(`The current position could not be read${detail}.`, { cause: error });
       }

@@ -3,7 +3,7 @@
  * Each screen has its own Suspense boundary, so a screen whose code is still loading shows `fallback`
  * in its place and leaves the screens under it as they are.
  */
-import { createContext, Suspense, useContext, useSyncExternalStore } from 'react';
+import { createContext, Suspense, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { Router, StackEntry } from './router.ts';
 import type { RouteState } from './match.ts';
@@ -45,6 +45,16 @@ export function useIsTopRoute(): boolean {
   const value = useContext(EntryContext);
   if (value === null) throw new Error('useIsTopRoute() outside a routed screen');
   return value.isTop;
+}
+
+/**
+ * While `guard` is given, the browser's back action asks it before closing this screen; a guard that
+ * returns false keeps the screen open (and typically asks the officer instead).
+ */
+export function useLeaveGuard(guard: (() => boolean) | null): void {
+  const router = useRouter();
+  const state = useRouteState();
+  useEffect(() => (guard === null ? undefined : router.guardLeave(state, guard)), [router, state, guard]);
 }
 
 /** The router's own page for a path that matches no route. */

@@ -142,6 +142,38 @@ describe('Router and the browser history', () => {
     expect(history.urls()).toEqual(['/main']);
   });
 
+  it('a screen that refuses the back button stays open with its history entry; pop still closes it', async () => {
+    const history = memoryHistory();
+    const router = makeRouter(history.binding);
+    router.go('/main');
+    const pushed = router.push<string>('/item/1/edit');
+    let asked = 0;
+    let refuse = true;
+    const unguard = router.guardLeave(router.getEntries()[1]!.state, () => {
+      asked++;
+      return !refuse;
+    });
+
+    history.back();
+    await settle();
+    expect(asked).toBe(1);
+    expect(paths(router)).toEqual(['/main', '/item/1/edit']);
+    expect(history.urls()).toEqual(['/main', '/item/1/edit']);
+
+    refuse = false;
+    history.back();
+    await settle();
+    expect(paths(router)).toEqual(['/main']);
+    await expect(pushed).resolves.toBeUndefined();
+    unguard();
+
+    const again = router.push<string>('/item/2');
+    const unguard2 = router.guardLeave(router.getEntries()[1]!.state, () => false);
+    router.pop('saved');
+    await expect(again).resolves.toBe('saved');
+    unguard2();
+  });
+
   it('go from deep in the stack leaves a single history entry', async () => {
     const history = memoryHistory();
     const router = makeRouter(history.binding);

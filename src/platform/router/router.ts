@@ -26,6 +26,12 @@ interface Slot {
   resolve: ((result: unknown) => void) | null;
 }
 
+/**
+ * Asked before the browser's back action closes a screen (a form with unsaved input, say); returning
+ * false keeps the screen open. Closing by `pop` or `go` never asks: the screen itself decided that.
+ */
+export type LeaveGuard = () => boolean;
+
 export interface RouterOptions {
   readonly initialLocation?: string;
   /** The browser's history; none in tests of the stack alone. */
@@ -47,6 +53,7 @@ export class Router {
   /** A history traversal we started and whose end the browser has not reported yet. */
   private traversing = false;
   private unlisten: (() => void) | null = null;
+  private readonly guards = new Map<RouteState, LeaveGuard>();
 
   constructor(routes: readonly Route[], options: RouterOptions) {
     this.routes = routes;
@@ -112,6 +119,17 @@ export class Router {
     return true;
   }
 
+  /**
+   * Lets the screen whose route state is `state` veto the browser's back action while it is set;
+   * returns the function that removes the guard.
+   */
+  guardLeave(state: RouteState, guard: LeaveGuard): () => void {
+    this.guards.set(state, guard);
+    return () => {
+      if (this.guards.get(state) === guard) this.guards.delete(state);
+    };
+  }
+
   dispose(): void {
     this.unlisten?.();
     this.unlisten = null;
@@ -144,8 +162,13 @@ export class Router {
     if (this.traversing) {
       this.traversing = false;
     } else if (depth < this.slots.length - 1) {
-      // Back pressed: every screen above the new depth closes without a result.
+      // Back pressed: every screen above the new depth closes without a result, unless one of them
+      // refuses; then the history entries are written again below and every screen stays.
       const closed = this.slots.slice(depth + 1).reverse();
+      if (closed.some((slot) => this.guards.get(slot.entry.state)?.() === false)) {
+        this.reconcile();
+        return;
+      }
       this.slots = this.slots.slice(0, depth + 1);
       for (const slot of closed) slot.resolve?.(undefined);
       this.publish();

@@ -8,6 +8,8 @@
 export const CANCELLED_SCAN = '-1';
 
 export interface ScanOptions {
+  /** What the scanner reads: QR codes, the codes of the asset tags. */
+  readonly mode: 'qr';
   /** The text of the cancel button. */
   readonly cancelLabel: string;
   /** Whether to offer a flash (torch) toggle. */
@@ -15,6 +17,9 @@ export interface ScanOptions {
   /** The scan line's colour as "#AARRGGBB"; "#FF2196F3" when absent. */
   readonly lineColor?: string;
 }
+
+/** The options of every scan of the app: QR codes, a flash toggle and the cancel button "Cancel". */
+export const QR_SCAN_OPTIONS: ScanOptions = { mode: 'qr', cancelLabel: 'Cancel', flash: true, lineColor: '#FF2196F3' };
 
 export interface BarcodeScanner {
   scanBarcode(options: ScanOptions): Promise<string>;

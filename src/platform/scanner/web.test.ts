@@ -59,17 +59,19 @@ afterEach(() => {
 });
 
 describe('web scanner', () => {
-  it('gives the first code found and takes the overlay and camera away', async () => {
+  it('reads QR codes only, gives the first code found and takes the overlay and camera away', async () => {
     const { media, track, getUserMedia } = fakeMedia();
     const detector = detectorOf([], [''], ['OBJ-0007', 'OTHER']);
-    const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detector, intervalMs: 100 });
-    const result = scanner.scanBarcode({ cancelLabel: 'Cancel', flash: true });
+    const formats: unknown[] = [];
+    const scanner = createWebScanner({ mediaDevices: media, createDetector: (asked) => { formats.push(asked); return detector; }, intervalMs: 100 });
+    const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: true });
     expect(overlay()).not.toBeNull();
     expect(getUserMedia).toHaveBeenCalledWith(expect.objectContaining({ video: expect.objectContaining({ facingMode: { ideal: 'environment' } }) }));
     videoHasFrames();
     await vi.advanceTimersByTimeAsync(250);
     await expect(result).resolves.toBe('OBJ-0007');
     expect(detector.calls).toBe(3);
+    expect(formats).toEqual([['qr_code']]);
     expect(overlay()).toBeNull();
     expect(track.stop).toHaveBeenCalled();
   });
@@ -81,7 +83,7 @@ describe('web scanner', () => {
   ])('a scan cancelled by %s gives "-1" and releases the camera', async (_name, cancel) => {
     const { media, track } = fakeMedia();
     const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
-    const result = scanner.scanBarcode({ cancelLabel: 'Batal', flash: false });
+    const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Batal', flash: false });
     videoHasFrames();
     await vi.advanceTimersByTimeAsync(300);
     cancel();
@@ -106,7 +108,7 @@ describe('web scanner', () => {
     Object.assign(window, { CloseWatcher: FakeCloseWatcher });
     try {
       const scanner = createWebScanner({ mediaDevices: fakeMedia().media, createDetector: () => detectorOf() });
-      const cancelled = scanner.scanBarcode({ cancelLabel: 'Cancel', flash: false });
+      const cancelled = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: false });
       expect(watchers).toHaveLength(1);
       watchers[0]!.onclose!();
       await expect(cancelled).resolves.toBe(CANCELLED_SCAN);
@@ -114,7 +116,7 @@ describe('web scanner', () => {
       expect(watchers[0]!.destroyed).toBe(true);
 
       const found = createWebScanner({ mediaDevices: fakeMedia().media, createDetector: () => detectorOf(['X1']) })
-        .scanBarcode({ cancelLabel: 'Cancel', flash: false });
+        .scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: false });
       videoHasFrames();
       await vi.advanceTimersByTimeAsync(0);
       await expect(found).resolves.toBe('X1');
@@ -128,7 +130,7 @@ describe('web scanner', () => {
     const denied = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
     const { media } = fakeMedia({ failure: denied });
     const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
-    const result = scanner.scanBarcode({ cancelLabel: 'Cancel', flash: true });
+    const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: true });
     await vi.advanceTimersByTimeAsync(0);
     expect(document.querySelector('.scanner-message')!.textContent).toBe(CAMERA_FAILED_TEXT);
     button('Cancel')!.click();
@@ -141,7 +143,7 @@ describe('web scanner', () => {
     const stream = streamOf(track);
     const media = { getUserMedia: () => new Promise<MediaStream>((resolve) => (arrive = resolve)) } as unknown as MediaDevices;
     const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
-    const result = scanner.scanBarcode({ cancelLabel: 'Cancel', flash: false });
+    const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: false });
     button('Cancel')!.click();
     await expect(result).resolves.toBe('-1');
     arrive(stream);
@@ -152,7 +154,7 @@ describe('web scanner', () => {
   it('flash toggle switches the torch on and off where the camera has one', async () => {
     const { media, track } = fakeMedia({ torch: true });
     const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
-    const result = scanner.scanBarcode({ cancelLabel: 'Cancel', flash: true });
+    const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: true });
     await vi.advanceTimersByTimeAsync(0);
     const toggle = button('Lampu kilat')!;
     toggle.click();
@@ -168,7 +170,7 @@ describe('web scanner', () => {
   it('offers no flash toggle unless asked, and draws the scan line in the given colour', async () => {
     const { media } = fakeMedia();
     const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
-    const result = scanner.scanBarcode({ cancelLabel: 'Cancel', flash: false });
+    const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: false });
     expect(button('Lampu kilat')).toBeUndefined();
     expect((document.querySelector('.scanner-line') as HTMLElement).style.background).toMatch(/rgba\(33, 150, 243, 1\)/);
     button('Cancel')!.click();
@@ -178,8 +180,8 @@ describe('web scanner', () => {
   it('a second scan asked for while one is open joins it', async () => {
     const { media, getUserMedia } = fakeMedia();
     const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf(['X1']) });
-    const first = scanner.scanBarcode({ cancelLabel: 'Cancel', flash: false });
-    const second = scanner.scanBarcode({ cancelLabel: 'Cancel', flash: false });
+    const first = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: false });
+    const second = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: false });
     expect(document.querySelectorAll('.scanner-overlay')).toHaveLength(1);
     videoHasFrames();
     await vi.advanceTimersByTimeAsync(0);

@@ -15,6 +15,7 @@ import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import { debugLog } from '../log.ts';
 import { CANCELLED_SCAN } from './index.ts';
 import type { BarcodeScanner, ScanOptions } from './index.ts';
+import './scanner.css';
 
 interface CloseWatcherLike {
   onclose: (() => void) | null;
@@ -44,10 +45,8 @@ export interface FrameDetector {
   detect(source: HTMLVideoElement): Promise<readonly { readonly rawValue: string }[]>;
 }
 
-/** QR codes and the common 1D codes on asset tags. */
-export const SCAN_FORMATS: readonly BarcodeFormat[] = [
-  'qr_code', 'code_128', 'code_39', 'code_93', 'ean_13', 'ean_8', 'upc_a', 'upc_e', 'itf', 'codabar', 'data_matrix',
-];
+/** The decoder formats of each scan mode; asset tags carry QR codes. */
+export const SCAN_FORMATS: Readonly<Record<ScanOptions['mode'], readonly BarcodeFormat[]>> = { qr: ['qr_code'] };
 
 export const DEFAULT_LINE_COLOR = '#FF2196F3';
 
@@ -76,17 +75,6 @@ async function loadZxingDetector(formats: readonly BarcodeFormat[]): Promise<Fra
   const { createZxingDetector } = await import('./zxingDetector.ts');
   return createZxingDetector(formats);
 }
-
-const STYLE = `
-.scanner-overlay{position:fixed;inset:0;z-index:2147483000;background:#000;color:#fff;font:16px system-ui,sans-serif}
-.scanner-overlay video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
-.scanner-window{position:absolute;left:50%;top:45%;width:70vmin;height:70vmin;transform:translate(-50%,-50%);box-shadow:0 0 0 100vmax rgba(0,0,0,.45);overflow:hidden}
-.scanner-line{position:absolute;left:0;right:0;height:2px;animation:scanner-sweep 2s ease-in-out infinite alternate}
-@keyframes scanner-sweep{from{top:0}to{top:calc(100% - 2px)}}
-.scanner-message{position:absolute;left:16px;right:16px;top:16px;text-align:center}
-.scanner-bar{position:absolute;left:0;right:0;bottom:0;padding:16px;display:flex;justify-content:space-evenly;align-items:center}
-.scanner-bar button{background:none;border:none;color:#fff;font:inherit;font-size:18px;padding:12px 16px;cursor:pointer}
-`;
 
 function flashIcon(doc: Document, on: boolean): SVGSVGElement {
   const svg = doc.createElementNS('http://www.w3.org/2000/svg', 'svg');
@@ -127,8 +115,6 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-modal', 'true');
     overlay.setAttribute('aria-label', 'Pindai kode');
-    const style = doc.createElement('style');
-    style.textContent = STYLE;
     const video = doc.createElement('video');
     video.muted = true;
     video.playsInline = true;
@@ -148,7 +134,7 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
     cancel.type = 'button';
     cancel.textContent = scan.cancelLabel;
     bar.append(cancel);
-    overlay.append(style, video, frame, message, bar);
+    overlay.append(video, frame, message, bar);
 
     let track: MediaStreamTrack | null = null;
     let torchOn = false;
@@ -224,7 +210,7 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
 
         let detector: FrameDetector;
         try {
-          detector = await createDetector(SCAN_FORMATS);
+          detector = await createDetector(SCAN_FORMATS[scan.mode]);
         } catch (error) {
           debugLog('scanner decoder failed to load', error);
           if (!finished) message.textContent = DECODER_FAILED_TEXT;

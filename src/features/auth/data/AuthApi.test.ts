@@ -48,7 +48,7 @@ describe('AuthApi', () => {
     ['an answer that is not JSON', { status: 200, body: 'Selamat datang', contentType: 'text/plain' }, 'FormatException'],
     ['a 500 with HTML', { status: 500, body: '<html><body>Server Error</body></html>', contentType: 'text/html' }, 'FormatException'],
     ['an accepted answer without the user keys', { status: 200, body: { success: true, fullname: 'X' } }, 'Exception: UserData: "token" is missing'],
-    ['a dropped connection', { drop: true }, 'ClientException'],
+    ['a dropped connection', { drop: true }, 'Tidak ada koneksi ke server'],
   ])('%s fails and stores nothing', async (_, fault, expected) => {
     const { api, stored } = setup();
     await api.checkDomain();

@@ -8,7 +8,7 @@ import { APP_VERSION } from '../../../app/config.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Button } from '../../../ui/Button.tsx';
 import { TextField } from '../../../ui/TextField.tsx';
-import { NetworkImage } from '../../../ui/NetworkImage.tsx';
+import { Picture } from '../../../ui/Picture.tsx';
 import { assets } from '../../../ui/assets.ts';
 import { useLongPress } from '../../../ui/useLongPress.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
@@ -102,8 +102,8 @@ export function LoginScreen(): ReactNode {
     <div className="screen">
       <AppBar title="Login" />
       <main className="screen-body column-centered login" aria-busy={checkingSession}>
-        <NetworkImage
-          src={domain?.logo ?? ''}
+        <Picture
+          url={domain?.logo}
           fallback={assets.logo}
           fallbackSrcSet={assets.logoSrcSet}
           sizes="200px"

@@ -19,9 +19,10 @@ import { toast } from '../../../ui/toast.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
 import type { Objects } from '../../register/entity/Objects.ts';
 import { ObjectsService } from '../../register/service/ObjectsService.ts';
-import { coordinateText, determinePosition } from './checkLogic.ts';
+import { coordinateText } from '../../../platform/location/coordinates.ts';
+import { determinePosition } from '../../../platform/location/position.ts';
 import { CoordinateIcon, ObjectRows } from './ObjectRows.tsx';
-import { useCloseOwnPage } from './ownPage.ts';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import './check.css';
 
 export const WAITING_FOR_GPS = 'Waiting for GPS...';
@@ -111,7 +112,7 @@ export function CheckObjectScreen({ scheduleId, objectId, procedureId, divisionI
       <AppBar title="Pengecekan Aset" onBack={() => closeOwnPage()} />
       <div className="check-scroll">
         <div className="check-progress">
-          <ProgressBar anim={loadingAnim} label="Linear progress indicator" />
+          <ProgressBar anim={loadingAnim} />
         </div>
         <ObjectRows
           asset={asset}

@@ -11,6 +11,7 @@ import { MemoryFileStore } from '../../../platform/files/memory.ts';
 import { parseJson } from '../../../platform/json.ts';
 import { Router, RouterView, useRouter } from '../../../platform/router/index.ts';
 import { registerToaster } from '../../../platform/toast/index.ts';
+import { hasUnsavedInput } from '../../../platform/unsavedInput.ts';
 import { RecordingToaster } from '../../../platform/toast/recording.ts';
 import { memoryAuth } from '../../../test-support/auth.ts';
 import { UserData } from '../../auth/entity/UserData.ts';
@@ -194,6 +195,38 @@ describe('CheckScreen', () => {
     );
     expect(toaster.messages).toEqual(['Wajib mengambil 1 foto']);
     expect(await storedChecks()).toEqual([]);
+  });
+
+  it.each<[string, (router: Router) => Promise<void>]>([
+    ['saved', async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Simpan' }));
+      await waitFor(async () => expect(await storedChecks()).toHaveLength(1));
+    }],
+    ['left by the back action', async (router) => {
+      await act(async () => {
+        router.pop();
+      });
+    }],
+  ])('holds unsaved input from the first change until it is %s', async (_how, end) => {
+    const { router } = await openForm();
+    expect(hasUnsavedInput()).toBe(false);
+    cameraResults = ['/tmp/evidence.jpg', '/tmp/check.jpg'];
+    signatureResults = ['/tmp/sign.png'];
+    fireEvent.click(within(card(1, 'Pompa normal?')).getByRole('radio', { name: 'Ya' }));
+    expect(hasUnsavedInput()).toBe(true);
+    fireEvent.click(within(card(2, 'Kondisi seal')).getByRole('radio', { name: 'Baik' }));
+    fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Jawaban' }), { target: { value: '7' } });
+    fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Catatan' }), { target: { value: 'ok' } });
+    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' }));
+    await capture(within(card(4, 'Tanda tangan')).getByRole('button', { name: 'Tanda tangan' }));
+    // Over the camera page the form below still holds its input.
+    fireEvent.click(screen.getByRole('button', { name: 'Tambah foto' }));
+    await screen.findByRole('button', { name: 'tutup' });
+    expect(hasUnsavedInput()).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'tutup' }));
+    await act(async () => {});
+    await end(router);
+    expect(hasUnsavedInput()).toBe(false);
   });
 
   it('saves once however often "Simpan" is tapped, and stays open when the save fails', async () => {

@@ -4,7 +4,8 @@
  * device once every answer is complete and at least one photo was taken.
  *
  * The check lives only in this screen until it is saved; leaving by the back action discards it (the
- * picture files stay where the camera put them). Each card redraws on its own when its answer
+ * picture files stay where the camera put them). From the first answer or photo until then the form
+ * holds unsaved input, so the app does not reload under it. Each card redraws on its own when its answer
  * changes, so typing in one answer does not redraw a long form.
  */
 import { memo, useCallback, useEffect, useId, useReducer, useRef, useState } from 'react';
@@ -19,13 +20,14 @@ import { Icon } from '../../../ui/Icon.tsx';
 import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { TextField } from '../../../ui/TextField.tsx';
 import { toast } from '../../../ui/toast.ts';
+import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
 import { CheckController } from '../controller/CheckController.ts';
 import type { Check } from '../entity/Check.ts';
 import type { CheckDetail } from '../entity/CheckDetail.ts';
 import { CheckPhoto } from '../entity/CheckPhoto.ts';
 import { asksForNote, firstIncomplete } from './checkLogic.ts';
-import { LocalImage } from './LocalImage.tsx';
-import { useCloseOwnPage } from './ownPage.ts';
+import { Picture } from '../../../ui/Picture.tsx';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import { TypeInput } from './TypeInput.tsx';
 import './check.css';
 
@@ -64,11 +66,12 @@ export interface CheckScreenProps {
 
 type OpenCamera = () => Promise<string | null>;
 
-const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef }: {
+const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef, onEdit }: {
   detail: CheckDetail;
   index: number;
   openCamera: OpenCamera;
   cardRef: (index: number, element: HTMLElement | null) => void;
+  onEdit: () => void;
 }): ReactNode {
   // The answer is edited in place; the card alone redraws.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -86,9 +89,10 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
       } else {
         detail.value = value;
       }
+      onEdit();
       redraw();
     },
-    [detail],
+    [detail, onEdit],
   );
 
   const takeEvidence = async (): Promise<void> => {
@@ -96,6 +100,7 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
     // A camera closed without a picture keeps the photo taken before, if any.
     if (path === null) return;
     detail.photo = path;
+    onEdit();
     redraw();
   };
 
@@ -117,7 +122,7 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
       {(wantsNote || wantsPhoto) && (
         <div className="check-card-extra">
           {wantsNote ? (
-            <TextField hint="Catatan" value={detail.note ?? ''} onChange={(note) => { detail.note = note; redraw(); }} />
+            <TextField hint="Catatan" value={detail.note ?? ''} onChange={(note) => { detail.note = note; onEdit(); redraw(); }} />
           ) : (
             <span className="check-card-extra-spacer" />
           )}
@@ -130,7 +135,7 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
         </div>
       )}
       {detail.photo !== null && detail.photo !== '' && (
-        <LocalImage path={detail.photo} alt={`Foto jawaban ${index + 1}`} className="check-card-photo" />
+        <Picture path={detail.photo} alt={`Foto jawaban ${index + 1}`} className="check-card-photo" />
       )}
     </article>
   );
@@ -146,6 +151,9 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
   const cards = useRef<(HTMLElement | null)[]>([]);
   const saving = useRef(false);
   const photosTitleId = useId();
+  const [edited, setEdited] = useState(false);
+  useUnsavedInput(edited);
+  const onEdit = useCallback(() => setEdited(true), []);
 
   useEffect(() => {
     let active = true;
@@ -185,6 +193,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     const path = await openCamera();
     if (path === null) return;
     check.photos.push(new CheckPhoto(path, ''));
+    onEdit();
     redraw();
   };
 
@@ -214,6 +223,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
       toast(`Gagal: ${errorText(error)}`);
       return;
     }
+    setEdited(false);
     closeOwnPage();
   };
 
@@ -222,18 +232,18 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     <div className="screen check-screen">
       <AppBar title="Pengecekan Aset" onBack={() => closeOwnPage()} />
       <div className="check-progress">
-        <ProgressBar anim={loadingAnim} label="Linear progress indicator" />
+        <ProgressBar anim={loadingAnim} />
       </div>
       <div className="check-scroll">
         <div className="check-list">
           {details.slice(0, shown).map((detail, index) => (
-            <AnswerCard key={index} detail={detail} index={index} openCamera={openCamera} cardRef={cardRef} />
+            <AnswerCard key={index} detail={detail} index={index} openCamera={openCamera} cardRef={cardRef} onEdit={onEdit} />
           ))}
           <section className="check-card" aria-labelledby={photosTitleId}>
             <h2 id={photosTitleId} className="check-card-title">Bukti Pengecekan:</h2>
             <div className="check-thumbs">
               {(check?.photos ?? []).map((photo, index) => (
-                <LocalImage key={`${index}:${photo.filename}`} path={photo.filename} alt={`Bukti ${index + 1}`} className="check-thumb" />
+                <Picture key={`${index}:${photo.filename}`} path={photo.filename} alt={`Bukti ${index + 1}`} className="check-thumb" />
               ))}
               {/* The push settles when the camera page closes; nothing can fail in between. */}
               <button type="button" className="check-icon-button" aria-label="Tambah foto" title="Tambah foto" disabled={check === null} onClick={() => void addPhoto()}>

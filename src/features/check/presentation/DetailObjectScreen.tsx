@@ -13,10 +13,10 @@ import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { toast } from '../../../ui/toast.ts';
 import type { Objects } from '../../register/entity/Objects.ts';
 import { ObjectsService } from '../../register/service/ObjectsService.ts';
-import { parseCoordinate } from './checkLogic.ts';
+import { parseCoordinate } from '../../../platform/location/coordinates.ts';
 import type { AssetLookup } from './CheckObjectScreen.tsx';
 import { CoordinateIcon, ObjectRows } from './ObjectRows.tsx';
-import { useCloseOwnPage } from './ownPage.ts';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import './check.css';
 
 /** Where "Petunjuk Arah" opens the map for this asset; null when a stored coordinate is no number. */
@@ -75,7 +75,7 @@ export function DetailObjectScreen({ id, objects, open = openMap }: {
       <AppBar title="Detail Jadwal" onBack={() => closeOwnPage()} />
       <div className="check-scroll">
         <div className="check-progress">
-          <ProgressBar anim={loadingAnim} label="Linear progress indicator" />
+          <ProgressBar anim={loadingAnim} />
         </div>
         <ObjectRows asset={asset} coordinates={coordinates} coordinateEnd={<CoordinateIcon />} />
       </div>

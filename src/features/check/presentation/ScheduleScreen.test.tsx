@@ -144,7 +144,7 @@ describe('ScheduleScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Mulai pengecekan' }));
     fireEvent.click(screen.getByRole('button', { name: 'Scheduled' }));
     await waitFor(() => expect(pushed).toHaveLength(1));
-    expect(scanner.scans).toEqual([{ cancelLabel: 'Cancel', flash: true, lineColor: '#FF2196F3' }]);
+    expect(scanner.scans).toEqual([{ mode: 'qr', cancelLabel: 'Cancel', flash: true, lineColor: '#FF2196F3' }]);
     expect(pushed[0]).toMatchObject({ path: '/check/detail/2', extra: { object_id: '42', procedure_id: '6', division_id: '4' } });
     act(() => {
       router.pop(true);

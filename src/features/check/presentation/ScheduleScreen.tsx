@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { mdiCalendar, mdiCheckCircle, mdiClose, mdiCloudSync, mdiFile, mdiFormatListChecks } from '@mdi/js';
 import { errorText } from '../../../platform/errors.ts';
 import { useRouter } from '../../../platform/router/index.ts';
-import { scanBarcode } from '../../../platform/scanner/index.ts';
+import { QR_SCAN_OPTIONS, scanBarcode } from '../../../platform/scanner/index.ts';
 import type { ScanOptions } from '../../../platform/scanner/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
@@ -26,11 +26,10 @@ import { ObjectsService } from '../../register/service/ObjectsService.ts';
 import { ScheduleController } from '../controller/ScheduleController.ts';
 import type { Schedule } from '../entity/Schedule.ts';
 import { scheduleStatusText } from './checkLogic.ts';
-import { useCloseOwnPage } from './ownPage.ts';
-import { useCloseWatcher } from './useCloseWatcher.ts';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
+import { useCloseWatcher } from '../../../ui/useCloseWatcher.ts';
 import './check.css';
 
-export const SCAN_OPTIONS: ScanOptions = { cancelLabel: 'Cancel', flash: true, lineColor: '#FF2196F3' };
 
 /** What the screen needs of `ScheduleController`. */
 export interface ScheduleSync {
@@ -171,7 +170,7 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
 
   const scanCode = async (): Promise<string | null> => {
     try {
-      return await scan(SCAN_OPTIONS);
+      return await scan(QR_SCAN_OPTIONS);
     } catch (error) {
       say(`Gagal: ${errorText(error)}`);
       return null;
@@ -231,7 +230,7 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
         }
       />
       <div className="check-progress">
-        <ProgressBar anim={loadingAnim} label="Linear progress indicator" />
+        <ProgressBar anim={loadingAnim} />
       </div>
       <div className="check-scroll">
         <p className="schedule-status" role="status">

@@ -1,15 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FakeLocationService } from '../../../platform/location/fake.ts';
 import { CheckDetail } from '../entity/CheckDetail.ts';
 import { Parameter } from '../entity/Parameter.ts';
 import { Objects } from '../../register/entity/Objects.ts';
 import {
   answerControl,
   asksForNote,
-  coordinateText,
-  determinePosition,
   firstIncomplete,
-  parseCoordinate,
   scheduleStatusText,
   splitOptions,
 } from './checkLogic.ts';
@@ -97,31 +93,7 @@ describe('first incomplete answer', () => {
   });
 });
 
-describe('coordinates', () => {
-  it.each([
-    [-7.2575, '-7.2575'],
-    [112.7521, '112.7521'],
-    [0.1 + 0.2, '0.30000000000000004'],
-    [0, '0'],
-  ])('%d is written %s', (value, text) => {
-    expect(coordinateText(value)).toBe(text);
-    expect(Number(text)).toBe(value);
-  });
-
-  it.each([
-    ['-7.25', -7.25],
-    ['112.75', 112.75],
-    [' 3 ', 3],
-    ['1e2', 100],
-    ['', null],
-    ['abc', null],
-    ['12,5', null],
-    ['0x10', null],
-    ['Infinity', null],
-  ])('%j reads as %j', (text, value) => {
-    expect(parseCoordinate(text)).toBe(value);
-  });
-
+describe('directions', () => {
   it.each<[string, Objects | null, unknown]>([
     ['stored coordinates and label', new Objects({ latitude: '-7.25', longitude: '112.75', label: 'Pompa Air 001' }),
       { latitude: -7.25, longitude: 112.75, label: 'Pompa Air 001' }],
@@ -131,28 +103,5 @@ describe('coordinates', () => {
     ['an empty coordinate opens nothing', new Objects({ latitude: '', longitude: '112.75' }), null],
   ])('directions: %s', (_name, asset, point) => {
     expect(directionsPoint(asset)).toEqual(point);
-  });
-});
-
-describe('device position', () => {
-  it.each<[string, Partial<FakeLocationService>, string | null]>([
-    ['granted', {}, null],
-    ['service off', { serviceEnabled: false }, 'Location services are disabled.'],
-    ['denied, then granted on request', { permission: 'denied', requestAnswer: 'whileInUse' }, null],
-    ['denied twice', { permission: 'denied', requestAnswer: 'denied' }, 'Location permissions are denied'],
-    ['denied for good on request', { permission: 'denied', requestAnswer: 'deniedForever' },
-      'Location permissions are permanently denied, we cannot request permissions.'],
-    ['denied for good', { permission: 'deniedForever' },
-      'Location permissions are permanently denied, we cannot request permissions.'],
-  ])('%s', async (_name, state, failure) => {
-    const location = Object.assign(new FakeLocationService(), state);
-    const result = determinePosition(location);
-    if (failure === null) {
-      await expect(result).resolves.toMatchObject({ latitude: -6.2, longitude: 106.816666 });
-    } else {
-      await expect(result).rejects.toThrow(failure);
-      await expect(result.catch((error: unknown) => String(error))).resolves.toBe(`Exception: ${failure}`);
-      expect(location.positionRequests).toBe(0);
-    }
   });
 });

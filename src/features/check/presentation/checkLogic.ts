@@ -1,9 +1,7 @@
 /**
  * The rules of the check screens that need no screen: the schedule list's status line, how an answer
- * is asked for, when a check form is complete, and the texts of coordinates.
+ * is asked for and when a check form is complete.
  */
-import { AppException } from '../../../platform/errors.ts';
-import type { LocationService, Position } from '../../../platform/location/index.ts';
 import type { CheckDetail } from '../entity/CheckDetail.ts';
 
 /** The status line of the schedule list: the count, or "Tidak ada jadwal" once no synchronisation runs. */
@@ -66,35 +64,4 @@ export function isIncomplete(detail: CheckDetail): boolean {
 /** The index of the first incomplete answer, or -1 when every answer is complete. */
 export function firstIncomplete(details: readonly CheckDetail[]): number {
   return details.findIndex(isIncomplete);
-}
-
-/** A coordinate as the shortest decimal text that reads back as the same number (-7.2575, 112.7521). */
-export function coordinateText(value: number): string {
-  return String(value);
-}
-
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A stored coordinate text as a number; null when it is no decimal number (the empty text, say). */
-export function parseCoordinate(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-export const LOCATION_DISABLED = 'Location services are disabled.';
-export const LOCATION_DENIED = 'Location permissions are denied';
-export const LOCATION_DENIED_FOREVER = 'Location permissions are permanently denied, we cannot request permissions.';
-
-/** The device's current position, after making sure the service is on and the permission granted. */
-export async function determinePosition(location: LocationService): Promise<Position> {
-  if (!(await location.isLocationServiceEnabled())) throw new AppException(LOCATION_DISABLED);
-  let permission = await location.checkPermission();
-  if (permission === 'denied') {
-    permission = await location.requestPermission();
-    if (permission === 'denied') throw new AppException(LOCATION_DENIED);
-  }
-  if (permission === 'deniedForever') throw new AppException(LOCATION_DENIED_FOREVER);
-  return location.getCurrentPosition();
 }

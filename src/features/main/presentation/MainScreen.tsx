@@ -1,6 +1,8 @@
 /**
  * The home menu: greets the user, shows one tile per right, and logs out from the drawer. On entry
- * it loads the session, asks for location, and registers the push token, none waiting for another.
+ * it loads the session, asks for location, registers the push token and asks the browser to keep the
+ * offline data (persistent storage), none waiting for another. The drawer shows the storage space and,
+ * once, that the browser may clear the offline data when it refused to keep it.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -10,11 +12,12 @@ import { debugLog } from '../../../platform/log.ts';
 import { getLocationService } from '../../../platform/location/index.ts';
 import { getPushMessaging } from '../../../platform/push/index.ts';
 import { closeAllBoxes } from '../../../platform/boxStore/index.ts';
+import { StorageKeeper } from '../../../platform/storage/index.ts';
 import { APP_TITLE, APP_VERSION } from '../../../app/config.ts';
 import { AppBar, IconButton } from '../../../ui/AppBar.tsx';
 import { Drawer } from '../../../ui/Drawer.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
-import { NetworkImage } from '../../../ui/NetworkImage.tsx';
+import { Picture } from '../../../ui/Picture.tsx';
 import { assets } from '../../../ui/assets.ts';
 import { toast } from '../../../ui/toast.ts';
 import { whenIdle } from '../../../ui/whenIdle.ts';
@@ -23,6 +26,7 @@ import type { Domain } from '../../auth/entity/Domain.ts';
 import { MainApi, rightsOf } from '../data/MainApi.ts';
 import type { Rights } from '../data/MainApi.ts';
 import { registerPushToken, requestPermissionLocation } from '../data/entrySteps.ts';
+import { keepStorage, StorageNote } from './StorageNote.tsx';
 
 const NO_RIGHTS: Rights = { register: false, check: false, reporting: false };
 
@@ -48,6 +52,8 @@ export function MainScreen(): ReactNode {
   const [domain, setDomain] = useState<Domain | null>(null);
   const [rights, setRights] = useState<Rights>(NO_RIGHTS);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const [keeper] = useState(() => new StorageKeeper());
+  const [storageWarning, setStorageWarning] = useState(false);
   const loggingOut = useRef(false);
 
   useEffect(() => {
@@ -64,7 +70,16 @@ export function MainScreen(): ReactNode {
         return;
       }
       setFullName(user.fullname);
-      setRights(rightsOf(user.scopes));
+      const granted = rightsOf(user.scopes);
+      setRights(granted);
+      // The asset list, the map and the check screens all look up the register; reading its summary of
+      // tens of thousands of assets while the officer looks at the menu lets them open at once.
+      if (granted.register || granted.check) {
+        void (async () => {
+          const { ObjectsService } = await import('../../register/service/ObjectsService.ts');
+          if (active) await new ObjectsService().warmUp();
+        })().catch(logFailure('reading the register'));
+      }
     };
 
     // Three independent steps; none waits for another, failures are logged only.
@@ -77,12 +92,18 @@ export function MainScreen(): ReactNode {
       if (active) unsubscribe = stop;
       else stop();
     })().catch(logFailure('the push-token step'));
+    keepStorage(keeper).then(
+      (warn) => {
+        if (active) setStorageWarning(warn);
+      },
+      logFailure('the persistent-storage step'),
+    );
 
     return () => {
       active = false;
       unsubscribe?.();
     };
-  }, [store, api, router]);
+  }, [store, api, router, keeper]);
 
   // An officer who may open the asset list gets its data read while the home screen is idle, so the
   // list's first rows do not wait for it.
@@ -137,9 +158,12 @@ export function MainScreen(): ReactNode {
         <button type="button" className="drawer-item" onClick={() => void logout() /* failures are logged */}>
           Keluar
         </button>
+        <StorageNote keeper={keeper} open={drawerOpen} warn={storageWarning} />
       </Drawer>
       <main className="screen-body home">
-        {domain !== null && <NetworkImage src={domain.logo} fallback={assets.logo} fallbackSrcSet={assets.logoSrcSet} sizes="140px" alt="Logo" width={140} height={70} className="home-logo" />}
+        {domain !== null && (
+          <Picture url={domain.logo} fallback={assets.logo} fallbackSrcSet={assets.logoSrcSet} sizes="140px" alt="Logo" width={140} height={70} className="home-logo" />
+        )}
         <div className="tile-row">
           <Tile shown={rights.register} label={'Data Aset\n'} picture={assets.register} onTap={() => open('/register')} />
           <Tile shown={rights.check} label="Peta Aset" picture={assets.lokasi} onTap={() => open('/maps')} />

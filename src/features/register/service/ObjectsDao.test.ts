@@ -5,7 +5,7 @@ import { closeDB, createObjectDb, deleteDB, openDB, OBJECTS_SUMMARY_TABLE, type 
 import { parseJson } from '../../../platform/json.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
-import { ObjectsDao, WHOLE_TABLE_READ_FROM } from './ObjectsDao.ts';
+import { isUnsent, ObjectsDao, WHOLE_TABLE_READ_FROM } from './ObjectsDao.ts';
 
 let db: ObjectDb;
 let dao: ObjectsDao;
@@ -50,8 +50,13 @@ describe('list query', () => {
     ['both dates and a keyword', 'PUMP', '2024-03-05', '2024-03-05', ['Water Pump 2']],
     ['a keyword no label holds', 'zzz', null, null, []],
   ])('%s', async (_name, keyword, start, end, expected) => {
-    const found = await dao.list({ keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) });
+    const filter = { keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) };
+    const found = await dao.list(filter);
     expect(labels(found)).toEqual(expected);
+    // The list screen's rows answer the same query from the summary alone.
+    const rows = await dao.listRows(filter);
+    expect(rows.map((r) => [r.id, r.label, r.reg]))
+      .toEqual(found.map((a) => [a.id, a.label, a.registered_at?.epochMicros ?? null]));
   });
 
   it('answers from a reopened database the same way, and sees later writes and saves', async () => {
@@ -121,7 +126,10 @@ describe('not losing local changes', () => {
     expect((await dao.writeDownloaded([new Objects({ id: 1, label: 'server 2' })])).kept).toEqual([1]);
     expect((await dao.byId(1))?.label).toBe('local');
 
+    const unsent = async (): Promise<boolean> => isUnsent((await dao.listRows({ keyword: 'local', start: null, end: null }))[0]!);
+    expect(await unsent()).toBe(true);
     await dao.markSent(1, edited);
+    expect(await unsent()).toBe(false);
     await reopen(); // the accepted mark is stored, not only remembered
     expect((await dao.writeDownloaded([new Objects({ id: 1, label: 'server 3' })])).kept).toEqual([]);
     const back = (await dao.byId(1))!;

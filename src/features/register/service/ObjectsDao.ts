@@ -129,7 +129,7 @@ function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow
 }
 
 function hasUnsentChange(entry: Entry | undefined): boolean {
-  return entry !== undefined && entry.mod !== null && entry.mod !== entry.sent;
+  return entry !== undefined && isUnsent(entry);
 }
 
 // Tables named, not passed: Dexie's typings of a table list instantiate too deeply for these rows.
@@ -144,6 +144,26 @@ export interface ListFilter {
   start: DateTime | null;
   /** Registered strictly earlier than this date plus one day. */
   end: DateTime | null;
+}
+
+/**
+ * What the asset list shows of one asset: its summary entry, without the full record. Entries are
+ * never changed in place (a write replaces them), so the list may hold them as they are.
+ */
+export interface AssetListRow {
+  readonly id: number;
+  readonly label: string | null;
+  /** `registered_at` in epoch microseconds. */
+  readonly reg: number | null;
+  /** `last_modified` in epoch microseconds: set while the asset is due for upload. */
+  readonly mod: number | null;
+  /** The `last_modified` of the version the server accepted. */
+  readonly sent: number | null;
+}
+
+/** Whether the asset holds a change made on the device that the server has not taken yet. */
+export function isUnsent(row: AssetListRow): boolean {
+  return row.mod !== null && row.mod !== row.sent;
 }
 
 export interface DownloadWrite {
@@ -289,21 +309,35 @@ export class ObjectsDao {
     });
   }
 
-  /** The list query: not deleted, label contains the keyword (any case), strict date bounds; by label. */
-  async list(filter: ListFilter): Promise<Objects[]> {
+  /** The entries of the list query, by label. */
+  private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: Entry[] }> {
     const summary = await this.index();
     const keyword = filter.keyword.toLowerCase();
     const after = filter.start?.epochMicros ?? null;
     const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
-    const ids: number[] = [];
+    const entries: Entry[] = [];
     for (const e of summary.byLabel()) {
       if (e.deleted) continue;
       if (keyword !== '' && (e.lower === null || !e.lower.includes(keyword))) continue;
       if (after !== null && (e.reg === null || e.reg <= after)) continue;
       if (before !== null && (e.reg === null || e.reg >= before)) continue;
-      ids.push(e.id);
+      entries.push(e);
     }
-    return this.fetch(summary, ids);
+    return { summary, entries };
+  }
+
+  /** The list query: not deleted, label contains the keyword (any case), strict date bounds; by label. */
+  async list(filter: ListFilter): Promise<Objects[]> {
+    const { summary, entries } = await this.matching(filter);
+    return this.fetch(summary, entries.map((e) => e.id));
+  }
+
+  /**
+   * The list query's hits as list rows, from the summary alone: a list of tens of thousands of assets
+   * shows its first rows without reading a single full record.
+   */
+  async listRows(filter: ListFilter): Promise<AssetListRow[]> {
+    return (await this.matching(filter)).entries;
   }
 
   /** By id, deleted assets included. */

@@ -36,7 +36,9 @@ import { SyncFlag, type SyncRun } from '../../../platform/syncFlag.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
 import type { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
-import { ObjectsDao } from './ObjectsDao.ts';
+import { ObjectsDao, type AssetListRow } from './ObjectsDao.ts';
+
+export { isUnsent, type AssetListRow } from './ObjectsDao.ts';
 
 export const OBJECT_LAST_UPDATE_KEY = 'OBJECT_LAST_UPDATE';
 export const OBJECT_UPDATING_KEY = 'OBJECT_UPDATING';
@@ -94,6 +96,16 @@ export class ObjectsService {
   /** Assets not deleted whose label contains the keyword (any case), registered strictly inside the dates; by label. */
   async data(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<Objects[]> {
     return (await this.dao).list({ keyword, start, end });
+  }
+
+  /** The same query as `data`, as the rows the asset list shows (id, label, registration time). */
+  async dataRows(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<AssetListRow[]> {
+    return (await this.dao).listRows({ keyword, start, end });
+  }
+
+  /** Reads what the queries need into memory now, so that the first list opens as fast as the next. */
+  async warmUp(): Promise<void> {
+    await (await this.dao).warmUp();
   }
 
   /** The asset of this id, deleted or not. */

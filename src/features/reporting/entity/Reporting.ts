@@ -231,11 +231,11 @@ export class Reporting {
     };
   }
 
-  /** The stored layout; the caller gives a report without id its id first. */
-  toRow(): ReportingRow {
-    if (this.id === null) throw new Error('Reporting: a report needs an id before it is stored');
+  /** The stored layout, under `id` when given; a report without id needs one given. */
+  toRow(id: number | null = this.id): ReportingRow {
+    if (id === null) throw new Error('Reporting: a report needs an id before it is stored');
     return {
-      id: this.id,
+      id,
       location: this.location,
       description: this.description,
       action: this.action,

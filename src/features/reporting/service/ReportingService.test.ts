@@ -8,7 +8,7 @@ import { Reporting } from '../entity/Reporting.ts';
 import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
 import type { HttpClient } from '../../../platform/http/index.ts';
 import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
-import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, ReportingService } from './ReportingService.ts';
+import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, ReportGoneException, ReportingService } from './ReportingService.ts';
 import { testEnv, type TestEnv } from './testEnv.ts';
 
 // Each group re-seeds the server with the scenario it needs.
@@ -249,7 +249,8 @@ describe('ReportingService upload', () => {
     await server.reset('default');
     env = await testEnv(server);
     await env.reports().download(false);
-    const report = (await env.reports().single(1))!;
+    // Report 2 is open, and its division is petugas's: the server lets that division close it.
+    const report = (await env.reports().single(2))!;
     await env.files.writeFile('/documents/close.jpg', new Uint8Array([9]));
     Object.assign(report, {
       closed_at: at('2024-03-06T09:00:00'), closed_note: 'Selesai', closed_by: 'petugas', closed_photo: '/documents/close.jpg',
@@ -262,9 +263,9 @@ describe('ReportingService upload', () => {
     const journal = await server.journal();
     expect(calls(journal, 'reporting/upload')[0]!.parts!.at(-1)).toMatchObject({ name: 'closed_photo', filename: 'close.jpg' });
     // The seed's server photos (no device file) are passed over; the closing photo goes with type 2.
-    expect(calls(journal, 'reporting/uploadPhoto').map((e) => fields(e))).toEqual([{ reporting_id: '1', type: '2', description: '' }]);
+    expect(calls(journal, 'reporting/uploadPhoto').map((e) => fields(e))).toEqual([{ reporting_id: '2', type: '2', description: '' }]);
     await env.reports().download(false);
-    const back = (await env.reports().single(1))!;
+    const back = (await env.reports().single(2))!;
     expect([back.closed_note, back.closed_by, back.last_modified, back.evidence_close!.length]).toEqual(['Selesai', 'petugas', null, 1]);
   });
 
@@ -334,6 +335,24 @@ describe('ReportingService upload', () => {
     expect(back.map((r) => [r.id, r.closed_note, r.isPending, r.evidence!.length, r.evidence_close!.length])).toEqual([[serverId, 'Selesai', false, 1, 1]]);
   });
 
+  it('refuses to store again a device report that an upload sent and deleted, so it is not sent twice', async () => {
+    const report = await sentReport('Gudang Timur', ['/documents/reporting/a.jpg']);
+    const stale = Reporting.fromRow(report.toRow());
+    await env.reports().upload();
+    expect(await storedIds()).toEqual([]);
+
+    Object.assign(stale, { closed_at: DateTime.fromEpochMillis(env.clock.now()), closed_note: 'Sudah', last_modified: DateTime.fromEpochMillis(env.clock.now()) });
+    const refusal = env.reports().save(stale);
+    await expect(refusal).rejects.toBeInstanceOf(ReportGoneException);
+    await expect(refusal).rejects.toMatchObject({ reportId: report.id });
+    expect(await storedIds()).toEqual([]);
+    // A new report and a server report (positive id) are stored as before.
+    await env.reports().save(new Reporting({ id: 40, location: 'Gardu' }));
+    const fresh = new Reporting({ location: 'Parkir' });
+    await env.reports().save(fresh);
+    expect(await storedIds()).toEqual([fresh.id, 40]);
+  });
+
   it('paces report uploads, not their photos', async () => {
     await sentReport('Satu', ['/documents/1.jpg', '/documents/2.jpg']);
     await sentReport('Dua');
@@ -346,7 +365,7 @@ describe('ReportingService upload', () => {
       await sentReport('Menunggu');
       await env.prefs.setBool(REPORTING_UPDATING, true);
       await env.prefs.setString(REPORTING_UPDATING_SINCE, `${env.clock.now() - 60_000} other-1`);
-      await env.reports().upload();
+      await expect(env.reports().upload()).resolves.toBe(false);
       expect(calls(await server.journal(), 'reporting/upload')).toEqual([]);
     });
 
@@ -363,12 +382,13 @@ describe('ReportingService upload', () => {
 
     it('goes idle after a complete download, so the upload after it sends again', async () => {
       await sentReport('Pertama');
-      await env.reports().upload();
+      await expect(env.reports().upload()).resolves.toBe(true);
       await sentReport('Kedua');
-      await env.reports().upload();
+      // Held back, and says so: the report list then tries again after its download.
+      await expect(env.reports().upload()).resolves.toBe(false);
       expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(1);
       await env.reports().download(false);
-      await env.reports().upload();
+      await expect(env.reports().upload()).resolves.toBe(true);
       expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(2);
     });
 

@@ -71,6 +71,16 @@ export interface ServiceDeps {
 
 type ReportingTable = Table<ReportingRow, number>;
 
+/** A device report that an upload has meanwhile sent and deleted; it must not be stored again. */
+export class ReportGoneException extends AppException {
+  readonly reportId: number;
+  constructor(reportId: number) {
+    super('Temuan ini sudah terkirim ke server');
+    this.name = 'ReportGoneException';
+    this.reportId = reportId;
+  }
+}
+
 /** Whether a device file exists at `path`; a text that is no device path (a server file name) has none. */
 export async function deviceFileExists(files: FileStore, path: string | null): Promise<boolean> {
   if (path === null || path === '') return false;
@@ -152,16 +162,28 @@ export class ReportingService {
     return report;
   }
 
-  /** Stores the report (insert, or replace the one with the same id); one without id gets a new device id. */
+  /**
+   * Stores the report (insert, or replace the one with the same id); one without id gets a new device
+   * id. A device report that is no longer stored was taken by the server and deleted by an upload:
+   * writing it back would send it a second time as a new report, so that fails with
+   * `ReportGoneException` and nothing is stored.
+   */
   async save(report: Reporting): Promise<void> {
     await this.put(await this.table(), report);
   }
 
   private async put(table: ReportingTable, report: Reporting): Promise<void> {
-    await table.db.transaction('rw', table, async () => {
-      if (report.id === null) report.id = await nextDeviceId(table);
-      await table.put(report.toRow());
+    // The id is given to the report only once the write has committed: a failed write leaves it
+    // without one, so a second try inserts it rather than looking like a report that was sent.
+    const id = await table.db.transaction('rw', table, async () => {
+      if (report.id !== null && report.id < 0 && (await table.get(report.id)) === undefined) {
+        throw new ReportGoneException(report.id);
+      }
+      const id = report.id ?? (await nextDeviceId(table));
+      await table.put(report.toRow(id));
+      return id;
     });
+    report.id = id;
   }
 
   /** Downloads the reports, every page: from the last complete download's mark, or all when forced. */
@@ -198,12 +220,16 @@ export class ReportingService {
     });
   }
 
-  /** Uploads every pending report with its photos: server reports first, then device reports oldest first. */
-  async upload(): Promise<void> {
+  /**
+   * Uploads every pending report with its photos: server reports first, then device reports oldest
+   * first. Resolves with whether this call ran the upload; false when the cycle of another upload
+   * held it back ("REPORTING_UPDATING" still set), so nothing was sent.
+   */
+  async upload(): Promise<boolean> {
     const table = await this.table();
     const { domain, user } = await session(this.auth);
     checkBaseUrl(domain.urlapp);
-    await this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user.token));
+    return this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user.token));
   }
 
   private async sendPending(run: SyncRun, table: ReportingTable, urlapp: string, token: string): Promise<void> {

@@ -1,7 +1,7 @@
 /**
- * Checks shared by the build (vite.config.ts) and the server start-up: the base URL of the built-in
- * tenant must be HTTPS unless it points at this machine, because the bearer token travels with every
- * request to it.
+ * Checks shared by the build (vite.config.ts), the app's start-up and the development server's: the
+ * base URL of the built-in tenant must be HTTPS unless it points at this machine, because the bearer
+ * token travels with every request to it. It imports nothing, so the app bundles it without the server.
  */
 const LOOPBACK_HOSTS = new Set(['localhost', '[::1]', '::1']);
 
@@ -24,6 +24,21 @@ export function checkTenantBaseUrl(value: string): string | null {
   }
   if (!url.pathname.endsWith('/')) {
     return `The tenant base URL "${value}" must end with "/".`;
+  }
+  return null;
+}
+
+/** The public address of the development server (PUBLIC_URL): an http(s) origin, optionally with a path. */
+export function checkPublicUrl(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `PUBLIC_URL "${value}" is not a valid absolute URL.`;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `PUBLIC_URL "${value}" must use http or https.`;
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
+    return `PUBLIC_URL "${value}" must be an address without query, fragment or credentials.`;
   }
   return null;
 }

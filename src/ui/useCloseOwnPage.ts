@@ -1,6 +1,6 @@
 /** Closing a pushed page from its own asynchronous steps, without ever closing another screen. */
 import { useCallback } from 'react';
-import { useRouteState, useRouter } from '../../../platform/router/index.ts';
+import { useRouteState, useRouter } from '../platform/router/index.ts';
 
 /**
  * A `pop` that only acts while this screen is the top of the stack: a step that finishes after the

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkTenantBaseUrl } from './config.ts';
+import { checkPublicUrl, checkTenantBaseUrl } from './tenantUrl.ts';
 
 describe('checkTenantBaseUrl', () => {
   it.each([
@@ -25,5 +25,20 @@ describe('checkTenantBaseUrl', () => {
     ['/sentrakavi/api/client/', /not a valid absolute URL/],
   ])('refuses %s', (url, problem) => {
     expect(checkTenantBaseUrl(url)).toMatch(problem);
+  });
+});
+
+describe('checkPublicUrl', () => {
+  it.each([
+    ['https://tenant.example', null],
+    ['http://192.168.1.20:8080/', null],
+    ['http://host.example/app', null],
+    ['https://tenant.example/?x=1', /without query/],
+    ['https://user:pw@tenant.example/', /without query/],
+    ['ftp://tenant.example/', /http or https/],
+    ['tenant.example', /not a valid absolute URL/],
+  ])('%s', (url, problem) => {
+    if (problem === null) expect(checkPublicUrl(url)).toBeNull();
+    else expect(checkPublicUrl(url)).toMatch(problem);
   });
 });

@@ -1,0 +1,184 @@
+// bench: cpu-throttle=4
+/**
+ * The asset list "Daftar Aset" over 50,000 stored assets, in Chromium with real IndexedDB: the time
+ * from opening the screen on a fresh database connection (as after an app start) until its first rows
+ * are drawn, then keyword searches from the moment the search screen closes with its result until the
+ * filtered rows are drawn, and a jump to the end of the list. The screen's synchronisation is held
+ * open the whole time (a slow network), as it would be running while the officer looks.
+ */
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DateTime } from '../src/platform/datetime.ts';
+import { closeDB, deleteDB, openDB } from '../src/platform/objectDb/index.ts';
+import { Router, RouterView } from '../src/platform/router/index.ts';
+import { registerToaster } from '../src/platform/toast/index.ts';
+import { RecordingToaster } from '../src/platform/toast/recording.ts';
+import { Objects } from '../src/features/register/entity/Objects.ts';
+import { searchResultText } from '../src/features/register/entity/SearchResult.ts';
+import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
+import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
+import { RegisterScreen } from '../src/features/register/presentation/RegisterScreen.tsx';
+import type { RegisterListService } from '../src/features/register/presentation/RegisterScreen.tsx';
+import '../src/app/theme.css';
+
+const COUNT = 50_000;
+const TYPES = ['Pompa Air', 'Genset', 'APAR', 'Panel Listrik', 'Hidran', 'Pagar dan Gerbang'];
+
+function asset(id: number): Objects {
+  const type = TYPES[id % TYPES.length]!;
+  return new Objects({
+    id,
+    label: `${type} ${String(id).padStart(5, '0')}`,
+    rfid: `AST-${String(id).padStart(5, '0')}`,
+    latitude: (-7.2575 + (id % 1000) / 10_000).toFixed(6),
+    longitude: (112.7521 + (id % 997) / 10_000).toFixed(6),
+    location: `Gedung ${id % 40}, blok ${String.fromCharCode(65 + (id % 6))}`,
+    registered_at: id % 10 === 0 ? null : DateTime.local(2024, 1 + (id % 12), 1 + (id % 28), 8, id % 60),
+    description: `${type} nomor ${id}`,
+    deleted_at: id % 37 === 0 ? DateTime.local(2024, 11, 1, 9) : null,
+    evidence: [],
+  });
+}
+
+const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(ok));
+
+async function until(condition: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+  const start = performance.now();
+  while (!condition()) {
+    if (performance.now() - start > limitMs) throw new Error(`${what} did not happen`);
+    await frame();
+  }
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
+  const t0 = performance.now();
+  const result = await work();
+  return [performance.now() - t0, result];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface Task {
+  start: number;
+  duration: number;
+}
+
+export default async function run(): Promise<Record<string, number | string>> {
+  const tasks: Task[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  registerToaster(new RecordingToaster());
+
+  await deleteDB();
+  const filling = new ObjectsDao(await openDB());
+  for (let start = 1; start <= COUNT; start += 1000) {
+    const batch: Objects[] = [];
+    for (let id = start; id < start + 1000 && id <= COUNT; id++) batch.push(asset(id));
+    await filling.writeDownloaded(batch);
+  }
+  const listed = Array.from({ length: COUNT }, (_, i) => i + 1).filter((id) => id % 37 !== 0).length;
+  // A fresh connection: nothing of the register is in memory yet, as after an app start.
+  await closeDB();
+
+  const held = new Promise<never>(() => undefined);
+  // Each opening of the screen gets its own service, as on the device.
+  const makeService = (): RegisterListService => {
+    const objects = new ObjectsService();
+    return { dataRows: (...args) => objects.dataRows(...args), upload: () => held, download: () => held };
+  };
+  const router = new Router(
+    [
+      { pattern: '/main', build: () => null },
+      { pattern: '/register', build: () => createElement(RegisterScreen, { service: makeService() }) },
+      { pattern: '/register/search', build: () => null },
+    ],
+    { initialLocation: '/main', notFound: () => null },
+  );
+  const host = document.createElement('div');
+  host.style.height = '915px';
+  host.style.width = '412px';
+  document.body.append(host);
+  createRoot(host).render(createElement(RouterView, { router }));
+  await frame();
+
+  const setsize = (): number => Number(host.querySelector('.register-row')?.getAttribute('aria-setsize') ?? '0');
+  const firstTitle = (): string => host.querySelector('.register-row-title')?.textContent ?? '';
+
+  /** From the tap on the home tile until the first rows are drawn. */
+  const open = async (): Promise<[number, number]> => {
+    const from = performance.now();
+    void router.push('/register');
+    await until(() => setsize() === listed, 'the first rows');
+    await frame();
+    return [from, performance.now()];
+  };
+
+  // Straight after an app start, before anything of the register was read.
+  const [coldStart, coldEnd] = await open();
+  router.pop();
+  await frame();
+  await closeDB();
+
+  // As the app does it: the home screen reads the register's summary while the officer looks at it.
+  const [warmUpMs] = await timed(() => new ObjectsService().warmUp());
+  const [openStart, openEnd] = await open();
+
+  // Searching: the search screen closes with its result; the list reloads after the next frame.
+  const keywords = ['genset 0012', 'apar 4', 'hidran 333', 'POMPA AIR 0', 'panel listrik 1234', 'a', 'pagar dan gerbang 49', 'genset'];
+  const searchTimes: number[] = [];
+  const searchStart = performance.now();
+  const searchButton = host.querySelector<HTMLButtonElement>('button[aria-label="Pencarian"]')!;
+  const searchOpen = (): boolean => router.getEntries().length === 3;
+  for (const keyword of keywords) {
+    searchButton.click();
+    await until(searchOpen, 'the search screen');
+    const before = firstTitle();
+    const t0 = performance.now();
+    router.pop(searchResultText({ keyword, start: null, end: null }));
+    const lower = keyword.toLowerCase();
+    await until(() => firstTitle() !== before && firstTitle().toLowerCase().includes(lower), `the search for ${keyword}`);
+    await frame();
+    searchTimes.push(performance.now() - t0);
+  }
+  const searchEnd = performance.now();
+  const perKeyword = keywords.map((k, i) => `${k} ${Math.round(searchTimes[i]!)}`).join(', ');
+
+  // Back to every asset, then a jump to the end of the list.
+  searchButton.click();
+  await until(searchOpen, 'the search screen');
+  router.pop('');
+  await until(() => setsize() === listed, 'the reset');
+  const scroller = host.querySelector<HTMLElement>('.register-scroll')!;
+  const jumpStart = performance.now();
+  scroller.scrollTop = scroller.scrollHeight;
+  await until(() => host.querySelector(`.register-row[aria-posinset="${listed}"]`) !== null, 'the last row');
+  await frame();
+  const jumpEnd = performance.now();
+  // Long tasks are reported a little after they end.
+  await new Promise((ok) => setTimeout(ok, 200));
+
+  const longest = (from: number, to: number): number =>
+    tasks.filter((t) => t.start >= from && t.start < to).reduce((max, t) => Math.max(max, t.duration), 0);
+  await closeDB();
+  await deleteDB();
+  return {
+    'stored assets': COUNT,
+    'listed assets': listed,
+    'open after an app start, summary not read: first rows drawn (ms)': coldEnd - coldStart,
+    'open after an app start: longest task (ms)': longest(coldStart, coldEnd),
+    'home screen: summary read while the menu shows (ms)': warmUpMs,
+    'open from the home screen: tap to first rows drawn (ms)': openEnd - openStart,
+    'open from the home screen: longest task (ms)': longest(openStart, openEnd),
+    'keyword search: result to rows drawn, median (ms)': median(searchTimes),
+    'keyword search: slowest (ms)': Math.max(...searchTimes),
+    'keyword search: longest task (ms)': longest(searchStart, searchEnd),
+    'keyword search: each (ms)': perKeyword,
+    'jump to the last row: drawn (ms)': jumpEnd - jumpStart,
+    'rows in the document': host.querySelectorAll('.register-row').length,
+  };
+}

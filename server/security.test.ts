@@ -1,0 +1,388 @@
+/**
+ * Attacks on the development server, each with the answer it gets and what is stored afterwards.
+ */
+import { describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { testServerForFile } from './testHooks.ts';
+import { DEV_HEADERS } from './testing.ts';
+import { DEV_HEADER_MISSING_MESSAGE, LOGIN_ATTEMPTS_PER_MINUTE, LOGIN_LIMIT_MESSAGE, MAX_FILE_BYTES, PERMISSIONS_POLICY, buildServer, devControls } from './app.ts';
+import { FORBIDDEN_MESSAGE, INVALID_SESSION_MESSAGE } from './errors.ts';
+import { filesDir, incomingDir } from './files.ts';
+import { CLOSE_FORBIDDEN_MESSAGE } from './modules/reporting.ts';
+import { TOKEN_LIFE_MS } from './modules/auth.ts';
+
+let clock = new Date('2025-03-01T08:00:00.000Z');
+const server = testServerForFile({ now: () => clock });
+
+const api = (path: string, init: RequestInit = {}) => fetch(server.baseUrl + path, init);
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+function multipart(fields: Record<string, string>, files: Record<string, string> = {}): FormData {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  for (const [name, filename] of Object.entries(files)) form.append(name, new Blob([Buffer.from('JPEG')]), filename);
+  return form;
+}
+
+const storedFiles = () => readdirSync(filesDir(server.dataDir)).sort();
+const incomingFiles = () => readdirSync(incomingDir(server.dataDir));
+const tokenCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
+const report = (id: number) =>
+  server.db.prepare('SELECT closed_at, closed_by, closed_photo_file FROM reporting_reports WHERE id = ?').get(id) as Record<string, unknown>;
+const reportCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_reports').get() as { n: number }).n;
+const asset = (id: number) => server.db.prepare('SELECT rfid, registered_at FROM objects WHERE id = ?').get(id) as Record<string, unknown>;
+const photoCount = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+interface Attack {
+  /** Whose freshly issued token `send` gets; none when absent. */
+  as?: 'petugas' | 'inspektur';
+  /** Sends the attack; runs after a fresh reset. */
+  send(token: string): Promise<Response>;
+  status: number;
+  message?: string;
+  /** What must hold of the stored data afterwards; `before` is what `snapshot` saw before the attack. */
+  stored(before: Snapshot): void;
+}
+
+interface Snapshot {
+  files: string[];
+  tokens: number;
+  reports: number;
+  objectPhotos: number;
+  reportPhotos: number;
+}
+
+const snapshot = (): Snapshot => ({
+  files: storedFiles(),
+  tokens: tokenCount(),
+  reports: reportCount(),
+  objectPhotos: photoCount('object_photos'),
+  reportPhotos: photoCount('reporting_photos'),
+});
+
+const nothingStored = (before: Snapshot) => {
+  expect(snapshot()).toEqual(before);
+  expect(incomingFiles()).toEqual([]);
+};
+
+// Seed facts: report 1 is open, of division 2, filed by inspektur; report 2 is open, of division 3
+// (petugas's), filed by pelapor. inspektur has only the check right.
+const ATTACKS: Array<[string, Attack]> = [
+  ['an asset upload with a token without the register right', {
+    as: 'inspektur',
+    send: async (token) => api('object/upload', {
+      method: 'POST',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      body: JSON.stringify({ id: 3, rfid: 'DIUBAH', registered_at: '2025-03-01T08:00:00' }),
+    }),
+    status: 403,
+    message: FORBIDDEN_MESSAGE,
+    stored: (before) => {
+      expect(asset(3).rfid).not.toBe('DIUBAH');
+      nothingStored(before);
+    },
+  }],
+  ['an asset photo with a token without the register right', {
+    as: 'inspektur',
+    send: async (token) => api('object/uploadPhoto', {
+      method: 'POST', headers: bearer(token), body: multipart({ object_id: '3', description: '' }, { evidence: 'a.jpg' }),
+    }),
+    status: 403,
+    message: FORBIDDEN_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a report with a token without the report right', {
+    as: 'inspektur',
+    send: async (token) => api('reporting/upload', {
+      method: 'POST', headers: bearer(token), body: multipart({ id: '-1', location: 'Palsu', closed_at: 'null' }, { photos: 'a.jpg' }),
+    }),
+    status: 403,
+    message: FORBIDDEN_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a report photo with a token without the report right', {
+    as: 'inspektur',
+    send: async (token) => api('reporting/uploadPhoto', {
+      method: 'POST', headers: bearer(token), body: multipart({ reporting_id: '2', type: '1', description: '' }, { evidence: 'a.jpg' }),
+    }),
+    status: 403,
+    message: FORBIDDEN_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a closing of another division\'s report, by someone who did not file it', {
+    as: 'petugas',
+    send: async (token) => api('reporting/upload', {
+      method: 'POST',
+      headers: bearer(token),
+      body: multipart({ id: '1', closed_at: '2025-03-01T09:00:00.000', closed_note: 'Bukan urusan saya' }, { closed_photo: 'c.jpg' }),
+    }),
+    status: 403,
+    message: CLOSE_FORBIDDEN_MESSAGE,
+    stored: (before) => {
+      expect(report(1)).toEqual({ closed_at: null, closed_by: null, closed_photo_file: null });
+      nothingStored(before);
+    },
+  }],
+  ['a closing photo for another division\'s report', {
+    as: 'petugas',
+    send: async (token) => api('reporting/uploadPhoto', {
+      method: 'POST', headers: bearer(token), body: multipart({ reporting_id: '1', type: '2', description: '' }, { evidence: 'c.jpg' }),
+    }),
+    status: 403,
+    message: CLOSE_FORBIDDEN_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a token older than a day', {
+    as: 'petugas',
+    send: async (token) => {
+      clock = new Date(clock.getTime() + TOKEN_LIFE_MS + 1000);
+      return api('reporting/upload', { method: 'POST', headers: bearer(token), body: multipart({ id: '-1', location: 'Lama', closed_at: 'null' }, { photos: 'a.jpg' }) });
+    },
+    status: 401,
+    message: INVALID_SESSION_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a token used again after its logout', {
+    as: 'petugas',
+    send: async (token) => {
+      expect((await api('user/token?token=-', { method: 'POST', headers: bearer(token) })).status).toBe(200);
+      return api('reporting/download', { headers: bearer(token) });
+    },
+    status: 401,
+    message: INVALID_SESSION_MESSAGE,
+    stored: (before) => expect(snapshot()).toEqual({ ...before, tokens: before.tokens - 1 }),
+  }],
+  ['a cross-site form post to a development route', {
+    send: () => fetch(`${server.origin}/__dev/reset`, {
+      method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'scenario=empty',
+    }),
+    status: 403,
+    message: DEV_HEADER_MISSING_MESSAGE,
+    stored: (before) => {
+      expect(before.reports).toBeGreaterThan(0);
+      nothingStored(before);
+    },
+  }],
+  ['a cross-site text/plain form post to a development route', {
+    send: () => fetch(`${server.origin}/__dev/faults`, { method: 'POST', headers: { 'content-type': 'text/plain' }, body: '{"endpoint":"auth/login","status":500}' }),
+    status: 403,
+    message: DEV_HEADER_MISSING_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a form body to a development route, even with its header', {
+    send: () => fetch(`${server.origin}/__dev/reset`, {
+      method: 'POST', headers: { ...DEV_HEADERS, 'content-type': 'application/x-www-form-urlencoded' }, body: 'scenario=empty',
+    }),
+    status: 415,
+    stored: nothingStored,
+  }],
+  ['a link to the echo of HTML', {
+    send: () => fetch(`${server.origin}/__dev/respond?type=text%2Fhtml&b64=${Buffer.from('<script>alert(1)</script>').toString('base64')}`),
+    status: 403,
+    message: DEV_HEADER_MISSING_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a refused report upload with two photos', {
+    as: 'petugas',
+    send: async (token) => api('reporting/upload', {
+      method: 'POST', headers: bearer(token), body: multipart({ id: 'satu' }, { photos: 'a.jpg', closed_photo: 'b.jpg' }),
+    }),
+    status: 422,
+    stored: nothingStored,
+  }],
+  ['a photo for a report that does not exist', {
+    as: 'petugas',
+    send: async (token) => api('reporting/uploadPhoto', {
+      method: 'POST', headers: bearer(token), body: multipart({ reporting_id: '9999', type: '1', description: '' }, { evidence: 'a.jpg' }),
+    }),
+    status: 404,
+    stored: nothingStored,
+  }],
+  ['a photo over the size limit after a small one', {
+    as: 'petugas',
+    send: async (token) => {
+      const form = multipart({ reporting_id: '2', type: '1', description: '' }, { small: 'small.jpg' });
+      form.append('evidence', new Blob([Buffer.alloc(MAX_FILE_BYTES + 1)]), 'big.jpg');
+      return api('reporting/uploadPhoto', { method: 'POST', headers: bearer(token), body: form });
+    },
+    status: 413,
+    stored: nothingStored,
+  }],
+  ['more files than the app ever sends in one request', {
+    as: 'petugas',
+    send: async (token) => {
+      const files = Object.fromEntries(Array.from({ length: 6 }, (_, i) => [`f${i}`, `${i}.jpg`]));
+      return api('reporting/uploadPhoto', {
+        method: 'POST', headers: bearer(token), body: multipart({ reporting_id: '2', type: '1', description: '' }, files),
+      });
+    },
+    status: 413,
+    stored: nothingStored,
+  }],
+];
+
+describe('attacks', () => {
+  it.each(ATTACKS)('%s', async (_name, attack) => {
+    clock = new Date('2025-03-01T08:00:00.000Z');
+    const token = attack.as === undefined ? '' : await server.login(attack.as);
+    const before = snapshot();
+    const answer = await attack.send(token);
+    expect(answer.status).toBe(attack.status);
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = (await answer.json()) as { success?: unknown; message?: unknown };
+    expect(body.success).toBe(false);
+    if (attack.message !== undefined) expect(body.message).toBe(attack.message);
+    attack.stored(before);
+  });
+});
+
+describe('token life', () => {
+  it('accepts a token until a day after its login, and a logout ends only the token that sent it', async () => {
+    clock = new Date('2025-03-01T08:00:00.000Z');
+    const phone = await server.login('petugas');
+    const tablet = await server.login('petugas');
+    clock = new Date(clock.getTime() + TOKEN_LIFE_MS - 1000);
+    expect((await api('reporting/download', { headers: bearer(phone) })).status).toBe(200);
+    expect((await api('user/token?token=-', { method: 'POST', headers: bearer(phone) })).status).toBe(200);
+    expect((await api('reporting/download', { headers: bearer(phone) })).status).toBe(401);
+    expect((await api('reporting/download', { headers: bearer(tablet) })).status).toBe(200);
+    // A new push token is no logout.
+    expect((await api('user/token?token=abc', { method: 'POST', headers: bearer(tablet) })).status).toBe(200);
+    expect((await api('reporting/download', { headers: bearer(tablet) })).status).toBe(200);
+  });
+});
+
+describe('login burst', () => {
+  const login = (address: string, username: string, password: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: `${server.baseUrl.slice(server.origin.length)}auth/login`,
+      remoteAddress: address,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ username, password }).toString(),
+    });
+
+  it.each([
+    ['one user name from many addresses', (i: number) => [`10.0.0.${i}`, 'petugas'] as const],
+    ['many user names from one address', (i: number) => ['10.0.1.1', `tebakan${i}`] as const],
+  ])('%s: refused with 429 and a message past the limit, even with the right password', async (_case, attempt) => {
+    for (let i = 0; i < LOGIN_ATTEMPTS_PER_MINUTE; i++) {
+      const [address, name] = attempt(i);
+      expect((await login(address, name, 'salah')).statusCode).toBe(401);
+    }
+    const tokens = tokenCount();
+    const [address, name] = attempt(LOGIN_ATTEMPTS_PER_MINUTE);
+    const refused = await login(address, name === 'petugas' ? name : 'petugas', 'petugas123');
+    expect([refused.statusCode, refused.json()]).toEqual([429, { success: false, message: LOGIN_LIMIT_MESSAGE }]);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(tokenCount()).toBe(tokens);
+    // Others are not locked out.
+    expect((await login('10.0.2.1', 'pelapor', 'pelapor123')).statusCode).toBe(200);
+  });
+});
+
+describe('the stored files\' addresses', () => {
+  it('come from the server\'s own address, whatever Host the request names', async () => {
+    const token = await server.login('petugas');
+    const form = multipart({ id: '-1', location: 'Host palsu', closed_at: 'null' }, { photos: 'a.jpg' });
+    const encoded = new Response(form);
+    const sent = await server.app.inject({
+      method: 'POST',
+      url: `${server.baseUrl.slice(server.origin.length)}reporting/upload`,
+      headers: { ...bearer(token), host: 'evil.example', 'content-type': encoded.headers.get('content-type')! },
+      payload: Buffer.from(await encoded.arrayBuffer()),
+    });
+    expect(sent.statusCode).toBe(200);
+    const page = await server.app.inject({
+      url: `${server.baseUrl.slice(server.origin.length)}reporting/download?start=0&length=1000&last_update`,
+      headers: { ...bearer(token), host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+    });
+    const urls = page.json<{ data: Array<{ photo_url: string | null }> }>().data.flatMap((r) => (r.photo_url === null ? [] : [r.photo_url]));
+    expect(urls.length).toBeGreaterThan(1);
+    for (const url of urls) expect(url.startsWith(`${server.origin}/files/`)).toBe(true);
+  });
+
+  it('use PUBLIC_URL when it is set', async () => {
+    const dataDir = join(server.dataDir, 'public-url');
+    const app = await buildServer({ dataDir, publicUrl: 'https://tenant.example/', devTools: false });
+    try {
+      const token = await devControls(app).login('petugas', 'petugas123');
+      const page = await app.inject({ url: '/sentrakavi/api/client/object/download?start=0&length=5&last_update', headers: { ...bearer(token), host: 'evil.example' } });
+      const urls = page.json<{ data: Array<{ evidence: Array<{ photo_url: string }> }> }>().data.flatMap((a) => a.evidence.map((p) => p.photo_url));
+      expect(urls.length).toBeGreaterThan(0);
+      for (const url of urls) expect(url).toMatch(/^https:\/\/tenant\.example\/files\/[a-f0-9]{32}\.png$/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it.each<[string, () => Promise<Response>]>([
+    ['an API answer', () => api('division/download')],
+    ['an unknown address', () => fetch(`${server.origin}/nothing/here`)],
+    ['a faulted endpoint', async () => {
+      server.setFault({ endpoint: 'division/download', status: 503, body: 'down' });
+      return api('division/download');
+    }],
+    ['a development route', () => fetch(`${server.origin}/__dev/journal`, { headers: DEV_HEADERS })],
+    ['a stored file', async () => {
+      const name = storedFiles()[0]!;
+      return fetch(`${server.origin}/files/${name}`);
+    }],
+  ])('on %s', async (_what, send) => {
+    const answer = await send();
+    await answer.arrayBuffer();
+    expect(answer.headers.get('content-security-policy')).toMatch(/default-src '(self|none)'.*frame-ancestors 'none'/);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(answer.headers.get('permissions-policy')).toBe(PERMISSIONS_POLICY);
+    expect(answer.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it('the echo of any content is a sandboxed download', async () => {
+    const html = Buffer.from('<script>alert(1)</script>').toString('base64');
+    const answer = await fetch(`${server.origin}/__dev/respond?type=text%2Fhtml&b64=${html}`, { headers: DEV_HEADERS });
+    expect(await answer.text()).toBe('<script>alert(1)</script>');
+    expect(answer.headers.get('content-type')).toBe('text/html');
+    expect(answer.headers.get('content-disposition')).toBe('attachment');
+    expect(answer.headers.get('content-security-policy')).toMatch(/^default-src 'none';.*sandbox$/);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('development routes', () => {
+  it('are not served unless the server is started with them', async () => {
+    const dataDir = join(server.dataDir, 'no-dev-tools');
+    const app = await buildServer({ dataDir });
+    try {
+      for (const [method, url] of [['POST', '/__dev/reset'], ['GET', '/__dev/journal'], ['GET', '/__dev/codes'], ['GET', '/__dev/respond?b64=eA==']] as const) {
+        const answer = await app.inject({ method, url, headers: DEV_HEADERS });
+        expect([url, answer.statusCode]).toEqual([url, 404]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('closings', () => {
+  it.each([
+    ['the acting division', 'petugas', 2, 'petugas'],
+    ['the author, of another division', 'pelapor', 2, 'pelapor'],
+  ])('by %s are accepted, with their photo', async (_who, user, id, closer) => {
+    const token = await server.login(user);
+    const before = storedFiles();
+    const answer = await api('reporting/upload', {
+      method: 'POST',
+      headers: bearer(token),
+      body: multipart({ id: String(id), closed_at: '2025-03-01T09:00:00.000', closed_note: 'Selesai' }, { closed_photo: 'c.jpg' }),
+    });
+    expect(answer.status).toBe(200);
+    const closed = report(id);
+    expect(closed).toMatchObject({ closed_at: '2025-03-01T09:00:00.000', closed_by: closer });
+    expect(storedFiles()).toEqual([...before, closed.closed_photo_file].sort());
+    expect(incomingFiles()).toEqual([]);
+  });
+});

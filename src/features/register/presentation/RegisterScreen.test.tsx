@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { DateTime } from '../../../platform/datetime.ts';
+import { AppException } from '../../../platform/errors.ts';
+import { Router, RouterView } from '../../../platform/router/index.ts';
+import { registerToaster } from '../../../platform/toast/index.ts';
+import { RecordingToaster } from '../../../platform/toast/recording.ts';
+import type { AssetListRow } from '../service/ObjectsService.ts';
+import { RegisterScreen } from './RegisterScreen.tsx';
+import type { RegisterListService } from './RegisterScreen.tsx';
+
+const REGISTERED = DateTime.local(2024, 3, 5, 9, 5, 3).epochMicros;
+
+/** A register whose synchronisation steps wait until the test lets each one go. */
+class Register implements RegisterListService {
+  rows: AssetListRow[] = [
+    { id: 1, label: 'Genset 002', reg: REGISTERED, mod: null, sent: null },
+    { id: 2, label: null, reg: null, mod: null, sent: null },
+    { id: 3, label: 'Pompa Air 001', reg: null, mod: 5, sent: null },
+  ];
+  readonly steps: string[] = [];
+  readonly queries: string[] = [];
+  private waiting: Array<() => void> = [];
+  failWith: Error | null = null;
+
+  async dataRows(keyword: string): Promise<AssetListRow[]> {
+    this.queries.push(keyword);
+    return this.rows.filter((row) => (row.label ?? '').toLowerCase().includes(keyword.toLowerCase()));
+  }
+
+  private step(name: string): Promise<void> {
+    this.steps.push(name);
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push(() => (this.failWith === null ? resolve() : reject(this.failWith)));
+    });
+  }
+
+  upload(): Promise<void> {
+    return this.step('upload');
+  }
+
+  download(force: boolean): Promise<void> {
+    return this.step(force ? 'download!' : 'download');
+  }
+
+  /** Lets every waiting step go. */
+  async release(): Promise<void> {
+    const waiting = this.waiting;
+    this.waiting = [];
+    await act(async () => {
+      for (const go of waiting) go();
+    });
+  }
+}
+
+let register: Register;
+let toaster: RecordingToaster;
+
+function mount(): Router {
+  const router = new Router(
+    [
+      { pattern: '/main', build: () => <p>home</p> },
+      { pattern: '/register', build: () => <RegisterScreen service={register} /> },
+      { pattern: '/register/search', build: () => <p>search</p> },
+      { pattern: '/register/:id/detail', build: () => <p>detail</p> },
+    ],
+    { initialLocation: '/main', notFound: () => null },
+  );
+  render(<RouterView router={router} />);
+  act(() => {
+    void router.push('/register');
+  });
+  return router;
+}
+
+const titles = (): string[] => screen.queryAllByRole('listitem').map((item) => item.textContent ?? '');
+
+beforeEach(() => {
+  // Nothing is laid out here: give every element a phone screen's size, so the list draws its rows.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(915);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(412);
+  register = new Register();
+  toaster = new RecordingToaster();
+  registerToaster(toaster);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('RegisterScreen', () => {
+  it('lists what is stored at once, then synchronises; a failure says why and keeps the list', async () => {
+    register.failWith = new AppException('User is not logged');
+    mount();
+    await waitFor(() => expect(titles()).toEqual(['1. Genset 0022024-03-05 09:05:03', '2. Belum didaftarkan', '3. Pompa Air 001Belum didaftarkan']));
+    expect(screen.getByRole('img', { name: 'Belum terkirim' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Linear progress indicator' })).toBeTruthy();
+    await register.release();
+    await waitFor(() => expect(toaster.messages).toEqual(['Sinkronisasi gagal:Exception: User is not logged']));
+    // The download is not tried after a failed upload, and the list stays.
+    expect(register.steps).toEqual(['upload']);
+    expect(titles()).toHaveLength(3);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows "No data available" for an empty register', async () => {
+    register.rows = [];
+    mount();
+    await waitFor(() => expect(screen.getByText('No data available')).toBeTruthy());
+  });
+
+  it('ignores the sync icon while a synchronisation runs, but runs once more for a return from an asset', async () => {
+    const router = mount();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Sinkronisasi' }));
+    fireEvent.click(screen.getByRole('button', { name: /^1\. Genset/ }));
+    await waitFor(() => expect(screen.getByText('detail')).toBeTruthy());
+    act(() => {
+      router.pop(true);
+    });
+    await waitFor(() => expect(register.queries).toHaveLength(1));
+    await register.release(); // upload of the entry run
+    await register.release(); // its download
+    await waitFor(() => expect(register.steps).toEqual(['upload', 'download', 'upload']));
+    await register.release();
+    await register.release();
+    await waitFor(() => expect(register.steps).toEqual(['upload', 'download', 'upload', 'download']));
+    await waitFor(() => expect(toaster.messages).toEqual(['Sinkronisasi berhasil', 'Sinkronisasi berhasil']));
+  });
+
+  it('applies a search result and lists everything again after "Reset" or the back action', async () => {
+    const router = mount();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    for (const [result, expected] of [['["pompa",null,null]', ['1. Pompa Air 001Belum didaftarkan']], ['', 3], [undefined, 3]] as const) {
+      fireEvent.click(screen.getByRole('button', { name: 'Pencarian' }));
+      await waitFor(() => expect(screen.getByText('search')).toBeTruthy());
+      act(() => {
+        router.pop(result);
+      });
+      if (typeof expected === 'number') await waitFor(() => expect(titles()).toHaveLength(expected));
+      else await waitFor(() => expect(titles()).toEqual(expected));
+    }
+    expect(register.queries).toEqual(['', 'pompa', '', '']);
+  });
+});

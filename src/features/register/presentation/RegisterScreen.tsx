@@ -1,0 +1,199 @@
+/**
+ * "Daftar Aset": the assets of the device, then a synchronisation with the server. The list shows at
+ * once what is stored and is reloaded when the synchronisation ends ("Sinkronisasi berhasil"); a failed
+ * one says why ("Sinkronisasi gagal:" and the error) and leaves the list as it was. The sync icon
+ * forces a full download; the upload runs first, so nothing the officer registered is lost.
+ *
+ * A register holds tens of thousands of assets: the list renders only the rows in view, and its rows
+ * come from the register's summary rather than from full records.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { mdiCloudSync, mdiCloudUploadOutline, mdiMagnify } from '@mdi/js';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { DateTime } from '../../../platform/datetime.ts';
+import { errorText } from '../../../platform/errors.ts';
+import { useRouter } from '../../../platform/router/index.ts';
+import { AppBar } from '../../../ui/AppBar.tsx';
+import { Icon } from '../../../ui/Icon.tsx';
+import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
+import { toast } from '../../../ui/toast.ts';
+import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
+import { useMounted } from '../../../ui/useMounted.ts';
+import { NOT_REGISTERED_TEXT } from '../entity/Objects.ts';
+import { parseSearchResult } from '../entity/SearchResult.ts';
+import { ObjectsService } from '../service/ObjectsService.ts';
+import { isUnsent } from '../service/ObjectsService.ts';
+import type { AssetListRow } from '../service/ObjectsService.ts';
+import './register.css';
+
+export const SYNC_SUCCEEDED = 'Sinkronisasi berhasil';
+export const SYNC_FAILED = 'Sinkronisasi gagal:';
+export const NO_DATA = 'No data available';
+/** The mark of an asset registered or changed on the device that has not reached the server yet. */
+export const UNSENT_LABEL = 'Belum terkirim';
+const GREEN = '#2e7d32';
+const RED = '#d32f2f';
+/** Height of a row: title and subtitle with their padding, and the 1-unit separator. */
+const ROW_HEIGHT = 64;
+
+/** What the screen needs of `ObjectsService`. */
+export interface RegisterListService {
+  dataRows: ObjectsService['dataRows'];
+  upload(): Promise<unknown>;
+  download(force: boolean): Promise<unknown>;
+}
+
+/** The subtitle of a row: "Belum didaftarkan", or the local registration time as "yyyy-MM-dd HH:mm:ss". */
+export function registeredText(row: Pick<AssetListRow, 'reg'>): string {
+  return row.reg === null ? NOT_REGISTERED_TEXT : DateTime.fromEpochMicros(row.reg, false).format();
+}
+
+/** The title of the n-th row (from 1): "n. label", "n. " for an asset without a label. */
+export function rowTitle(n: number, row: Pick<AssetListRow, 'label'>): string {
+  return `${n}. ${row.label ?? ''}`;
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+export function RegisterScreen({ service }: { service?: RegisterListService }): ReactNode {
+  const router = useRouter();
+  const closeOwnPage = useCloseOwnPage();
+  const mounted = useMounted();
+  const loadingAnim = useLoadingAnim();
+  // useLoadingAnim hands out stable closures that do not use `this`.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const { start: startAnim, stop: stopAnim } = loadingAnim;
+  const [objects] = useState<RegisterListService>(() => service ?? new ObjectsService());
+  const [rows, setRows] = useState<readonly AssetListRow[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const syncing = useRef(false);
+  /** A synchronisation without force asked for while one ran (back from an asset): it runs once more after. */
+  const again = useRef(false);
+  /** Only the latest reload may show its list: a slow earlier one must not overwrite a search. */
+  const fetchSeq = useRef(0);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const fetchData = useCallback(
+    async (result?: string | null): Promise<void> => {
+      const seq = ++fetchSeq.current;
+      try {
+        const filter = parseSearchResult(result);
+        const list = await objects.dataRows(filter.keyword, filter.start, filter.end);
+        if (!mounted.current || seq !== fetchSeq.current) return;
+        setRows(list);
+        setLoaded(true);
+        scroller.current?.scrollTo({ top: 0 });
+      } catch (error) {
+        if (mounted.current) toast(`Gagal: ${errorText(error)}`, { background: RED, color: '#fff', long: true });
+      }
+    },
+    [objects, mounted],
+  );
+
+  const syncData = useCallback(
+    async (force = false): Promise<void> => {
+      if (syncing.current) {
+        // The sync icon does nothing while one runs. Coming back from an asset asks for one more run,
+        // so an asset registered meanwhile is uploaded now rather than at some later visit.
+        if (!force) again.current = true;
+        return;
+      }
+      syncing.current = true;
+      startAnim();
+      let forced = force;
+      do {
+        again.current = false;
+        try {
+          await objects.upload();
+          await objects.download(forced);
+          void fetchData(); // reports its own failure
+          if (mounted.current) toast(SYNC_SUCCEEDED, { background: GREEN, color: '#fff' });
+        } catch (error) {
+          if (mounted.current) toast(`${SYNC_FAILED}${errorText(error)}`, { background: RED, color: '#fff', long: true });
+        }
+        forced = false;
+      } while (again.current && mounted.current);
+      syncing.current = false;
+      if (mounted.current) stopAnim();
+    },
+    [objects, fetchData, startAnim, stopAnim, mounted],
+  );
+
+  useEffect(() => {
+    void fetchData();
+    void syncData(false);
+  }, [fetchData, syncData]);
+
+  const search = async (): Promise<void> => {
+    const result = await router.push<string>('/register/search');
+    await nextFrame();
+    if (mounted.current) await fetchData(typeof result === 'string' ? result : null);
+  };
+
+  const open = async (row: AssetListRow): Promise<void> => {
+    await router.push(`/register/${row.id}/detail`);
+    await nextFrame();
+    if (mounted.current) await syncData(false);
+  };
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+    // Until the list is measured (and where nothing is laid out), a phone screen's worth of rows.
+    initialRect: { width: 412, height: 915 },
+    getItemKey: (index) => rows[index]?.id ?? index,
+  });
+
+  return (
+    <div className="screen register-screen">
+      <AppBar
+        title="Daftar Aset"
+        onBack={() => closeOwnPage()}
+        trailing={
+          <>
+            <button type="button" className="icon-button" aria-label="Sinkronisasi" title="Sinkronisasi" onClick={() => void syncData(true)}>
+              <Icon path={mdiCloudSync} size={26} />
+            </button>
+            <button type="button" className="icon-button" aria-label="Pencarian" title="Pencarian" onClick={() => void search()}>
+              <Icon path={mdiMagnify} size={26} />
+            </button>
+          </>
+        }
+      />
+      <ProgressBar anim={loadingAnim} />
+      {loaded && rows.length === 0 ? (
+        <p className="register-empty">{NO_DATA}</p>
+      ) : (
+        <div className="register-scroll" ref={scroller}>
+          <ul className="register-list" aria-label="Aset" style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const row = rows[item.index]!;
+              return (
+                <li
+                  key={item.key}
+                  className="register-row"
+                  aria-setsize={rows.length}
+                  aria-posinset={item.index + 1}
+                  style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
+                >
+                  <button type="button" className="register-row-button" onClick={() => void open(row)}>
+                    <span className="register-row-texts">
+                      <span className="register-row-title">{rowTitle(item.index + 1, row)}</span>
+                      <span className="register-row-sub">{registeredText(row)}</span>
+                    </span>
+                    {isUnsent(row) && <Icon path={mdiCloudUploadOutline} className="icon register-row-unsent" label={UNSENT_LABEL} />}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      )}
+    </div>
+  );
+}

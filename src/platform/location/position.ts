@@ -1,0 +1,30 @@
+/**
+ * The one position request of the screens: make sure the permission is granted (asking once when it
+ * is not), then take the current position at the best accuracy. Screens differ only in the options:
+ * whether a switched-off location service fails at once, and how long a fix may take.
+ */
+import { AppException } from '../errors.ts';
+import type { LocationService, Position } from './index.ts';
+
+export const LOCATION_DISABLED = 'Location services are disabled.';
+export const LOCATION_DENIED = 'Location permissions are denied';
+export const LOCATION_DENIED_FOREVER = 'Location permissions are permanently denied, we cannot request permissions.';
+
+export interface PositionRequestOptions {
+  /** Fail with "Location services are disabled." before asking anything when the service is off. Default true. */
+  readonly requireService?: boolean;
+  /** How long a fix may take: absent for the service's limit (20 s on the web), null for none. */
+  readonly timeoutMs?: number | null;
+}
+
+/** The device's current position, or a failure whose message says why there is none. */
+export async function determinePosition(location: LocationService, options: PositionRequestOptions = {}): Promise<Position> {
+  if ((options.requireService ?? true) && !(await location.isLocationServiceEnabled())) throw new AppException(LOCATION_DISABLED);
+  let permission = await location.checkPermission();
+  if (permission === 'denied') {
+    permission = await location.requestPermission();
+    if (permission === 'denied') throw new AppException(LOCATION_DENIED);
+  }
+  if (permission === 'deniedForever') throw new AppException(LOCATION_DENIED_FOREVER);
+  return location.getCurrentPosition(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs });
+}
