@@ -6,7 +6,7 @@
  * written, so a server falls back to the plain file.
  */
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
@@ -70,7 +70,7 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       async handler() {
-        const count = await compressDir(join(config.root, config.build.outDir));
+        const count = await compressDir(resolve(config.root, config.build.outDir));
         config.logger.info(`precompress: Brotli and gzip copies of ${count} files`);
       },
     },

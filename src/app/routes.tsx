@@ -35,27 +35,54 @@ function route<P extends object>(pattern: string, screen: ComponentType<P>, args
 
 const none = (): Record<string, never> => ({});
 
+/*
+ * A feature's screens load together with the first one opened: once the officer is in a feature, its
+ * next screens open without a connection even before the service worker has cached the app. The
+ * signature screen stays apart, so the signature pad's code comes only with it.
+ */
+const registerScreens = () =>
+  Promise.all([
+    import('../features/register/presentation/RegisterScreen.tsx'),
+    import('../features/register/presentation/RegisterDetailScreen.tsx'),
+    import('../features/register/presentation/RegisterSearchScreen.tsx'),
+  ]).then(([list, detail, search]) => ({ ...list, ...detail, ...search }));
+const checkScreens = () =>
+  Promise.all([
+    import('../features/check/presentation/ScheduleScreen.tsx'),
+    import('../features/check/presentation/CheckCameraScreen.tsx'),
+    import('../features/check/presentation/DetailObjectScreen.tsx'),
+    import('../features/check/presentation/CheckObjectScreen.tsx'),
+    import('../features/check/presentation/CheckScreen.tsx'),
+  ]).then(([schedules, camera, object, checkObject, check]) => ({ ...schedules, ...camera, ...object, ...checkObject, ...check }));
+const reportingScreens = () =>
+  Promise.all([
+    import('../features/reporting/presentation/ReportingScreen.tsx'),
+    import('../features/reporting/presentation/ReportingDetailScreen.tsx'),
+    import('../features/reporting/presentation/ReportingOptionsScreen.tsx'),
+    import('../features/reporting/presentation/ReportingFormScreen.tsx'),
+  ]).then(([list, detail, options, form]) => ({ ...list, ...detail, ...options, ...form }));
+
 // Each entry is checked against its own screen's props, then widened for the table.
 export const appRoutes: ReadonlyArray<AppRoute<never>> = [
   route('/', SetupScreen, () => ({ autoConnect: true })),
   route('/setup', SetupScreen, () => ({ autoConnect: false })),
   route('/login', LoginScreen, none),
   route('/main', lazyScreen(() => import('../features/main/presentation/MainScreen.tsx'), 'MainScreen'), none),
-  route('/register', lazyScreen(() => import('../features/register/presentation/RegisterScreen.tsx'), 'RegisterScreen'), none),
-  route('/register/:id/detail', lazyScreen(() => import('../features/register/presentation/RegisterDetailScreen.tsx'), 'RegisterDetailScreen'), idArgs),
-  route('/register/search', lazyScreen(() => import('../features/register/presentation/RegisterSearchScreen.tsx'), 'RegisterSearchScreen'), none),
+  route('/register', lazyScreen(registerScreens, 'RegisterScreen'), none),
+  route('/register/:id/detail', lazyScreen(registerScreens, 'RegisterDetailScreen'), idArgs),
+  route('/register/search', lazyScreen(registerScreens, 'RegisterSearchScreen'), none),
   route('/maps', lazyScreen(() => import('./Placeholder.tsx'), 'MapsScreen'), none),
-  route('/schedule', lazyScreen(() => import('../features/check/presentation/ScheduleScreen.tsx'), 'ScheduleScreen'), none),
-  route('/check-camera', lazyScreen(() => import('../features/check/presentation/CheckCameraScreen.tsx'), 'CheckCameraScreen'), none),
+  route('/schedule', lazyScreen(checkScreens, 'ScheduleScreen'), none),
+  route('/check-camera', lazyScreen(checkScreens, 'CheckCameraScreen'), none),
   route('/check-signature', lazyScreen(() => import('../features/check/presentation/CheckSignatureScreen.tsx'), 'CheckSignatureScreen'), none),
-  route('/check/object/:id', lazyScreen(() => import('../features/check/presentation/DetailObjectScreen.tsx'), 'DetailObjectScreen'), idArgs),
-  route('/check/detail/:schedule_id', lazyScreen(() => import('../features/check/presentation/CheckObjectScreen.tsx'), 'CheckObjectScreen'), checkObjectArgs),
-  route('/check/start/:schedule_id', lazyScreen(() => import('../features/check/presentation/CheckScreen.tsx'), 'CheckScreen'), checkArgs),
-  route('/reporting/list', lazyScreen(() => import('../features/reporting/presentation/ReportingScreen.tsx'), 'ReportingScreen'), () => ({ type: '' })),
-  route('/reporting/:id/detail', lazyScreen(() => import('../features/reporting/presentation/ReportingDetailScreen.tsx'), 'ReportingDetailScreen'), idArgs),
-  route('/reporting/options', lazyScreen(() => import('../features/reporting/presentation/ReportingOptionsScreen.tsx'), 'ReportingOptionsScreen'), none),
-  route('/reporting/form/:filepath', lazyScreen(() => import('../features/reporting/presentation/ReportingFormScreen.tsx'), 'ReportingFormScreen'), reportingFormArgs),
-  route('/reporting/:type', lazyScreen(() => import('../features/reporting/presentation/ReportingScreen.tsx'), 'ReportingScreen'), reportingTypeArgs),
+  route('/check/object/:id', lazyScreen(checkScreens, 'DetailObjectScreen'), idArgs),
+  route('/check/detail/:schedule_id', lazyScreen(checkScreens, 'CheckObjectScreen'), checkObjectArgs),
+  route('/check/start/:schedule_id', lazyScreen(checkScreens, 'CheckScreen'), checkArgs),
+  route('/reporting/list', lazyScreen(reportingScreens, 'ReportingScreen'), () => ({ type: '' })),
+  route('/reporting/:id/detail', lazyScreen(reportingScreens, 'ReportingDetailScreen'), idArgs),
+  route('/reporting/options', lazyScreen(reportingScreens, 'ReportingOptionsScreen'), none),
+  route('/reporting/form/:filepath', lazyScreen(reportingScreens, 'ReportingFormScreen'), reportingFormArgs),
+  route('/reporting/:type', lazyScreen(reportingScreens, 'ReportingScreen'), reportingTypeArgs),
 ] as ReadonlyArray<AppRoute<never>>;
 
 /** Which screen a location builds, with which arguments (null arguments: the error page); null when no route matches. */
