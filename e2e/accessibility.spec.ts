@@ -1,6 +1,7 @@
 /**
  * WCAG 2.1 A and AA rules (axe-core) on the screens every officer passes through: the login form, the
- * home screen and the schedule list with its rows. Colour contrast is among them.
+ * home screen and the lists of schedules, assets and findings with their rows. Colour contrast is
+ * among them.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -27,7 +28,7 @@ async function violations(page: Page): Promise<string[]> {
   return found.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
 
-test('the login, home and schedule list screens meet WCAG 2.1 AA', async ({ page, app }) => {
+test('the login, home and list screens meet WCAG 2.1 AA', async ({ page, app }) => {
   await app.openLogin();
   expect(await violations(page), 'login').toEqual([]);
 
@@ -39,4 +40,16 @@ test('the login, home and schedule list screens meet WCAG 2.1 AA', async ({ page
   await expect(page.getByRole('heading', { name: 'Daftar Jadwal' })).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: 'jadwal tersedia' })).toBeVisible({ timeout: 30_000 });
   expect(await violations(page), 'schedule list').toEqual([]);
+
+  await page.getByRole('button', { name: 'Kembali' }).click();
+  await page.getByRole('button', { name: 'Data Aset', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Daftar Aset' })).toBeVisible();
+  await expect(page.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 30_000 });
+  expect(await violations(page), 'asset list').toEqual([]);
+
+  await page.getByRole('button', { name: 'Kembali' }).click();
+  await page.getByRole('button', { name: 'Temuan', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Daftar Temuan' })).toBeVisible();
+  await expect(page.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 30_000 });
+  expect(await violations(page), 'findings list').toEqual([]);
 });
