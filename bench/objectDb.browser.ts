@@ -5,8 +5,8 @@
  *
  * The first broad query of a connection reads every record once and keeps the rows in memory; its
  * time is reported apart, and so is the list screen's case after an app start: the empty keyword as
- * the very first query, paying for the summary and the records together, and the same query after
- * the preparation the home screen runs while idle (ObjectsDao.prepare).
+ * the very first query, paying for the summary and the records together, and the list screen's own
+ * query (rows from the summary) after the home screen's warm-up, as the app runs them.
  */
 import { DateTime } from '../src/platform/datetime.ts';
 import { closeDB, deleteDB, openDB, OBJECTS_TABLE } from '../src/platform/objectDb/index.ts';
@@ -150,13 +150,21 @@ export default async function run(): Promise<Record<string, number | string>> {
   dao = new ObjectsDao(db);
   const [[coldAllMs], coldPause] = await longestPause(() => timed(() => summaryQuery('')));
 
-  // The app's start: the home screen prepares the list while idle, then the officer opens the list.
+  // The app's start: the home screen reads the summary while the officer looks at the menu, then the
+  // officer opens the list, whose rows come from the summary.
   await closeDB();
   db = await openDB();
   dao = new ObjectsDao(db);
-  const [[prepareMs], preparePause] = await longestPause(() => timed(() => new ObjectsDao(db).prepare()));
-  const [preparedAllMs] = await timed(() => summaryQuery(''));
-  const [preparedAgainMs] = await timed(() => summaryQuery(''));
+  const [[warmUpMs], warmUpPause] = await longestPause(() => timed(() => dao.warmUp()));
+  const listRows = async (keyword: string) => (await dao.listRows({ keyword, start: null, end: null })).length;
+  const [firstRowsMs, rowHits] = await timed(() => listRows(''));
+  const [againRowsMs] = await timed(() => listRows(''));
+  const [[coldRowsMs], coldRowsPause] = await (async () => {
+    await closeDB();
+    db = await openDB();
+    dao = new ObjectsDao(db);
+    return longestPause(() => timed(() => listRows('')));
+  })();
 
   await deleteDB();
   return {
@@ -170,12 +178,15 @@ export default async function run(): Promise<Record<string, number | string>> {
     'keyword query, broad, median (ms)': wide.median,
     'keyword query, broad, hits (avg)': wide.hits,
     'empty keyword, every asset (ms)': allMs,
-    'empty keyword as the first query after open, no preparation (ms)': coldAllMs,
-    'longest main-thread pause of that query (ms)': coldPause,
-    'idle preparation after start (ms)': prepareMs,
-    'longest main-thread pause of the preparation (ms)': preparePause,
-    'empty keyword as the first query after the preparation (ms)': preparedAllMs,
-    'empty keyword, second query (ms)': preparedAgainMs,
+    'empty keyword, full records, as the first query after open (ms)': coldAllMs,
+    'longest main-thread pause of the full-record query (ms)': coldPause,
+    'home screen warm-up: summary read (ms)': warmUpMs,
+    'longest main-thread pause of the warm-up (ms)': warmUpPause,
+    'list rows, empty keyword, first query after the warm-up (ms)': firstRowsMs,
+    'list rows, empty keyword, second query (ms)': againRowsMs,
+    'list rows hits': rowHits,
+    'list rows, empty keyword, first query after open, no warm-up (ms)': coldRowsMs,
+    'longest main-thread pause of the cold list rows query (ms)': coldRowsPause,
     'empty keyword hits': allHits,
     'keyword + date bounds, median (ms)': dated.median,
     'first query after the page writes, incl. sorting again (ms)': queryAfterWrite.first,

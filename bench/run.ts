@@ -33,7 +33,8 @@ function printTable(results: ReadonlyArray<[string, Figures]>): void {
     }
   }
   const all: [string, string, string][] = [['benchmark', 'figure', 'value'], ...rows];
-  const widths = [0, 1, 2].map((i) => Math.max(...all.map((row) => row[i]!.length)));
+  // A long text value (a list of figures) runs past the table rather than widening every line.
+  const widths = [0, 1, 2].map((i) => Math.max(...all.map((row) => (i === 2 && row[2].length > 24 ? 0 : row[i]!.length))));
   const line = (row: [string, string, string]) => `${row[0].padEnd(widths[0]!)}  ${row[1].padEnd(widths[1]!)}  ${row[2].padStart(widths[2]!)}`;
   console.log(`\n${line(all[0]!)}`);
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));

@@ -20,7 +20,6 @@ import { Icon } from '../../../ui/Icon.tsx';
 import { Picture } from '../../../ui/Picture.tsx';
 import { assets } from '../../../ui/assets.ts';
 import { toast } from '../../../ui/toast.ts';
-import { whenIdle } from '../../../ui/whenIdle.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
 import type { Domain } from '../../auth/entity/Domain.ts';
 import { MainApi, rightsOf } from '../data/MainApi.ts';
@@ -104,17 +103,6 @@ export function MainScreen(): ReactNode {
       unsubscribe?.();
     };
   }, [store, api, router, keeper]);
-
-  // An officer who may open the asset list gets its data read while the home screen is idle, so the
-  // list's first rows do not wait for it.
-  useEffect(() => {
-    if (!rights.register) return;
-    return whenIdle(() => {
-      import('../../register/service/prepareList.ts')
-        .then((register) => register.prepareRegisterList())
-        .catch(logFailure('preparing the asset list'));
-    });
-  }, [rights.register]);
 
   const logout = useCallback(async () => {
     if (loggingOut.current) return;

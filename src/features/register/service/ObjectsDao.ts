@@ -244,16 +244,6 @@ export class ObjectsDao {
     await this.index();
   }
 
-  /**
-   * Everything the list's first query needs, ahead of it: the summary and, for a register so large
-   * that the list would read every record anyway, the records. The app runs this while it is idle
-   * after start, so opening the list does not wait for a second of reading; a query that comes while
-   * this runs waits for the same reads instead of starting its own.
-   */
-  async prepare(): Promise<void> {
-    const summary = await this.index();
-    if (summary.rows === null && summary.byId.size >= WHOLE_TABLE_READ_FROM) await this.keepAllRows(summary);
-  }
 
   /** The records of these ids, in this order; ids no longer stored are left out. */
   private async fetch(summary: Summary, ids: readonly number[]): Promise<Objects[]> {
