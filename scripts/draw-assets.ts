@@ -62,6 +62,9 @@ const MASKABLE_SHARE = 0.72;
 const pictures: Record<string, { w: number; h: number; svg: string; type: 'png' | 'jpeg'; scales?: number[] }> = {
   'korvel.png': { w: 400, h: 400, type: 'png', svg: emblem(400) },
 
+  // The page's icon in the browser's tab: a small file, fetched while the first screen loads.
+  'favicon.png': { w: 48, h: 48, type: 'png', svg: emblem(48) },
+
   // Install icons of the web app manifest ("any": the emblem alone on transparent).
   'icon-192.png': { w: 192, h: 192, type: 'png', svg: emblem(192) },
   'icon-512.png': { w: 512, h: 512, type: 'png', svg: emblem(512) },
