@@ -9,6 +9,7 @@ import { checkTenantBaseUrl } from './shared/tenantUrl.ts';
 import { DEFAULT_MAP_TILE_URL } from './shared/mapTiles.ts';
 import { tileUrlPattern } from './src/app/tileUrlPattern.ts';
 import { cspDirectives, cspSourcesFromEnv, cspText } from './server/csp.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Deployment values reach the app as VITE_* variables at build time. The built-in tenant's base URL
 // is checked here so a build for a non-loopback plain-HTTP server never happens.
@@ -145,10 +146,13 @@ export default defineConfig({
         importScripts: ['push-sw.js'],
       },
     }),
+    // Brotli and gzip copies of the output, written last so the service worker is among them.
+    precompress(),
   ],
-  build: { outDir: 'dist', sourcemap: 'hidden', chunkSizeWarningLimit: 2000 },
+  // The manifest lists each chunk's imports; scripts/check-budgets.ts reads the login route from it.
+  build: { outDir: 'dist', sourcemap: 'hidden', manifest: true },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'shared/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     // Debug output of passing tests is noise; a failing test still shows its own.

@@ -5,7 +5,8 @@
  *
  * The first broad query of a connection reads every record once and keeps the rows in memory; its
  * time is reported apart, and so is the list screen's case after an app start: the empty keyword as
- * the very first query, paying for the summary and the records together.
+ * the very first query, paying for the summary and the records together, and the list screen's own
+ * query (rows from the summary) after the home screen's warm-up, as the app runs them.
  */
 import { DateTime } from '../src/platform/datetime.ts';
 import { closeDB, deleteDB, openDB, OBJECTS_TABLE } from '../src/platform/objectDb/index.ts';
@@ -68,6 +69,28 @@ async function queryFigures(query: (keyword: string) => Promise<number>, keyword
   return { first, median: median(times), hits: Math.round(hits / keywords.length) };
 }
 
+/**
+ * Runs work while a 10 ms timer ticks and reports the longest gap between ticks: how long a tap
+ * would have waited at worst while the work ran.
+ */
+async function longestPause<T>(work: () => Promise<T>): Promise<[T, number]> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 10);
+  try {
+    const result = await work();
+    await new Promise((ok) => setTimeout(ok, 20));
+    longest = Math.max(longest, performance.now() - last);
+    return [result, longest];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
 export default async function run(): Promise<Record<string, number | string>> {
   await deleteDB();
   let db = await openDB();
@@ -125,7 +148,23 @@ export default async function run(): Promise<Record<string, number | string>> {
   await closeDB();
   db = await openDB();
   dao = new ObjectsDao(db);
-  const [coldAllMs] = await timed(() => summaryQuery(''));
+  const [[coldAllMs], coldPause] = await longestPause(() => timed(() => summaryQuery('')));
+
+  // The app's start: the home screen reads the summary while the officer looks at the menu, then the
+  // officer opens the list, whose rows come from the summary.
+  await closeDB();
+  db = await openDB();
+  dao = new ObjectsDao(db);
+  const [[warmUpMs], warmUpPause] = await longestPause(() => timed(() => dao.warmUp()));
+  const listRows = async (keyword: string) => (await dao.listRows({ keyword, start: null, end: null })).length;
+  const [firstRowsMs, rowHits] = await timed(() => listRows(''));
+  const [againRowsMs] = await timed(() => listRows(''));
+  const [[coldRowsMs], coldRowsPause] = await (async () => {
+    await closeDB();
+    db = await openDB();
+    dao = new ObjectsDao(db);
+    return longestPause(() => timed(() => listRows('')));
+  })();
 
   await deleteDB();
   return {
@@ -139,7 +178,15 @@ export default async function run(): Promise<Record<string, number | string>> {
     'keyword query, broad, median (ms)': wide.median,
     'keyword query, broad, hits (avg)': wide.hits,
     'empty keyword, every asset (ms)': allMs,
-    'empty keyword as the first query after open (ms)': coldAllMs,
+    'empty keyword, full records, as the first query after open (ms)': coldAllMs,
+    'longest main-thread pause of the full-record query (ms)': coldPause,
+    'home screen warm-up: summary read (ms)': warmUpMs,
+    'longest main-thread pause of the warm-up (ms)': warmUpPause,
+    'list rows, empty keyword, first query after the warm-up (ms)': firstRowsMs,
+    'list rows, empty keyword, second query (ms)': againRowsMs,
+    'list rows hits': rowHits,
+    'list rows, empty keyword, first query after open, no warm-up (ms)': coldRowsMs,
+    'longest main-thread pause of the cold list rows query (ms)': coldRowsPause,
     'empty keyword hits': allHits,
     'keyword + date bounds, median (ms)': dated.median,
     'first query after the page writes, incl. sorting again (ms)': queryAfterWrite.first,

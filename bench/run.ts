@@ -7,37 +7,47 @@
  *   N times through the DevTools protocol before the page loads; a benchmark that prepares its data at
  *   full speed and slows down only what it measures calls `window.__benchCpuThrottle(N)` instead.
  *
- * Figures are printed as a table per benchmark. Benchmarks are never part of `npm test`.
+ * - bench/bundle, firstVisit and lighthouse build the app first and measure it as the development
+ *   server sends it: sizes of the login route and the precache, the bytes of a first visit, and
+ *   Lighthouse 12 mobile (median of three runs).
+ *
+ * Figures are printed as one table at the end. Benchmarks are never part of `npm test`.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { execFileSync } from 'node:child_process';
+import { chromiumPath } from './support.ts';
 
 export type Figures = Record<string, number | string>;
 
 const root = resolve(import.meta.dirname, '..');
 const filter = process.argv[2] ?? '';
 
-function print(name: string, figures: Figures): void {
-  console.log(`\n${name}`);
-  const width = Math.max(...Object.keys(figures).map((k) => k.length));
-  for (const [key, value] of Object.entries(figures)) {
-    const text = typeof value === 'number' ? (Number.isInteger(value) ? String(value) : value.toFixed(2)) : value;
-    console.log(`  ${key.padEnd(width)}  ${text}`);
+/** One table for the whole run: benchmark, figure, value. */
+function printTable(results: ReadonlyArray<[string, Figures]>): void {
+  const rows: [string, string, string][] = [];
+  for (const [name, figures] of results) {
+    for (const [key, value] of Object.entries(figures)) {
+      const text = typeof value === 'number' ? (Number.isInteger(value) ? String(value) : value.toFixed(2)) : value;
+      rows.push([name, key, text]);
+    }
+  }
+  const all: [string, string, string][] = [['benchmark', 'figure', 'value'], ...rows];
+  // A long text value (a list of figures) runs past the table rather than widening every line.
+  const widths = [0, 1, 2].map((i) => Math.max(...all.map((row) => (i === 2 && row[2].length > 24 ? 0 : row[i]!.length))));
+  const line = (row: [string, string, string]) => `${row[0].padEnd(widths[0]!)}  ${row[1].padEnd(widths[1]!)}  ${row[2].padStart(widths[2]!)}`;
+  console.log(`\n${line(all[0]!)}`);
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  let previous = '';
+  for (const row of rows) {
+    console.log(line(row[0] === previous ? ['', row[1], row[2]] : row));
+    previous = row[0];
   }
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
+// What a phone downloads and how the first page scores come first, then the store benchmarks.
+const FIRST = ['bundle.node.ts', 'firstVisit.node.ts', 'lighthouse.node.ts'];
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm',
@@ -113,22 +123,28 @@ run().then((r) => window.__benchDone(JSON.stringify(r)), (e) => window.__benchFa
 }
 
 async function main(): Promise<void> {
-  const files = (await readdir(join(root, 'bench'))).filter((f) => f.includes(filter)).sort();
+  const rank = (file: string) => (FIRST.includes(file) ? FIRST.indexOf(file) : FIRST.length);
+  const files = (await readdir(join(root, 'bench')))
+    .filter((f) => f.includes(filter) && (f.endsWith('.node.ts') || f.endsWith('.browser.ts')))
+    .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
   let failed = false;
+  const results: [string, Figures][] = [];
   for (const file of files) {
     try {
+      console.log(`running ${file} ...`);
       if (file.endsWith('.node.ts')) {
         const mod = (await import(pathToFileURL(join(root, 'bench', file)).href)) as { default: () => Promise<Figures> };
-        print(file, await mod.default());
-      } else if (file.endsWith('.browser.ts')) {
-        print(`${file} (Chromium)`, await runBrowserBench(file));
+        results.push([file.replace(/\.node\.ts$/, ''), await mod.default()]);
+      } else {
+        results.push([`${file.replace(/\.browser\.ts$/, '')} (Chromium)`, await runBrowserBench(file)]);
       }
     } catch (error) {
       failed = true;
       console.error(`\n${file} failed:`, error);
     }
   }
-  if (!existsSync(join(root, 'bench'))) console.log('no benchmarks');
+  if (results.length === 0) console.log('no benchmarks');
+  else printTable(results);
   process.exitCode = failed ? 1 : 0;
 }
 

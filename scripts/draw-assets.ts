@@ -54,8 +54,16 @@ function tileIcon(size: number, emblemShare: number, background: string): string
 // The safe zone is a circle of diameter 0.8 x size; the emblem's own circle fills 0.95 of its box.
 const MASKABLE_SHARE = 0.72;
 
-const pictures: Record<string, { w: number; h: number; svg: string; type: 'png' | 'jpeg' }> = {
+/**
+ * w and h: the picture's size in CSS pixels. A picture with `scales` is also written at those device
+ * pixel ratios as name@2x.ext and so on (the plain name is 1x), for a srcset that sends a phone just
+ * the pixels it shows.
+ */
+const pictures: Record<string, { w: number; h: number; svg: string; type: 'png' | 'jpeg'; scales?: number[] }> = {
   'korvel.png': { w: 400, h: 400, type: 'png', svg: emblem(400) },
+
+  // The page's icon in the browser's tab: a small file, fetched while the first screen loads.
+  'favicon.png': { w: 48, h: 48, type: 'png', svg: emblem(48) },
 
   // Install icons of the web app manifest ("any": the emblem alone on transparent).
   'icon-192.png': { w: 192, h: 192, type: 'png', svg: emblem(192) },
@@ -64,8 +72,9 @@ const pictures: Record<string, { w: number; h: number; svg: string; type: 'png' 
   'icon-maskable-512.png': { w: 512, h: 512, type: 'png', svg: tileIcon(512, MASKABLE_SHARE, C.navy) },
   'apple-touch-icon.png': { w: 180, h: 180, type: 'png', svg: tileIcon(180, 0.8, C.white) },
 
+  // Shown 200 wide on the login form (and 140 on the home screen): drawn at 1x, 2x and 3x of that.
   'logo.jpg': {
-    w: 400, h: 200, type: 'jpeg',
+    w: 200, h: 100, type: 'jpeg', scales: [1, 2, 3],
     svg: svg(400, 200, `
       <rect width="400" height="200" fill="${C.white}"/>
       <g transform="translate(24 40) scale(0.3)">${emblemBody(400)}</g>
@@ -128,19 +137,28 @@ const pictures: Record<string, { w: number; h: number; svg: string; type: 'png' 
   },
 };
 
+/** "logo.jpg" at scale 2 is "logo@2x.jpg". */
+function scaledName(name: string, scale: number): string {
+  return scale === 1 ? name : name.replace(/(\.[a-z]+)$/, `@${scale}x$1`);
+}
+
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--disable-gpu'] });
 try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const [name, picture] of Object.entries(pictures)) {
-    await page.setViewportSize({ width: picture.w, height: picture.h });
-    await page.setContent(`<html><body style="margin:0;background:transparent">${picture.svg}</body></html>`);
-    const bytes = await page.locator('svg').screenshot({
-      type: picture.type,
-      omitBackground: picture.type === 'png',
-      ...(picture.type === 'jpeg' ? { quality: 90 } : {}),
-    });
-    writeFileSync(join(OUT, name), bytes);
-    console.log(`wrote ${name} (${picture.w}x${picture.h}, ${bytes.length} bytes)`);
+    for (const scale of picture.scales ?? [1]) {
+      const page = await browser.newPage({ deviceScaleFactor: scale, viewport: { width: picture.w, height: picture.h } });
+      await page.setContent(`<html><body style="margin:0;background:transparent">${picture.svg}</body></html>`);
+      await page.addStyleTag({ content: `svg { display: block; width: ${picture.w}px; height: ${picture.h}px; }` });
+      const bytes = await page.locator('svg').screenshot({
+        type: picture.type,
+        omitBackground: picture.type === 'png',
+        ...(picture.type === 'jpeg' ? { quality: 85 } : {}),
+      });
+      const file = scaledName(name, scale);
+      writeFileSync(join(OUT, file), bytes);
+      console.log(`wrote ${file} (${picture.w * scale}x${picture.h * scale}, ${bytes.length} bytes)`);
+      await page.close();
+    }
   }
 } finally {
   await browser.close();

@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { compressDir } from '../scripts/precompress.ts';
 import { DEV_HEADERS, startTestServer } from './testing.ts';
 import type { TestServer } from './testing.ts';
 import { testServerForFile } from './testHooks.ts';
@@ -41,6 +43,36 @@ const probe: ServerModule = {
 };
 
 const server = testServerForFile({ modules: [auth, probe] });
+
+// Compressible and above the size from which the build writes compressed copies.
+const BIG_SCRIPT = Array.from({ length: 200 }, (_, i) => `console.log("line ${i}");`).join('\n');
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A request without fetch's transparent decoding, so the bytes on the wire can be looked at. */
+function rawRequest(url: string, headers: Record<string, string>, method = 'GET', body?: string): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function decoded(answer: RawAnswer): Buffer {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.body);
+  if (encoding === 'gzip') return gunzipSync(answer.body);
+  return answer.body;
+}
 
 const api = (path: string, init?: RequestInit) => fetch(server.baseUrl + path, init);
 const dev = (path: string, init?: RequestInit) =>
@@ -423,10 +455,12 @@ describe('the built app', () => {
   beforeAll(async () => {
     distDir = mkdtempSync(join(tmpdir(), 'tenant-dist-'));
     mkdirSync(join(distDir, 'assets'));
-    writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(distDir, 'sw.js'), 'self.x = 1;');
     writeFileSync(join(distDir, 'assets', 'index-B1x_9aZq.js'), 'console.log(1);');
     writeFileSync(join(distDir, 'assets', 'korvel.png'), 'png');
+    writeFileSync(join(distDir, 'assets', 'main-C2y_8bZr.js'), BIG_SCRIPT);
+    writeFileSync(join(distDir, 'sw.js'), `self.x = 1;${BIG_SCRIPT}`);
+    writeFileSync(join(distDir, 'index.html'), `<!doctype html><title>app</title><script>${BIG_SCRIPT}</script>`);
+    await compressDir(distDir);
     site = await startTestServer({ distDir });
   });
   afterAll(async () => {
@@ -451,5 +485,40 @@ describe('the built app', () => {
     expect(r.headers.get('content-type')).toContain(type);
     if (cache) expect(r.headers.get('cache-control')).toContain(cache);
     expect(await r.text()).toContain(content);
+  });
+
+  it.each<[string, string, string | null, string]>([
+    ['/assets/main-C2y_8bZr.js', 'gzip, deflate, br, zstd', 'br', 'immutable'],
+    ['/assets/main-C2y_8bZr.js', 'gzip', 'gzip', 'immutable'],
+    ['/assets/main-C2y_8bZr.js', '', null, 'immutable'],
+    ['/', 'br', 'br', 'no-cache'],
+    ['/check/detail/5', 'gzip, br', 'br', 'no-cache'],
+    ['/sw.js', 'br', 'br', 'no-cache'],
+  ])('GET %s accepting "%s" sends the %s copy, cached %s', async (path, acceptEncoding, encoding, cache) => {
+    const r = await rawRequest(site.origin + path, { accept: 'text/html', ...(acceptEncoding === '' ? {} : { 'accept-encoding': acceptEncoding }) });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(r.headers.vary).toBe('Accept-Encoding');
+    expect(r.headers['cache-control']).toContain(cache);
+    expect(decoded(r).toString()).toContain(BIG_SCRIPT);
+    if (encoding !== null) expect(r.body.length).toBeLessThan(BIG_SCRIPT.length / 4);
+  });
+});
+
+describe('API answers', () => {
+  it.each<[string, number, string, string | null]>([
+    ['a large answer', 8000, 'br, gzip', 'br'],
+    ['a large answer to gzip only', 8000, 'gzip', 'gzip'],
+    ['a large answer to a client that takes no compression', 8000, '', null],
+    ['a small answer', 100, 'br, gzip', null],
+  ])('%s is compressed as %s', async (_, size, acceptEncoding, encoding) => {
+    const sent = { text: 'aset '.repeat(size / 5) };
+    const r = await rawRequest(server.baseUrl + 'probe/json', {
+      'content-type': 'application/json',
+      ...(acceptEncoding === '' ? {} : { 'accept-encoding': acceptEncoding }),
+    }, 'POST', JSON.stringify(sent));
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(JSON.parse(decoded(r).toString())).toEqual({ got: sent });
   });
 });

@@ -10,6 +10,8 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { Transform, Writable } from 'node:stream';
@@ -123,10 +125,18 @@ function headerRecord(req: FastifyRequest, redact: boolean): Record<string, stri
   return out;
 }
 
+/** The name of the file a pre-compressed copy stands for ("index-1a2b3c4d.js.br" → "index-1a2b3c4d.js"). */
+function servedName(filePath: string): string {
+  return basename(filePath).replace(/\.(br|gz)$/, '');
+}
+
+// Files the build writes compressed copies of: a cache must keep one answer per accepted encoding.
+const PRECOMPRESSED_TYPES = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|txt|xml|ico)$/;
+
 // Hashed build outputs never change under their name; everything else must be revalidated so a new
 // build (and its service worker) reaches installed apps.
 function cacheControlFor(filePath: string): string {
-  const name = basename(filePath);
+  const name = servedName(filePath);
   if (/-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(name) && name !== 'index.html' && name !== 'sw.js') {
     return 'public, max-age=31536000, immutable';
   }
@@ -443,14 +453,26 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.addHook('onResponse', async (req) => settleIncoming(req, false));
   app.addHook('onRequestAbort', async (req) => settleIncoming(req, false));
 
-  for (const module of modules) {
-    await app.register(
-      async (scope) => {
-        module.routes(scope, ctx);
-      },
-      { prefix: API_PREFIX },
-    );
-  }
+  // The API's JSON answers (asset pages of a download above all) are compressed on the fly, at a
+  // Brotli quality that costs little time per answer. The built app is compressed at build time and
+  // uploaded photos are compressed already, so neither goes through this.
+  await app.register(async (api) => {
+    await api.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+    });
+    for (const module of modules) {
+      await api.register(
+        async (scope) => {
+          module.routes(scope, ctx);
+        },
+        { prefix: API_PREFIX },
+      );
+    }
+  });
 
   app.get(`${FILES_ROUTE}:name`, async (req, reply) => {
     const { name } = req.params as { name: string };
@@ -473,11 +495,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       prefix: '/',
       wildcard: true,
       index: 'index.html',
+      // The build writes .br and .gz copies beside its files; the best one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       // Source maps are for the developers who keep them, not for everyone the app is served to.
       allowedPath: (path) => !path.endsWith('.map'),
       setHeaders: (res, filePath) => {
         res.setHeader('cache-control', cacheControlFor(filePath));
+        if (PRECOMPRESSED_TYPES.test(servedName(filePath))) res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }

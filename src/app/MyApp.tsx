@@ -11,6 +11,7 @@ import { getAppUpdates } from '../platform/appUpdate.ts';
 import { UpdateBanner } from '../ui/UpdateBanner.tsx';
 import { APP_TITLE } from './config.ts';
 import { appRoutes } from './routes.tsx';
+import { ScreenLoading } from './lazyScreen.tsx';
 import './theme.css';
 
 export function createAppRouter(history: HistoryBinding | null): Router {
@@ -30,7 +31,7 @@ export function MyApp({ router: given }: { router?: Router } = {}): ReactNode {
     <div className="app" lang="id">
       {/* Above the screens, in the flow: it covers no title bar or action button. */}
       <UpdateBanner updates={getAppUpdates()} />
-      <RouterView router={router} />
+      <RouterView router={router} fallback={<ScreenLoading />} />
     </div>
   );
 }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ComponentType } from 'react';
+import type { LazyScreen } from './lazyScreen.tsx';
 import { appRoutes, resolveRoute } from './routes.tsx';
 import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
@@ -21,6 +23,15 @@ import { ReportingFormScreen } from '../features/reporting/presentation/Reportin
 import { parseDecimal } from './routeArgs.ts';
 
 const ids = { object_id: '7', procedure_id: '3', division_id: '2' };
+
+function isLazy(screen: ComponentType<never>): screen is LazyScreen<never> {
+  return typeof (screen as Partial<LazyScreen<never>>).load === 'function';
+}
+
+/** The component a route's screen renders once its code is loaded. */
+async function builtScreen(screen: ComponentType<never>): Promise<unknown> {
+  return isLazy(screen) ? screen.load() : screen;
+}
 
 describe('route table', () => {
   it('has the 19 paths in order, then the list of records waiting for upload', () => {
@@ -60,10 +71,16 @@ describe('route table', () => {
     [`/reporting/form/${encodeURIComponent('/documents/tmp/photo 1.jpg')}`, undefined, ReportingFormScreen,
       { type: '', filePath: '/documents/tmp/photo 1.jpg' }],
     [`/reporting/form/${encodeURIComponent('/tmp/a.jpg')}`, { type: 'hse' }, ReportingFormScreen, { type: 'hse', filePath: '/tmp/a.jpg' }],
-  ])('%s with extra %j', (path, extra, screen, args) => {
+  ])('%s with extra %j', async (path, extra, screen, args) => {
     const resolved = resolveRoute(path, extra);
-    expect(resolved?.screen).toBe(screen);
+    expect(resolved).not.toBeNull();
+    expect(await builtScreen(resolved!.screen)).toBe(screen);
     expect(resolved?.args).toEqual(args);
+  });
+
+  it('loads every feature screen with its route, keeping the first screens in the entry', () => {
+    const eager = appRoutes.filter((r) => !isLazy(r.screen)).map((r) => r.pattern);
+    expect(eager).toEqual(['/', '/setup', '/login']);
   });
 
   it.each([

@@ -1,31 +1,16 @@
 /**
  * The route table: every screen of the app is reached through one of these paths. Patterns are
  * matched in this order, so "/reporting/list" and "/reporting/options" come before "/reporting/:type".
- * Each builder renders a named screen component; a screen still to come is a placeholder from
- * Placeholder.tsx, and building it means changing its import line only.
+ * Each builder renders a named screen component, loaded with its route.
  */
 import { createElement } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { matchRoute, NotFoundPage } from '../platform/router/index.ts';
 import type { Route, RouteState } from '../platform/router/index.ts';
+// The first screens of every start are part of the entry; every other screen loads with its route.
 import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
-import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
-import { RegisterScreen } from '../features/register/presentation/RegisterScreen.tsx';
-import { RegisterDetailScreen } from '../features/register/presentation/RegisterDetailScreen.tsx';
-import { RegisterSearchScreen } from '../features/register/presentation/RegisterSearchScreen.tsx';
-import { MapsScreen } from '../features/register/presentation/MapsScreen.tsx';
-import { PendingScreen } from '../features/main/presentation/PendingScreen.tsx';
-import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
-import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
-import { CheckSignatureScreen } from '../features/check/presentation/CheckSignatureScreen.tsx';
-import { DetailObjectScreen } from '../features/check/presentation/DetailObjectScreen.tsx';
-import { CheckObjectScreen } from '../features/check/presentation/CheckObjectScreen.tsx';
-import { CheckScreen } from '../features/check/presentation/CheckScreen.tsx';
-import { ReportingScreen } from '../features/reporting/presentation/ReportingScreen.tsx';
-import { ReportingDetailScreen } from '../features/reporting/presentation/ReportingDetailScreen.tsx';
-import { ReportingOptionsScreen } from '../features/reporting/presentation/ReportingOptionsScreen.tsx';
-import { ReportingFormScreen } from '../features/reporting/presentation/ReportingFormScreen.tsx';
+import { lazyScreen } from './lazyScreen.tsx';
 import { checkArgs, checkObjectArgs, idArgs, reportingFormArgs, reportingTypeArgs } from './routeArgs.ts';
 
 /** A route that also says which screen it builds with which arguments, so the table can be tested. */
@@ -49,28 +34,55 @@ function route<P extends object>(pattern: string, screen: ComponentType<P>, args
 
 const none = (): Record<string, never> => ({});
 
+/*
+ * A feature's screens load together with the first one opened: once the officer is in a feature, its
+ * next screens open without a connection even before the service worker has cached the app. The
+ * signature screen stays apart, so the signature pad's code comes only with it.
+ */
+const registerScreens = () =>
+  Promise.all([
+    import('../features/register/presentation/RegisterScreen.tsx'),
+    import('../features/register/presentation/RegisterDetailScreen.tsx'),
+    import('../features/register/presentation/RegisterSearchScreen.tsx'),
+  ]).then(([list, detail, search]) => ({ ...list, ...detail, ...search }));
+const checkScreens = () =>
+  Promise.all([
+    import('../features/check/presentation/ScheduleScreen.tsx'),
+    import('../features/check/presentation/CheckCameraScreen.tsx'),
+    import('../features/check/presentation/DetailObjectScreen.tsx'),
+    import('../features/check/presentation/CheckObjectScreen.tsx'),
+    import('../features/check/presentation/CheckScreen.tsx'),
+  ]).then(([schedules, camera, object, checkObject, check]) => ({ ...schedules, ...camera, ...object, ...checkObject, ...check }));
+const reportingScreens = () =>
+  Promise.all([
+    import('../features/reporting/presentation/ReportingScreen.tsx'),
+    import('../features/reporting/presentation/ReportingDetailScreen.tsx'),
+    import('../features/reporting/presentation/ReportingOptionsScreen.tsx'),
+    import('../features/reporting/presentation/ReportingFormScreen.tsx'),
+  ]).then(([list, detail, options, form]) => ({ ...list, ...detail, ...options, ...form }));
+
 // Each entry is checked against its own screen's props, then widened for the table.
 export const appRoutes: ReadonlyArray<AppRoute<never>> = [
   route('/', SetupScreen, () => ({ autoConnect: true })),
   route('/setup', SetupScreen, () => ({ autoConnect: false })),
   route('/login', LoginScreen, none),
-  route('/main', MainScreen, none),
-  route('/register', RegisterScreen, none),
-  route('/register/:id/detail', RegisterDetailScreen, idArgs),
-  route('/register/search', RegisterSearchScreen, none),
-  route('/maps', MapsScreen, none),
-  route('/schedule', ScheduleScreen, none),
-  route('/check-camera', CheckCameraScreen, none),
-  route('/check-signature', CheckSignatureScreen, none),
-  route('/check/object/:id', DetailObjectScreen, idArgs),
-  route('/check/detail/:schedule_id', CheckObjectScreen, checkObjectArgs),
-  route('/check/start/:schedule_id', CheckScreen, checkArgs),
-  route('/reporting/list', ReportingScreen, () => ({ type: '' })),
-  route('/reporting/:id/detail', ReportingDetailScreen, idArgs),
-  route('/reporting/options', ReportingOptionsScreen, none),
-  route('/reporting/form/:filepath', ReportingFormScreen, reportingFormArgs),
-  route('/reporting/:type', ReportingScreen, reportingTypeArgs),
-  route('/pending', PendingScreen, none),
+  route('/main', lazyScreen(() => import('../features/main/presentation/MainScreen.tsx'), 'MainScreen'), none),
+  route('/register', lazyScreen(registerScreens, 'RegisterScreen'), none),
+  route('/register/:id/detail', lazyScreen(registerScreens, 'RegisterDetailScreen'), idArgs),
+  route('/register/search', lazyScreen(registerScreens, 'RegisterSearchScreen'), none),
+  route('/maps', lazyScreen(() => import('../features/register/presentation/MapsScreen.tsx'), 'MapsScreen'), none),
+  route('/schedule', lazyScreen(checkScreens, 'ScheduleScreen'), none),
+  route('/check-camera', lazyScreen(checkScreens, 'CheckCameraScreen'), none),
+  route('/check-signature', lazyScreen(() => import('../features/check/presentation/CheckSignatureScreen.tsx'), 'CheckSignatureScreen'), none),
+  route('/check/object/:id', lazyScreen(checkScreens, 'DetailObjectScreen'), idArgs),
+  route('/check/detail/:schedule_id', lazyScreen(checkScreens, 'CheckObjectScreen'), checkObjectArgs),
+  route('/check/start/:schedule_id', lazyScreen(checkScreens, 'CheckScreen'), checkArgs),
+  route('/reporting/list', lazyScreen(reportingScreens, 'ReportingScreen'), () => ({ type: '' })),
+  route('/reporting/:id/detail', lazyScreen(reportingScreens, 'ReportingDetailScreen'), idArgs),
+  route('/reporting/options', lazyScreen(reportingScreens, 'ReportingOptionsScreen'), none),
+  route('/reporting/form/:filepath', lazyScreen(reportingScreens, 'ReportingFormScreen'), reportingFormArgs),
+  route('/reporting/:type', lazyScreen(reportingScreens, 'ReportingScreen'), reportingTypeArgs),
+  route('/pending', lazyScreen(() => import('../features/main/presentation/PendingScreen.tsx'), 'PendingScreen'), none),
 ] as ReadonlyArray<AppRoute<never>>;
 
 /** Which screen a location builds, with which arguments (null arguments: the error page); null when no route matches. */

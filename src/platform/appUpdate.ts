@@ -9,7 +9,7 @@
  * Another tab may apply the update first. This page's code is then older than its service worker's
  * precache, so the offer stays up and a tap reloads at once.
  */
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import { debugLog } from './log.ts';
 import { hasUnsavedInput } from './unsavedInput.ts';
 
@@ -99,26 +99,36 @@ export class AppUpdates {
   }
 }
 
-/** The browser's service worker through workbox-window. */
+/**
+ * The browser's service worker through workbox-window, which is fetched with the registration rather
+ * than with the start-up code.
+ */
 export class WorkboxChannel implements UpdateChannel {
-  private readonly workbox: Workbox;
+  private readonly scriptUrl: string;
+  private workbox: Workbox | null = null;
 
   constructor(scriptUrl: string) {
-    this.workbox = new Workbox(scriptUrl);
+    this.scriptUrl = scriptUrl;
   }
 
   async register(onWaiting: () => void, onControllerChange: () => void): Promise<void> {
-    this.workbox.addEventListener('waiting', onWaiting);
+    const { Workbox } = await import('workbox-window');
+    const workbox = new Workbox(this.scriptUrl);
+    this.workbox = workbox;
+    workbox.addEventListener('waiting', onWaiting);
     navigator.serviceWorker.addEventListener('controllerchange', onControllerChange);
-    await this.workbox.register({ immediate: true });
+    // Once the page has loaded: the precache download must not compete with the first screen's
+    // script, picture and API calls on a slow connection.
+    await workbox.register({ immediate: false });
   }
 
-  checkForUpdate(): Promise<void> {
-    return this.workbox.update();
+  async checkForUpdate(): Promise<void> {
+    // Before the registration there is no worker to update; the registration itself looks for one.
+    await this.workbox?.update();
   }
 
   activateWaiting(): void {
-    this.workbox.messageSkipWaiting();
+    this.workbox?.messageSkipWaiting();
   }
 }
 

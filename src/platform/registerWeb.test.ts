@@ -8,7 +8,7 @@ import { getPreferences, registerPreferences } from './preferences/index.ts';
 import { MemoryPreferences } from './preferences/memory.ts';
 import { getPushMessaging } from './push/index.ts';
 import { WebPushMessaging } from './push/web.ts';
-import { registerEach, registerWebPlatform, webRegistrations } from './registerWeb.ts';
+import { lazyWebScanner, registerEach, registerWebPlatform, webRegistrations } from './registerWeb.ts';
 import { getSecureStorage } from './secureStorage/index.ts';
 import { WebCryptoSecureStorage } from './secureStorage/webCrypto.ts';
 
@@ -22,6 +22,22 @@ describe('registerWebPlatform', () => {
     const prefs = await getPreferences();
     await prefs.setString('K', 'v');
     expect(localStorage.getItem('sentrakavi.K')).toBe('s:v');
+  });
+
+  it('loads the scanner with the first scan, once for every scan, and again after a failed load', async () => {
+    const scan = (cancelLabel: string) => ({ mode: 'qr' as const, cancelLabel, flash: false });
+    let loads = 0;
+    const scanned: string[] = [];
+    const scanner = lazyWebScanner(async () => {
+      loads++;
+      if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return { scanBarcode: async (options) => { scanned.push(options.cancelLabel); return 'CODE'; } };
+    });
+    expect(loads).toBe(0);
+    await expect(scanner.scanBarcode(scan('a'))).rejects.toThrow('Failed to fetch');
+    expect(await Promise.all([scanner.scanBarcode(scan('b')), scanner.scanBarcode(scan('c'))])).toEqual(['CODE', 'CODE']);
+    expect(await scanner.scanBarcode(scan('d'))).toBe('CODE');
+    expect([loads, scanned]).toEqual([2, ['b', 'c', 'd']]);
   });
 
   it('logs one line naming a failing facility and goes on with the next', () => {

@@ -23,8 +23,8 @@ import { createLocalStoragePreferences } from './preferences/localStorage.ts';
 import { registerPreferences } from './preferences/index.ts';
 import { WebPushMessaging } from './push/web.ts';
 import { registerPushMessaging } from './push/index.ts';
-import { createWebScanner } from './scanner/web.ts';
 import { registerBarcodeScanner } from './scanner/index.ts';
+import type { BarcodeScanner } from './scanner/index.ts';
 import { WebCryptoSecureStorage } from './secureStorage/webCrypto.ts';
 import { registerSecureStorage } from './secureStorage/index.ts';
 import { DomToaster } from './toast/dom.ts';
@@ -50,10 +50,28 @@ export function registerEach(registrations: readonly Registration[], log: (line:
   }
 }
 
+/**
+ * The browser's scanner, its overlay code fetched with the first scan: the start-up (and the login
+ * route) does without it. One scanner serves every scan, so a second scan still joins an open one.
+ */
+export function lazyWebScanner(load: () => Promise<BarcodeScanner> = async () => (await import('./scanner/web.ts')).createWebScanner()): BarcodeScanner {
+  let scanner: Promise<BarcodeScanner> | null = null;
+  return {
+    async scanBarcode(options) {
+      scanner ??= load();
+      // A failed fetch of the code (offline before the precache was complete) is tried again next time.
+      scanner.catch(() => {
+        scanner = null;
+      });
+      return (await scanner).scanBarcode(options);
+    },
+  };
+}
+
 export function webRegistrations(options: WebPlatformOptions = {}): Registration[] {
   return [
     ['camera', () => registerCamera(createWebCamera())],
-    ['code scanner', () => registerBarcodeScanner(createWebScanner())],
+    ['code scanner', () => registerBarcodeScanner(lazyWebScanner())],
     ['location', () => registerLocationService(new WebLocationService())],
     ['image picker', () => registerImagePicker(createWebImagePicker())],
     ['photo scaler', () => registerImageScaler(createWebImageScaler())],

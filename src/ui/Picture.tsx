@@ -24,8 +24,17 @@ export interface PictureProps {
   readonly alt: string;
   readonly className?: string | undefined;
   readonly style?: CSSProperties | undefined;
+  /**
+   * The box in CSS pixels, written into the markup too, so the page does not move when the picture
+   * arrives. With both given, the picture is fitted inside the box whatever its own proportions.
+   */
   readonly width?: number | undefined;
   readonly height?: number | undefined;
+  /** The packaged picture in several resolutions (`srcset` with `w` descriptors), with `sizes`. */
+  readonly fallbackSrcSet?: string | undefined;
+  readonly sizes?: string | undefined;
+  /** "high" for the picture that is the screen's largest content. */
+  readonly fetchPriority?: 'high' | 'low' | 'auto' | undefined;
   /** The file store; the registered one unless given. */
   readonly files?: FileStore | undefined;
 }
@@ -62,12 +71,14 @@ function useFileUrl(path: string | null, files: FileStore | undefined): { url: s
   return { url: state.url, failed: state.failed };
 }
 
-export function Picture({ url, path, fallback, alt, className, style, width, height, files }: PictureProps): ReactNode {
+export function Picture({ url, path, fallback, fallbackSrcSet, sizes, fetchPriority, alt, className, style, width, height, files }: PictureProps): ReactNode {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const networkFailed = !present(url) || failedUrl === url;
   // The file is read only once the address has failed, so a server photo costs no file access.
   const file = useFileUrl(networkFailed && present(path) ? path : null, files);
-  const sized: CSSProperties | undefined = width === undefined && height === undefined ? style : { width, height, ...style };
+  const boxed = width !== undefined && height !== undefined;
+  const sized: CSSProperties | undefined =
+    width === undefined && height === undefined ? style : { width, height, ...(boxed ? { objectFit: 'contain' as const } : {}), ...style };
 
   let shown: string | null = null;
   if (!networkFailed) shown = url;
@@ -77,11 +88,17 @@ export function Picture({ url, path, fallback, alt, className, style, width, hei
   if (shown === null) {
     return <span className={['picture-empty', className].filter(Boolean).join(' ')} style={sized} role="img" aria-label={alt} />;
   }
+  const packaged = shown === fallback && fallbackSrcSet !== undefined;
   return (
     <img
       className={className}
       style={sized}
       src={shown}
+      srcSet={packaged ? fallbackSrcSet : undefined}
+      sizes={packaged ? sizes : undefined}
+      width={width}
+      height={height}
+      fetchPriority={fetchPriority}
       alt={alt}
       onError={() => {
         if (shown === url) setFailedUrl(url);

@@ -14,11 +14,13 @@ export const UNSAVED_INPUT_TEXT = 'Simpan atau tinggalkan dulu isian yang belum 
 const noUpdates = (): (() => void) => () => {};
 
 export function UpdateBanner({ updates }: { updates: AppUpdates | null }): ReactNode {
+  // The same getters serve the static render of the first frame (index.html, see shell.test.tsx).
   const available = useSyncExternalStore(
     (listener) => updates?.subscribe(listener) ?? noUpdates(),
     () => updates?.available ?? false,
+    () => updates?.available ?? false,
   );
-  const unsaved = useSyncExternalStore(onUnsavedInputChange, hasUnsavedInput);
+  const unsaved = useSyncExternalStore(onUnsavedInputChange, hasUnsavedInput, hasUnsavedInput);
   const [refused, setRefused] = useState(false);
   const [hidden, setHidden] = useState(false);
   // Once the input is saved or left, the explanation has done its work; a later form starts afresh.

@@ -1,7 +1,9 @@
 /**
  * React side of the navigator: every screen of the stack stays mounted; only the top one is shown.
+ * Each screen has its own Suspense boundary, so a screen whose code is still loading shows `fallback`
+ * in its place and leaves the screens under it as they are.
  */
-import { createContext, useContext, useEffect, useSyncExternalStore } from 'react';
+import { createContext, Suspense, useContext, useEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import type { Router, StackEntry } from './router.ts';
 import type { RouteState } from './match.ts';
@@ -9,14 +11,16 @@ import type { RouteState } from './match.ts';
 const RouterContext = createContext<Router | null>(null);
 const EntryContext = createContext<{ entry: StackEntry; isTop: boolean } | null>(null);
 
-export function RouterView({ router }: { router: Router }): ReactNode {
-  const entries = useSyncExternalStore(router.subscribe, router.getEntries);
+export function RouterView({ router, fallback = null }: { router: Router; fallback?: ReactNode }): ReactNode {
+  const entries = useSyncExternalStore(router.subscribe, router.getEntries, router.getEntries);
   const top = entries.length - 1;
   return (
     <RouterContext.Provider value={router}>
       {entries.map((entry, index) => (
         <div key={entry.key} className="route-page" hidden={index !== top}>
-          <EntryContext.Provider value={{ entry, isTop: index === top }}>{entry.node}</EntryContext.Provider>
+          <EntryContext.Provider value={{ entry, isTop: index === top }}>
+            <Suspense fallback={fallback}>{entry.node}</Suspense>
+          </EntryContext.Provider>
         </div>
       ))}
     </RouterContext.Provider>

@@ -102,7 +102,17 @@ export function LoginScreen(): ReactNode {
     <div className="screen">
       <AppBar title="Login" />
       <main className="screen-body column-centered login" aria-busy={checkingSession}>
-        <Picture url={domain?.logo} fallback={assets.logo} alt="Logo" width={200} className="tenant-logo" />
+        <Picture
+          url={domain?.logo}
+          fallback={assets.logo}
+          fallbackSrcSet={assets.logoSrcSet}
+          sizes="200px"
+          alt="Logo"
+          width={200}
+          height={100}
+          fetchPriority="high"
+          className="tenant-logo"
+        />
         <p className="tenant-name">{domain?.name ?? ''}</p>
         <form
           className="form"

@@ -68,7 +68,7 @@ export function SetupScreen({ autoConnect }: { autoConnect: boolean }): ReactNod
         <main className="screen-body centered-message"><p>Please wait ...</p></main>
       ) : (
         <main className="screen-body column-centered">
-          <img src={assets.korvel} alt="" height={200} className="setup-emblem" />
+          <img src={assets.korvel} alt="" width={200} height={200} className="setup-emblem" />
           <form
             className="form"
             onSubmit={(event) => {

@@ -42,7 +42,7 @@ function Tile({ shown, label, picture, onTap }: { shown: boolean; label: string;
   if (!shown) return <div className="tile tile-empty" aria-hidden="true" />;
   return (
     <button type="button" className="tile" onClick={onTap}>
-      <img src={picture} alt="" height={50} />
+      <img src={picture} alt="" width={50} height={50} />
       <span className="tile-label">{label}</span>
     </button>
   );
@@ -183,7 +183,9 @@ export function MainScreen({ pending = countPending }: { pending?: () => Promise
         <StorageNote keeper={keeper} open={drawerOpen} warn={storageWarning} />
       </Drawer>
       <main className="screen-body home">
-        {domain !== null && <Picture url={domain.logo} fallback={assets.logo} alt="Logo" height={70} className="home-logo" />}
+        {domain !== null && (
+          <Picture url={domain.logo} fallback={assets.logo} fallbackSrcSet={assets.logoSrcSet} sizes="140px" alt="Logo" width={140} height={70} className="home-logo" />
+        )}
         <div className="tile-row">
           <Tile shown={rights.register} label={'Data Aset\n'} picture={assets.register} onTap={() => open('/register')} />
           <Tile shown={rights.check} label="Peta Aset" picture={assets.lokasi} onTap={() => open('/maps')} />

@@ -242,6 +242,18 @@ describe('a register large enough to be kept in memory', () => {
     expect(await answers(1)).toEqual(await stored(1));
   });
 
+  it.each([1, 7, 1000, COUNT + 1, COUNT + 3])('reading the whole table in pages of %i records answers what is stored', async (readPage) => {
+    // Ids with gaps and beyond the dense run, so range bounds fall between and on stored ids.
+    await dao.writeDownloaded([new Objects({ id: COUNT + 100, label: 'aset far' }), new Objects({ id: 99_999, label: 'a first' })]);
+    await closeDB();
+    db = await openDB();
+    dao = new ObjectsDao(db, { readPage });
+    const read = await answers(99_999);
+    expect(read[0]).toHaveLength(COUNT + 2);
+    expect(read).toEqual(await stored(99_999));
+    expect(await answers(COUNT + 100)).toEqual(await stored(COUNT + 100));
+  });
+
   it('hands out records of its own: changing one changes nothing kept', async () => {
     const [first] = await dao.list({ keyword: '00001', start: null, end: null });
     first!.label = 'changed';

@@ -70,6 +70,9 @@ interface Entry {
 /** A query with at least this many hits reads the whole table once and keeps its rows in memory. */
 export const WHOLE_TABLE_READ_FROM = 2000;
 
+/** Records per request when a whole table is read: short enough to decode in a brief task. */
+export const READ_PAGE = 2500;
+
 class Summary {
   readonly byId = new Map<number, Entry>();
   private sorted: Entry[] | null = null;
@@ -205,8 +208,12 @@ export class ObjectsDao {
   private readonly objects: Table<StoredRow, number>;
   private readonly summary: Table<SummaryRow, number>;
 
-  constructor(db: ObjectDb) {
+  /** Records per request when the whole table is read. */
+  private readonly readPage: number;
+
+  constructor(db: ObjectDb, options: { readPage?: number } = {}) {
     this.db = db;
+    this.readPage = options.readPage ?? READ_PAGE;
     this.objects = db.table<StoredRow, number>(OBJECTS_TABLE);
     this.summary = db.table<SummaryRow, number>(OBJECTS_SUMMARY_TABLE);
   }
@@ -225,10 +232,18 @@ export class ObjectsDao {
 
   private async loadSummary(): Promise<Summary> {
     const summary = new Summary();
-    const [rows, objectCount] = await this.db.transaction('r', BOTH, async (): Promise<[SummaryRow[], number]> => [
-      await this.summary.toArray(),
-      await this.objects.count(),
-    ]);
+    const [rows, objectCount] = await this.db.transaction('r', BOTH, async (): Promise<[SummaryRow[], number]> => {
+      const count = this.objects.count();
+      // In pages by key, for the same reason as keepAllRows: short tasks instead of one long one.
+      const all: SummaryRow[] = [];
+      for (;;) {
+        const last = all.at(-1)?.id;
+        const page = await (last === undefined ? this.summary.orderBy(':id') : this.summary.where(':id').above(last)).limit(this.readPage).toArray();
+        all.push(...page);
+        if (page.length < this.readPage) break;
+      }
+      return [all, await count];
+    });
     if (rows.length === objectCount && rows.every((row) => row.v === SUMMARY_LAYOUT)) {
       for (const row of rows) summary.set(entryOf(row));
       return summary;
@@ -257,6 +272,7 @@ export class ObjectsDao {
     await this.index();
   }
 
+
   /** The records of these ids, in this order; ids no longer stored are left out. */
   private async fetch(summary: Summary, ids: readonly number[]): Promise<Objects[]> {
     if (ids.length === 0) return [];
@@ -275,12 +291,37 @@ export class ObjectsDao {
     return read.filter((row): row is ObjectsRow => row !== undefined).map((row) => Objects.fromRow(row));
   }
 
-  /** Reads the whole table in one request and keeps its rows; between writes, so none is missed. */
+  /**
+   * Reads the whole table and keeps its rows; between writes, so none is missed. The read is split
+   * into key ranges of `readPage` records, all asked for at once in one transaction: each answer is
+   * decoded in a short task of its own (one answer of 50,000 records blocks the page for most of a
+   * second) while the database already reads the next.
+   */
   private keepAllRows(summary: Summary): Promise<Map<number, ObjectsRow>> {
     return summary.exclusive(async () => {
       if (summary.rows !== null) return summary.rows;
+      const ids = [...summary.byId.keys()].sort((a, b) => a - b);
+      // Range bounds every READ_PAGE ids; the first range is open below and the last open above, so a
+      // record the summary does not know is read all the same.
+      const bounds: number[] = [];
+      for (let i = this.readPage; i < ids.length; i += this.readPage) bounds.push(ids[i]!);
       const rows = new Map<number, ObjectsRow>();
-      for (const row of (await this.objects.toArray()) as ObjectsRow[]) if (row.id !== undefined) rows.set(row.id, row);
+      const keep = (page: StoredRow[]): void => {
+        for (const row of page as ObjectsRow[]) if (row.id !== undefined) rows.set(row.id, row);
+      };
+      await this.db.transaction('r', OBJECTS_TABLE, async () => {
+        if (bounds.length === 0) {
+          keep(await this.objects.toArray());
+          return;
+        }
+        const byId = () => this.objects.where(':id');
+        const ranges = [
+          byId().below(bounds[0]!),
+          ...bounds.slice(1).map((upper, i) => byId().between(bounds[i]!, upper, true, false)),
+          byId().aboveOrEqual(bounds.at(-1)!),
+        ];
+        await Promise.all(ranges.map((range) => range.toArray().then(keep)));
+      });
       summary.rows = rows;
       return rows;
     });
