@@ -3,9 +3,11 @@
  * for answers that need them, the check's own photos, and "Simpan", which saves the check on the
  * device once every answer is complete and at least one photo was taken.
  *
- * The check lives only in this screen until it is saved; leaving by the back action discards it (the
- * picture files stay where the camera put them). From the first answer or photo until then the form
- * holds unsaved input, so the app does not reload under it. Each card redraws on its own when its answer
+ * Until it is saved the check is kept as a draft on the device, written a moment after each change and
+ * when the page is hidden or the screen closes, so a reload, a killed page or the back action loses
+ * nothing; opening the same schedule (or, unscheduled, the same asset) again offers to resume it.
+ * Saving removes the draft. From the first answer or photo until then the form holds unsaved input, so
+ * the app does not reload under it. Each card redraws on its own when its answer
  * changes, so typing in one answer does not redraw a long form.
  */
 import { memo, useCallback, useEffect, useId, useReducer, useRef, useState } from 'react';
@@ -13,6 +15,7 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { mdiCamera } from '@mdi/js';
 import { errorText } from '../../../platform/errors.ts';
+import { debugLog } from '../../../platform/log.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Button } from '../../../ui/Button.tsx';
@@ -21,7 +24,12 @@ import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { TextField } from '../../../ui/TextField.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
+import { DraftOffer } from '../../../ui/DraftOffer.tsx';
+import { useDraftAutosave, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
 import { CheckController } from '../controller/CheckController.ts';
+import { checkDraftOf, resumeCheck, type CheckDraft } from '../controller/checkDraft.ts';
+import { DraftDao, draftKeys } from '../data/DraftDao.ts';
+import { checkFiles } from '../data/draftReferences.ts';
 import type { Check } from '../entity/Check.ts';
 import type { CheckDetail } from '../entity/CheckDetail.ts';
 import { CheckPhoto } from '../entity/CheckPhoto.ts';
@@ -62,7 +70,12 @@ export interface CheckScreenProps {
   readonly longitude?: string;
   /** A new `CheckController` unless given. */
   readonly controller?: CheckFormController;
+  /** The user's drafts; a new `DraftDao` unless given. */
+  readonly drafts?: CheckDrafts;
 }
+
+/** What the form needs of `DraftDao`. */
+export type CheckDrafts = DraftStore & Pick<DraftDao, 'remove' | 'discard'>;
 
 type OpenCamera = () => Promise<string | null>;
 
@@ -141,7 +154,7 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
   );
 });
 
-export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, latitude, longitude, controller }: CheckScreenProps): ReactNode {
+export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, latitude, longitude, controller, drafts }: CheckScreenProps): ReactNode {
   const router = useRouter();
   const closeOwnPage = useCloseOwnPage();
   const loadingAnim = useLoadingAnim();
@@ -153,7 +166,33 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
   const photosTitleId = useId();
   const [edited, setEdited] = useState(false);
   useUnsavedInput(edited);
-  const onEdit = useCallback(() => setEdited(true), []);
+  const [draftStore] = useState<CheckDrafts>(() => drafts ?? new DraftDao());
+  const draftKey = draftKeys.check(scheduleId, objectId);
+  const stored = useStoredDraft<CheckDraft>(draftStore, draftKey);
+  // Nothing is written over a stored draft before the officer chose to resume it or start anew.
+  const [answered, setAnswered] = useState(false);
+  const settled = answered || stored === null;
+  const checkRef = useRef(check);
+  checkRef.current = check;
+  const autosave = useDraftAutosave(draftStore, settled ? draftKey : null, 'check', () => {
+    const current = checkRef.current;
+    return current === null ? null : { data: checkDraftOf(current), files: checkFiles(current) };
+  });
+  const onEdit = useCallback(() => {
+    setEdited(true);
+    autosave.touch();
+  }, [autosave]);
+
+  const answerOffer = (resume: boolean): void => {
+    setAnswered(true);
+    if (check === null || stored === undefined || stored === null) return;
+    if (resume) {
+      setCheck(resumeCheck(check, stored.data));
+      setEdited(true);
+    } else {
+      draftStore.discard(draftKey).catch((error: unknown) => debugLog('check draft not removed:', error));
+    }
+  };
 
   useEffect(() => {
     let active = true;
@@ -223,6 +262,9 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
       toast(`Gagal: ${errorText(error)}`);
       return;
     }
+    autosave.stop();
+    // The saved check holds the photos now; the draft goes without them. The check is saved either way.
+    await draftStore.remove(draftKey).catch((error: unknown) => debugLog('check draft not removed:', error));
     setEdited(false);
     closeOwnPage();
   };
@@ -257,6 +299,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
           </Button>
         </div>
       </div>
+      {check !== null && stored != null && !answered && <DraftOffer savedAt={stored.savedAt} onAnswer={answerOffer} />}
     </div>
   );
 }

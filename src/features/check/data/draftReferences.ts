@@ -1,0 +1,54 @@
+/**
+ * Which picture files stored records still refer to, asked before a discarded draft's files are
+ * deleted: the checks on the device, the reports made on the device (negative ids, a key range) and
+ * the assets that registration drafts were made for. All three are small, indexed reads; loaded only
+ * when a draft with files is discarded.
+ */
+import { openDB, REPORTING_TABLE } from '../../../platform/objectDb/index.ts';
+import { ObjectsService } from '../../register/service/ObjectsService.ts';
+import type { Check } from '../entity/Check.ts';
+import { CheckDb } from './CheckDb.ts';
+import type { Draft } from './DraftDao.ts';
+
+interface ReportFiles {
+  photo?: string | null;
+  closed_photo?: string | null;
+  evidence?: Array<{ filename?: string | null }> | null;
+  evidence_close?: Array<{ filename?: string | null }> | null;
+}
+
+export function checkFiles(check: Check): string[] {
+  return [...check.details.map((detail) => detail.photo), ...check.photos.map((photo) => photo.filename)]
+    .filter((path): path is string => path !== null && path !== '');
+}
+
+function reportFiles(row: ReportFiles): (string | null | undefined)[] {
+  return [
+    row.photo, row.closed_photo,
+    ...(row.evidence ?? []).map((p) => p.filename),
+    ...(row.evidence_close ?? []).map((p) => p.filename),
+  ];
+}
+
+export async function savedRecordFiles(drafts: readonly Draft[], paths: readonly string[]): Promise<ReadonlySet<string>> {
+  const wanted = new Set(paths);
+  const found = new Set<string>();
+  const note = (path: string | null | undefined): void => {
+    if (path != null && wanted.has(path)) found.add(path);
+  };
+
+  const { checkDao } = await CheckDb.getInstance();
+  for (const check of await checkDao.list()) checkFiles(check).forEach(note);
+
+  const db = await openDB();
+  const deviceReports = await db.table<ReportFiles, number>(REPORTING_TABLE).where(':id').below(0).toArray();
+  for (const row of deviceReports) reportFiles(row).forEach(note);
+
+  const assetIds = drafts.flatMap((draft) => (draft.kind === 'register' ? [Number(draft.key.split(':')[1])] : []))
+    .filter((id) => Number.isSafeInteger(id));
+  if (assetIds.length > 0) {
+    const assets = new ObjectsService();
+    for (const id of assetIds) for (const photo of (await assets.single(id))?.evidence ?? []) note(photo.filename);
+  }
+  return found;
+}
