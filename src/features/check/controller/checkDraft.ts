@@ -39,7 +39,7 @@ function text(value: unknown): string | null {
  * unused answer of its parameter id, so repeated ids keep their order.
  */
 export function resumeCheck(check: Check, draft: CheckDraft): Check {
-  const answers = Array.isArray(draft.answers) ? draft.answers : [];
+  const answers: readonly (CheckDraftAnswer | null)[] = Array.isArray(draft.answers) ? (draft.answers as readonly (CheckDraftAnswer | null)[]) : [];
   const used = new Set<number>();
   const details = check.details.map((detail) => {
     const at = answers.findIndex((answer, index) => !used.has(index) && answer?.parameterId === detail.parameter.id);
@@ -48,6 +48,6 @@ export function resumeCheck(check: Check, draft: CheckDraft): Check {
     const answer = answers[at]!;
     return new CheckDetail({ parameter: detail.parameter, value: text(answer.value), note: text(answer.note), photo: text(answer.photo) });
   });
-  const photos = (Array.isArray(draft.photos) ? draft.photos : []).flatMap((path) => (typeof path === 'string' && path !== '' ? [new CheckPhoto(path, '')] : []));
+  const photos = (Array.isArray(draft.photos) ? (draft.photos as readonly unknown[]) : []).flatMap((path) => (typeof path === 'string' && path !== '' ? [new CheckPhoto(path, '')] : []));
   return new Check({ ...check, startAt: typeof draft.startAt === 'string' && draft.startAt !== '' ? draft.startAt : check.startAt, details, photos });
 }
