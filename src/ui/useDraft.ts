@@ -44,6 +44,12 @@ export interface DraftAutosave {
   stop(): void;
 }
 
+export interface DraftAutosaveOptions {
+  readonly delay?: number;
+  /** Whether closing the screen writes a pending change (true) or leaves the draft to the screen. */
+  readonly keepOnClose?: boolean;
+}
+
 /**
  * Writes the form's draft under `key` after changes; `key` null writes nothing (the officer has not
  * yet answered whether to resume a stored draft). `snapshot` null writes nothing either.
@@ -53,7 +59,7 @@ export function useDraftAutosave(
   key: string | null,
   kind: DraftKindName,
   snapshot: () => DraftSnapshot | null,
-  delay = DRAFT_DELAY_MS,
+  { delay = DRAFT_DELAY_MS, keepOnClose = true }: DraftAutosaveOptions = {},
 ): DraftAutosave {
   const latest = useRef(snapshot);
   latest.current = snapshot;
@@ -104,10 +110,10 @@ export function useDraftAutosave(
     return () => {
       document.removeEventListener('visibilitychange', onHidden);
       window.removeEventListener('pagehide', onPageHide);
-      // Closing the screen keeps what was typed last.
-      void flush();
+      if (keepOnClose) void flush(); // closing the screen keeps what was typed last
+      else if (timer.current !== null) clearTimeout(timer.current);
     };
-  }, [flush]);
+  }, [flush, keepOnClose]);
 
   // A key that arrives after changes (the resume question answered) writes them.
   useEffect(() => {

@@ -45,8 +45,8 @@ export const draftKeys = {
   register: (assetId: number): string => `register:${assetId}`,
 };
 
-/** Which of these files stored records (saved checks, reports, assets) refer to. */
-export type FileReferences = (drafts: readonly Draft[], paths: readonly string[]) => Promise<ReadonlySet<string>>;
+/** Which of these files stored records (saved checks, reports, assets) refer to; `keys` are the drafts being discarded. */
+export type FileReferences = (keys: readonly string[], paths: readonly string[]) => Promise<ReadonlySet<string>>;
 
 export interface DraftDeps extends CheckStoreDeps {
   readonly fileReferences?: FileReferences;
@@ -82,9 +82,9 @@ function serially<R>(operation: () => Promise<R>): Promise<R> {
 }
 
 /** The stored records' files, read only when a draft's files are about to be deleted. */
-const storedReferences: FileReferences = async (drafts, paths) => {
+const storedReferences: FileReferences = async (keys, paths) => {
   const { savedRecordFiles } = await import('./draftReferences.ts');
-  return savedRecordFiles(drafts, paths);
+  return savedRecordFiles(keys, paths);
 };
 
 export class DraftDao {
@@ -145,9 +145,12 @@ export class DraftDao {
     });
   }
 
-  /** Removes the draft and the picture files that only it referred to. */
-  discard(key: string): Promise<void> {
-    return this.discardAll([key]);
+  /**
+   * Removes the draft and the picture files that only it referred to; `alsoFiles` are the form's
+   * files not yet written into the draft, deleted on the same terms.
+   */
+  discard(key: string, alsoFiles: readonly string[] = []): Promise<void> {
+    return this.discardAll([key], alsoFiles);
   }
 
   /** Removes the drafts older than `OLD_DRAFT_DAYS` days, with their files; returns how many. */
@@ -157,7 +160,7 @@ export class DraftDao {
     return old.length;
   }
 
-  private discardAll(keys: readonly string[]): Promise<void> {
+  private discardAll(keys: readonly string[], alsoFiles: readonly string[] = []): Promise<void> {
     return serially(async () => {
       const box = await this.box();
       const gone = new Set(keys);
@@ -165,7 +168,7 @@ export class DraftDao {
       const leaving = drafts.filter((draft) => gone.has(draft.key));
       const staying = new Set(drafts.filter((draft) => !gone.has(draft.key)).flatMap((draft) => draft.files));
       for (const key of keys) await box.delete(key);
-      const candidates = [...new Set(leaving.flatMap((draft) => draft.files))].filter((path) => !staying.has(path));
+      const candidates = [...new Set([...leaving.flatMap((draft) => draft.files), ...alsoFiles])].filter((path) => !staying.has(path));
       if (candidates.length === 0) return;
       const store = this.files();
       const tmp = `${(await store.temporaryDirectory()).replace(/\/+$/, '')}/`;
@@ -173,7 +176,7 @@ export class DraftDao {
       if (temporary.length === 0) return;
       let referenced: ReadonlySet<string>;
       try {
-        referenced = await this.references(leaving, temporary);
+        referenced = await this.references(keys, temporary);
       } catch (error) {
         // Without knowing what the stored records hold, no file is safe to delete.
         debugLog('draft files kept, the stored records could not be read:', error);

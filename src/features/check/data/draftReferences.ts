@@ -8,7 +8,6 @@ import { openDB, REPORTING_TABLE } from '../../../platform/objectDb/index.ts';
 import { ObjectsService } from '../../register/service/ObjectsService.ts';
 import type { Check } from '../entity/Check.ts';
 import { CheckDb } from './CheckDb.ts';
-import type { Draft } from './DraftDao.ts';
 
 interface ReportFiles {
   photo?: string | null;
@@ -30,7 +29,7 @@ function reportFiles(row: ReportFiles): (string | null | undefined)[] {
   ];
 }
 
-export async function savedRecordFiles(drafts: readonly Draft[], paths: readonly string[]): Promise<ReadonlySet<string>> {
+export async function savedRecordFiles(keys: readonly string[], paths: readonly string[]): Promise<ReadonlySet<string>> {
   const wanted = new Set(paths);
   const found = new Set<string>();
   const note = (path: string | null | undefined): void => {
@@ -44,8 +43,10 @@ export async function savedRecordFiles(drafts: readonly Draft[], paths: readonly
   const deviceReports = await db.table<ReportFiles, number>(REPORTING_TABLE).where(':id').below(0).toArray();
   for (const row of deviceReports) reportFiles(row).forEach(note);
 
-  const assetIds = drafts.flatMap((draft) => (draft.kind === 'register' ? [Number(draft.key.split(':')[1])] : []))
-    .filter((id) => Number.isSafeInteger(id));
+  const assetIds = keys.flatMap((key) => {
+    const match = /^register:(\d+)$/.exec(key);
+    return match === null ? [] : [Number(match[1])];
+  }).filter((id) => Number.isSafeInteger(id));
   if (assetIds.length > 0) {
     const assets = new ObjectsService();
     for (const id of assetIds) for (const photo of (await assets.single(id))?.evidence ?? []) note(photo.filename);
