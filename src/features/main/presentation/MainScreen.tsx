@@ -26,6 +26,7 @@ import { MainApi, rightsOf } from '../data/MainApi.ts';
 import type { Rights } from '../data/MainApi.ts';
 import { registerPushToken, requestPermissionLocation } from '../data/entrySteps.ts';
 import { keepStorage, StorageNote } from './StorageNote.tsx';
+import { OldDraftsNote } from './OldDraftsNote.tsx';
 
 const NO_RIGHTS: Rights = { register: false, check: false, reporting: false };
 
@@ -158,6 +159,7 @@ export function MainScreen(): ReactNode {
           <Tile shown={rights.check} label={'Pengecekan\n'} picture={assets.check} onTap={() => open('/schedule')} />
           <Tile shown={rights.reporting} label="Temuan" picture={assets.reporting} onTap={() => open('/reporting/list')} />
         </div>
+        {fullName !== '' && <OldDraftsNote />}
       </main>
       <footer className="version-footer">version {APP_VERSION}</footer>
     </div>
