@@ -1,16 +1,27 @@
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { box, closeAllBoxes } from '../../../platform/boxStore/index.ts';
+import { DateTime } from '../../../platform/datetime.ts';
 import { MemoryFileStore } from '../../../platform/files/memory.ts';
+import { createObjectDb } from '../../../platform/objectDb/index.ts';
+import { Evidence } from '../../register/entity/Evidence.ts';
+import { Objects } from '../../register/entity/Objects.ts';
+import { ObjectsService } from '../../register/service/ObjectsService.ts';
+import { Reporting } from '../../reporting/entity/Reporting.ts';
+import { ReportingPhoto } from '../../reporting/entity/ReportingPhoto.ts';
+import { ReportingService } from '../../reporting/service/ReportingService.ts';
 import { parseJson } from '../../../platform/json.ts';
 import type { AuthStore } from '../../auth/data/AuthStore.ts';
 import { UserData } from '../../auth/entity/UserData.ts';
 import { memoryAuth } from '../../../test-support/auth.ts';
 import { checkDraftOf, resumeCheck } from '../controller/checkDraft.ts';
 import { Check } from '../entity/Check.ts';
+import { CheckPhoto } from '../entity/CheckPhoto.ts';
+import { CheckDb } from './CheckDb.ts';
 import { Procedure } from '../entity/Procedure.ts';
 import { DRAFT_BOX, DraftDao, draftKeys, type FileReferences } from './DraftDao.ts';
+import { savedRecordFiles } from './draftReferences.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
 const T0 = Date.UTC(2026, 0, 10, 8, 0, 0);
@@ -131,6 +142,32 @@ describe('DraftDao', () => {
     expect(await dao().discardOld()).toBe(1);
     expect((await dao().list()).map((d) => d.key)).toEqual(['register:2']);
     expect(await files.exists(oldPhoto)).toBe(false);
+  });
+});
+
+describe('discarding a draft that outlived its saved records', () => {
+  it('keeps the files of the saved check, the device report and the asset, and deletes the rest', async () => {
+    const paths = await Promise.all(['check', 'report', 'evidence', 'asset', 'alone'].map((name) => picture(`/tmp/${name}.jpg`)));
+    const [checkPhoto, reportPhoto, evidencePhoto, assetPhoto, alone] = paths as [string, string, string, string, string];
+    const checkDb = CheckDb._privateConstructor({ authStore: auth, files: () => files });
+    const check = Check.start({ startAt: '2026-01-10 08:00:00', procedure: Procedure.fromJson(parseJson('{"id": 1, "name": "P", "parameters": []}')), divisionId: 3, scheduleId: 12, objectId: 40, longitude: null, latitude: null });
+    check.photos.push(new CheckPhoto(checkPhoto));
+    await checkDb.checkDao.insert(check);
+    const objectDb = createObjectDb('draft-references', { indexedDB: globalThis.indexedDB, IDBKeyRange });
+    await new ReportingService({ openDB: async () => objectDb, auth, files: () => files })
+      .save(new Reporting({ photo: reportPhoto, evidence: [ReportingPhoto.local(reportPhoto), ReportingPhoto.local(evidencePhoto)], last_modified: DateTime.now() }));
+    await new ObjectsService({ db: Promise.resolve(objectDb), store: auth, files: () => files })
+      .save(new Objects({ id: 40, evidence: [Evidence.taken(assetPhoto)], last_modified: DateTime.now() }));
+
+    const drafts = dao((keys, candidates) => savedRecordFiles(keys, candidates, { checkDb: async () => checkDb, objectDb: async () => objectDb }));
+    await drafts.put(draftKeys.check(12, 40), 'check', {}, [checkPhoto, alone]);
+    await drafts.put(draftKeys.report(''), 'report', {}, [reportPhoto, evidencePhoto]);
+    await drafts.put(draftKeys.register(40), 'register', {}, [assetPhoto]);
+    clock += 8 * DAY;
+    expect(await drafts.discardOld()).toBe(3);
+
+    expect(await Promise.all(paths.map((p) => files.exists(p)))).toEqual([true, true, true, true, false]);
+    objectDb.close();
   });
 });
 

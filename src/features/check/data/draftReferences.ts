@@ -4,7 +4,7 @@
  * the assets that registration drafts were made for. All three are small, indexed reads; loaded only
  * when a draft with files is discarded.
  */
-import { openDB, REPORTING_TABLE } from '../../../platform/objectDb/index.ts';
+import { openDB, REPORTING_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { ObjectsService } from '../../register/service/ObjectsService.ts';
 import type { Check } from '../entity/Check.ts';
 import { CheckDb } from './CheckDb.ts';
@@ -29,17 +29,24 @@ function reportFiles(row: ReportFiles): (string | null | undefined)[] {
   ];
 }
 
-export async function savedRecordFiles(keys: readonly string[], paths: readonly string[]): Promise<ReadonlySet<string>> {
+export interface SavedRecordDeps {
+  /** The user's check store; `CheckDb.getInstance()` unless given. */
+  readonly checkDb?: () => Promise<CheckDb>;
+  /** The object database; `openDB()` unless given. */
+  readonly objectDb?: () => Promise<ObjectDb>;
+}
+
+export async function savedRecordFiles(keys: readonly string[], paths: readonly string[], deps: SavedRecordDeps = {}): Promise<ReadonlySet<string>> {
   const wanted = new Set(paths);
   const found = new Set<string>();
   const note = (path: string | null | undefined): void => {
     if (path != null && wanted.has(path)) found.add(path);
   };
 
-  const { checkDao } = await CheckDb.getInstance();
+  const { checkDao } = await (deps.checkDb ?? (() => CheckDb.getInstance()))();
   for (const check of await checkDao.list()) checkFiles(check).forEach(note);
 
-  const db = await openDB();
+  const db = await (deps.objectDb ?? openDB)();
   const deviceReports = await db.table<ReportFiles, number>(REPORTING_TABLE).where(':id').below(0).toArray();
   for (const row of deviceReports) reportFiles(row).forEach(note);
 
@@ -48,7 +55,7 @@ export async function savedRecordFiles(keys: readonly string[], paths: readonly 
     return match === null ? [] : [Number(match[1])];
   }).filter((id) => Number.isSafeInteger(id));
   if (assetIds.length > 0) {
-    const assets = new ObjectsService();
+    const assets = new ObjectsService({ db: Promise.resolve(db) });
     for (const id of assetIds) for (const photo of (await assets.single(id))?.evidence ?? []) note(photo.filename);
   }
   return found;
