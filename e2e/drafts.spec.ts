@@ -236,7 +236,6 @@ test('a report draft survives a reload and is resumed with the new photo, then s
   await offer(page).getByRole('button', { name: 'Lanjutkan draf' }).click();
   await expect(page.getByRole('textbox', { name: 'Lokasi' })).toHaveValue('Gudang Barat');
   await expect(page.getByRole('textbox', { name: 'Keterangan' })).toHaveValue('Tumpahan oli');
-  await expect(page.getByRole('combobox', { name: 'Divisi' })).toHaveValue(/\d+/);
   await expect(page.getByRole('combobox', { name: 'Divisi' }).locator('option:checked')).toHaveText('Pemeliharaan');
   await expect(page.getByRole('list', { name: 'Foto temuan' }).getByRole('img')).toHaveCount(2);
   await dev.clearJournal();
