@@ -230,7 +230,7 @@ describe('CheckScreen', () => {
   });
 
   it.each([
-    ['left without saving: every file made for it goes', false, []],
+    ['left without saving: its draft keeps the files made for it', false, ['/tmp/evidence.jpg', '/tmp/e.jpg', '/tmp/check.jpg', '/tmp/sign.png']],
     ['saved: only a picture replaced before saving goes', true, ['/tmp/e.jpg', '/tmp/check.jpg', '/tmp/sign.png']],
   ] as const)('a check %s', async (_name, save, kept) => {
     const { router } = await openForm();

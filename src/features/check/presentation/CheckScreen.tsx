@@ -3,10 +3,11 @@
  * for answers that need them, the check's own photos, and "Simpan", which saves the check on the
  * device once every answer is complete and at least one photo was taken.
  *
- * The check lives only in this screen until it is saved; leaving by the back action discards it, and
- * the pictures and signatures taken for it (and any replaced before saving) are deleted with it. From
- * the first answer or photo until then the form holds unsaved input, so the app does not reload under
- * it. Each card redraws on its own when its answer
+ * Until it is saved the check is kept as a draft on the device, written a moment after each change and
+ * when the page is hidden or the screen closes, so a reload, a killed page or the back action loses
+ * nothing; opening the same schedule (or, unscheduled, the same asset) again offers to resume it.
+ * Saving removes the draft. From the first answer or photo until then the form holds unsaved input, so
+ * the app does not reload under it. Each card redraws on its own when its answer
  * changes, so typing in one answer does not redraw a long form.
  */
 import { memo, useCallback, useEffect, useId, useReducer, useRef, useState } from 'react';
@@ -24,7 +25,12 @@ import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { TextField } from '../../../ui/TextField.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
+import { DraftOffer } from '../../../ui/DraftOffer.tsx';
+import { useDraftAutosave, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
 import { CheckController } from '../controller/CheckController.ts';
+import { checkDraftOf, resumeCheck, type CheckDraft } from '../controller/checkDraft.ts';
+import { DraftDao, draftKeys } from '../data/DraftDao.ts';
+import { checkFiles } from '../data/draftReferences.ts';
 import type { Check } from '../entity/Check.ts';
 import type { CheckDetail } from '../entity/CheckDetail.ts';
 import { CheckPhoto } from '../entity/CheckPhoto.ts';
@@ -65,7 +71,12 @@ export interface CheckScreenProps {
   readonly longitude?: string;
   /** A new `CheckController` unless given. */
   readonly controller?: CheckFormController;
+  /** The user's drafts; a new `DraftDao` unless given. */
+  readonly drafts?: CheckDrafts;
 }
+
+/** What the form needs of `DraftDao`. */
+export type CheckDrafts = DraftStore & Pick<DraftDao, 'remove' | 'discard'>;
 
 type OpenCamera = () => Promise<string | null>;
 
@@ -159,7 +170,7 @@ async function deleteUnused(paths: readonly string[]): Promise<void> {
   }
 }
 
-export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, latitude, longitude, controller }: CheckScreenProps): ReactNode {
+export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, latitude, longitude, controller, drafts }: CheckScreenProps): ReactNode {
   const router = useRouter();
   const closeOwnPage = useCloseOwnPage();
   const loadingAnim = useLoadingAnim();
@@ -171,7 +182,33 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
   const photosTitleId = useId();
   const [edited, setEdited] = useState(false);
   useUnsavedInput(edited);
-  const onEdit = useCallback(() => setEdited(true), []);
+  const [draftStore] = useState<CheckDrafts>(() => drafts ?? new DraftDao());
+  const draftKey = draftKeys.check(scheduleId, objectId);
+  const stored = useStoredDraft<CheckDraft>(draftStore, draftKey);
+  // Nothing is written over a stored draft before the officer chose to resume it or start anew.
+  const [answered, setAnswered] = useState(false);
+  const settled = answered || stored === null;
+  const checkRef = useRef(check);
+  checkRef.current = check;
+  const autosave = useDraftAutosave(draftStore, settled ? draftKey : null, 'check', () => {
+    const current = checkRef.current;
+    return current === null ? null : { data: checkDraftOf(current), files: checkFiles(current) };
+  });
+  const onEdit = useCallback(() => {
+    setEdited(true);
+    autosave.touch();
+  }, [autosave]);
+
+  const answerOffer = (resume: boolean): void => {
+    setAnswered(true);
+    if (check === null || stored === undefined || stored === null) return;
+    if (resume) {
+      setCheck(resumeCheck(check, stored.data));
+      setEdited(true);
+    } else {
+      draftStore.discard(draftKey).catch((error: unknown) => debugLog('check draft not removed:', error));
+    }
+  };
 
   useEffect(() => {
     let active = true;
@@ -195,16 +232,17 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     capturedFiles.current.add(path);
   }, []);
 
-  // Leaving the screen: the files made here that no saved check refers to are of no use any more.
+  // Leaving the screen after a save: the files made here that the saved check does not refer to (a
+  // picture replaced before saving) are of no use any more. Left unsaved, the check's draft keeps its
+  // files; "Mulai baru" discards them with it.
   useEffect(() => {
     const made = capturedFiles.current;
     return () => {
       const kept = new Set<string>();
       const saved = savedCheck.current;
-      if (saved !== null) {
-        for (const photo of saved.photos) kept.add(photo.filename);
-        for (const detail of saved.details) if (detail.photo !== null) kept.add(detail.photo);
-      }
+      if (saved === null) return;
+      for (const photo of saved.photos) kept.add(photo.filename);
+      for (const detail of saved.details) if (detail.photo !== null) kept.add(detail.photo);
       const unused = [...made].filter((path) => !kept.has(path));
       if (unused.length > 0) void deleteUnused(unused); // failures go to the debug log
     };
@@ -265,6 +303,9 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
       toast(`Gagal: ${errorText(error)}`);
       return;
     }
+    autosave.stop();
+    // The saved check holds the photos now; the draft goes without them. The check is saved either way.
+    await draftStore.remove(draftKey).catch((error: unknown) => debugLog('check draft not removed:', error));
     setEdited(false);
     closeOwnPage();
   };
@@ -299,6 +340,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
           </Button>
         </div>
       </div>
+      {check !== null && stored != null && !answered && <DraftOffer savedAt={stored.savedAt} onAnswer={answerOffer} />}
     </div>
   );
 }

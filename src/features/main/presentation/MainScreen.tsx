@@ -31,6 +31,7 @@ import { ConfirmDialog } from '../../../ui/ConfirmDialog.tsx';
 import { ScheduleController } from '../../check/controller/ScheduleController.ts';
 import { ObjectsService } from '../../register/service/ObjectsService.ts';
 import { ReportingService } from '../../reporting/service/ReportingService.ts';
+import { OldDraftsNote } from './OldDraftsNote.tsx';
 
 const NO_RIGHTS: Rights = { register: false, check: false, reporting: false };
 
@@ -194,6 +195,7 @@ export function MainScreen({ pending = countPending }: { pending?: () => Promise
           <Tile shown={rights.check} label={'Pengecekan\n'} picture={assets.check} onTap={() => open('/schedule')} />
           <Tile shown={rights.reporting} label="Temuan" picture={assets.reporting} onTap={() => open('/reporting/list')} />
         </div>
+        {fullName !== '' && <OldDraftsNote />}
       </main>
       <footer className="version-footer">version {APP_VERSION}</footer>
       <ConfirmDialog

@@ -10,13 +10,17 @@
  * - a refused or failed position says so and stops the bar; the coordinates keep their values and
  *   "Perbarui lokasi" tries again;
  * - a long press on a photo taken on the device removes that photo alone, after asking; photos from the
- *   server stay.
+ *   server stay;
+ * - the typed text and new photos are kept as a draft of the asset on the device until "Daftarkan" or
+ *   the screen is left, so a reload or a killed page loses nothing; opening the asset again offers to
+ *   resume the draft.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCamera, mdiMapMarker } from '@mdi/js';
 import { DateTime } from '../../../platform/datetime.ts';
 import { errorText } from '../../../platform/errors.ts';
+import { debugLog } from '../../../platform/log.ts';
 import { pickImage as platformPickImage } from '../../../platform/imagePicker/index.ts';
 import type { ImageSource, PickImageOptions } from '../../../platform/imagePicker/index.ts';
 import { coordinateText, parseCoordinate } from '../../../platform/location/coordinates.ts';
@@ -36,6 +40,10 @@ import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import { useCloseWatcher } from '../../../ui/useCloseWatcher.ts';
 import { useLongPress } from '../../../ui/useLongPress.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
+import { DraftOffer } from '../../../ui/DraftOffer.tsx';
+import { useDraftAutosave, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
+import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
+import { DraftDao, draftKeys } from '../../check/data/DraftDao.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
 import { ObjectsService } from '../service/ObjectsService.ts';
@@ -61,6 +69,29 @@ export interface RegisterDetailScreenProps {
   readonly scan?: (options: ScanOptions) => Promise<string>;
   readonly pickImage?: (source: ImageSource, options?: PickImageOptions) => Promise<string | null>;
   readonly now?: () => DateTime;
+  /** The user's drafts; a new `DraftDao` unless given. */
+  readonly drafts?: RegisterDrafts;
+}
+
+/** What the screen needs of `DraftDao`. */
+export type RegisterDrafts = DraftStore & Pick<DraftDao, 'remove' | 'discard'>;
+
+interface RegisterDraft {
+  readonly location: string;
+  readonly description: string;
+  readonly photos: readonly unknown[] | null;
+}
+
+/** A stored draft's photos: the ones that still read as photos, or none for an asset without a list. */
+function draftPhotos(value: unknown): Evidence[] | null {
+  if (!Array.isArray(value)) return null;
+  const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+  return (value as unknown[]).flatMap((photo) => {
+    if (typeof photo !== 'object' || photo === null) return [];
+    const p = photo as Record<string, unknown>;
+    const id = typeof p.id === 'number' && Number.isSafeInteger(p.id) ? p.id : null;
+    return [new Evidence({ id, filename: text(p.filename), description: text(p.description), photo_url: text(p.photo_url) })];
+  });
 }
 
 /** "Koordinat": the latitude, a comma and a blank, the longitude, each with a digit after the point. */
@@ -163,6 +194,7 @@ export function RegisterDetailScreen({
   scan = scanBarcode,
   pickImage = platformPickImage,
   now = () => DateTime.now(),
+  drafts,
 }: RegisterDetailScreenProps): ReactNode {
   const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
@@ -181,6 +213,45 @@ export function RegisterDetailScreen({
   const [asking, setAsking] = useState<'discard' | { remove: number } | null>(null);
   const locating = useRef(false);
   const registering = useRef(false);
+  useUnsavedInput(changed);
+
+  const [draftStore] = useState<RegisterDrafts>(() => drafts ?? new DraftDao());
+  const draftKey = draftKeys.register(id);
+  const stored = useStoredDraft<RegisterDraft>(draftStore, draftKey);
+  const [answered, setAnswered] = useState(false);
+  const settled = answered || stored === null;
+  const newPhotos = (photos ?? []).flatMap((photo) => (photo.photo_url === null && photo.filename !== null ? [photo.filename] : []));
+  // Leaving the screen discards (it asked first); the draft is for a page that dies.
+  const autosave = useDraftAutosave(draftStore, settled ? draftKey : null, 'register', () => ({
+    data: { location: locationText, description, photos: photos === null ? null : photos.map((photo) => photo.toJson()) },
+    files: newPhotos,
+  }), { keepOnClose: false });
+  useEffect(() => {
+    if (changed) autosave.touch();
+  }, [changed, locationText, description, photos, autosave]);
+  const saved = useRef(false);
+  const discardOnClose = useRef<() => void>(() => undefined);
+  discardOnClose.current = () => {
+    // A draft the officer was not yet asked about stays for the next visit.
+    if (saved.current || !settled) return;
+    autosave.stop();
+    draftStore.discard(draftKey, newPhotos).catch((error: unknown) => debugLog('registration draft not removed:', error));
+  };
+  useEffect(() => () => discardOnClose.current(), []);
+
+  const answerOffer = (resume: boolean): void => {
+    setAnswered(true);
+    if (stored === undefined || stored === null) return;
+    if (!resume) {
+      draftStore.discard(draftKey).catch((error: unknown) => debugLog('registration draft not removed:', error));
+      return;
+    }
+    const data = (typeof stored.data === 'object' && stored.data !== null ? stored.data : {}) as Partial<RegisterDraft>;
+    if (typeof data.location === 'string') setLocationText(data.location);
+    if (typeof data.description === 'string') setDescription(data.description);
+    setPhotos(draftPhotos(data.photos));
+    setChanged(true);
+  };
 
   const getLocation = useCallback(async (): Promise<Position | null> => {
     if (locating.current) return null;
@@ -269,6 +340,10 @@ export function RegisterDetailScreen({
         if (mounted.current) toast(`Gagal: ${errorText(error)}`, { background: RED, color: '#fff', long: true });
         return;
       }
+      saved.current = true;
+      autosave.stop();
+      // The stored asset holds the photos now; the draft goes without them.
+      await draftStore.remove(draftKey).catch((error: unknown) => debugLog('registration draft not removed:', error));
       closeOwnPage(true);
       toast(SAVED_TEXT, { background: GREEN, color: '#fff' });
     } finally {
@@ -380,6 +455,7 @@ export function RegisterDetailScreen({
           onAnswer={answer}
         />
       )}
+      {asset !== null && stored != null && !answered && <DraftOffer savedAt={stored.savedAt} onAnswer={answerOffer} />}
       {asking !== null && asking !== 'discard' && (
         <Confirm title={REMOVE_PHOTO_TITLE} text="Foto ini belum dikirim dan akan dihapus dari pendaftaran." yes="Hapus" onAnswer={answer} />
       )}

@@ -4,7 +4,9 @@
  * as pending, and the list's next synchronisation uploads it.
  *
  * The report is stored only by "Kirim": a form left by the back action leaves no report and, once
- * the officer confirmed the discard, none of its picture files. A report needs its first photo, so
+ * the officer confirmed the discard, none of its picture files. Until then the input is kept as a
+ * draft of the report type on the device (a reload or a killed page loses nothing), and the next
+ * form of that type offers to resume it, with the photo just taken added. A report needs its first photo, so
  * "Kirim" without any photo is refused. The position arrives on its own; a report sent before it did
  * carries 0.0 for both coordinates, and "Perbarui lokasi" asks again.
  */
@@ -38,7 +40,15 @@ import { useOwnedFiles } from './ownedFiles.ts';
 import { PhotoStrip } from './PhotoStrip.tsx';
 import { HSE_ACTIVITIES, NEED_PHOTO_TEXT } from './reportingLogic.ts';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
+import { DraftOffer } from '../../../ui/DraftOffer.tsx';
+import { useDraftAutosave, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
+import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
+import { DraftDao, draftKeys } from '../../check/data/DraftDao.ts';
+import { readReportDraft, resumedPhotos } from './reportDraft.ts';
 import './reporting.css';
+
+/** What the form needs of `DraftDao`. */
+export type ReportDrafts = DraftStore & Pick<DraftDao, 'remove' | 'discard'>;
 
 export const WAITING_FOR_GPS = 'Waiting for GPS...';
 export const NO_POSITION = 'Lokasi tidak didapat';
@@ -53,6 +63,8 @@ export interface ReportingFormScreenProps {
   readonly pick?: (source: ImageSource) => Promise<string | null>;
   readonly files?: FileStore;
   readonly now?: () => DateTime;
+  /** The user's drafts; a new `DraftDao` unless given. */
+  readonly drafts?: ReportDrafts;
 }
 
 type PositionState = { kind: 'waiting' } | { kind: 'failed' } | { kind: 'known'; latitude: number; longitude: number };
@@ -95,7 +107,7 @@ function LabelledChoice({ label, value, entries, placeholder, onChange }: {
   );
 }
 
-export function ReportingFormScreen({ type, filePath, reports, divisions, store, location, pick = pickImage, files, now = () => DateTime.now() }: ReportingFormScreenProps): ReactNode {
+export function ReportingFormScreen({ type, filePath, reports, divisions, store, location, pick = pickImage, files, now = () => DateTime.now(), drafts }: ReportingFormScreenProps): ReactNode {
   const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
   const [deps] = useState(() => ({
@@ -103,7 +115,7 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
     divisions: divisions ?? new DivisionService(),
     store: store ?? new AuthStore(),
   }));
-  const [createdAt] = useState(now);
+  const [createdAt, setCreatedAt] = useState(now);
   // Read once; "Kirim" waits for it, so the author is never missing because the store was slow.
   const [userName] = useState(() => deps.store.user().then((user) => user?.name ?? null, () => null));
   const [divisionList, setDivisionList] = useState<Division[]>([]);
@@ -118,6 +130,13 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
   const locating = useRef(false);
   const owned = useOwnedFiles(files);
   const labels = reportingLabels(type);
+  const [draftStore] = useState<ReportDrafts>(() => drafts ?? new DraftDao());
+  const draftKey = draftKeys.report(type);
+  const stored = useStoredDraft<unknown>(draftStore, draftKey);
+  const [answered, setAnswered] = useState(false);
+  const [resumed, setResumed] = useState(false);
+  // The resumed division is chosen once the list is there.
+  const resumedDivision = useRef<number | null>(null);
 
   useEffect(() => {
     if (filePath !== '') owned.claim(filePath);
@@ -159,8 +178,60 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
     void locate(); // failures end in the row's text
   }, [locate]);
 
-  const dirty = place !== '' || text1 !== '' || text2 !== '' || text3 !== '' || divisionIndex !== ''
+  const dirty = resumed || place !== '' || text1 !== '' || text2 !== '' || text3 !== '' || divisionIndex !== ''
     || photos.length !== (filePath === '' ? 0 : 1) || (photos[0]?.filename ?? '') !== filePath;
+  useUnsavedInput(dirty);
+  const photoPaths = photos.flatMap((p) => (p.filename === null ? [] : [p.filename]));
+  const chosenDivision = divisionIndex === '' ? null : divisionList[Number(divisionIndex)]?.id ?? null;
+  const settled = answered || stored === null;
+  // Leaving the form discards it (it asked first); the draft is for a page that dies.
+  const autosave = useDraftAutosave(draftStore, settled ? draftKey : null, 'report', () => ({
+    data: { createdAt: createdAt.epochMicros, place, divisionId: chosenDivision ?? resumedDivision.current, text1, text2, text3, photos: photoPaths },
+    files: photoPaths,
+  }), { keepOnClose: false });
+  useEffect(() => {
+    if (dirty) autosave.touch();
+  }, [dirty, place, text1, text2, text3, divisionIndex, photos, autosave]);
+  const sent = useRef(false);
+  const discardOnClose = useRef<() => void>(() => undefined);
+  discardOnClose.current = () => {
+    // A draft the officer was not yet asked about stays for the next form.
+    if (sent.current || !settled) return;
+    autosave.stop();
+    draftStore.discard(draftKey, photoPaths).catch((error: unknown) => debugLog('report draft not removed:', error));
+  };
+  useEffect(() => () => discardOnClose.current(), []);
+  useEffect(() => {
+    const id = resumedDivision.current;
+    if (id === null || divisionList.length === 0) return;
+    resumedDivision.current = null;
+    const index = divisionList.findIndex((division) => division.id === id);
+    if (index >= 0) setDivisionIndex(String(index));
+  }, [divisionList]);
+
+  const answerOffer = (resume: boolean): void => {
+    setAnswered(true);
+    if (stored === undefined || stored === null) return;
+    if (!resume) {
+      draftStore.discard(draftKey).catch((error: unknown) => debugLog('report draft not removed:', error));
+      return;
+    }
+    const draft = readReportDraft(stored.data);
+    if (draft.createdAt !== null) setCreatedAt(DateTime.fromEpochMicros(draft.createdAt));
+    setPlace(draft.place);
+    setText1(draft.text1);
+    setText2(draft.text2);
+    setText3(draft.text3);
+    setPhotos(resumedPhotos(draft, filePath).map((path) => ReportingPhoto.local(path)));
+    resumedDivision.current = draft.divisionId;
+    const index = draft.divisionId === null ? -1 : divisionList.findIndex((division) => division.id === draft.divisionId);
+    if (index >= 0) {
+      resumedDivision.current = null;
+      setDivisionIndex(String(index));
+    }
+    setResumed(true);
+  };
+
   const { back, dialog } = useDiscardGuard(dirty, () => {
     closeOwnPage();
   });
@@ -213,6 +284,10 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
       return;
     }
     owned.handOver(photos.flatMap((p) => (p.filename === null ? [] : [p.filename])));
+    sent.current = true;
+    autosave.stop();
+    // The stored report holds the photos now; the draft goes without them.
+    await draftStore.remove(draftKey).catch((error: unknown) => debugLog('report draft not removed:', error));
     closeOwnPage(true);
   };
 
@@ -268,6 +343,7 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
         </div>
       </div>
       {dialog}
+      {stored != null && !answered && <DraftOffer savedAt={stored.savedAt} onAnswer={answerOffer} />}
     </div>
   );
 }
