@@ -78,7 +78,7 @@ export function storedPreferences(page: Page): Promise<Record<string, string>> {
             resolve(out);
             return;
           }
-          out[String(at.key)] = String(at.value).replace(/^s:/, '');
+          out[at.key as string] = String(at.value).replace(/^s:/, '');
           at.continue();
         };
         cursor.onerror = () => {

@@ -21,6 +21,6 @@ export class WebLocks implements Locks {
 
 /** The browser's locks, or null where `navigator.locks` is missing (it needs a secure context). */
 export function createWebLocks(): Locks | null {
-  const manager = (globalThis.navigator as Navigator | undefined)?.locks as LockManager | undefined;
+  const manager = (globalThis.navigator as Navigator | undefined)?.locks;
   return manager === undefined ? null : new WebLocks(manager);
 }

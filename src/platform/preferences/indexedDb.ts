@@ -116,7 +116,7 @@ async function moveLegacy(db: IDBDatabase, storage: Storage, prefix: string): Pr
 
 function defaultLegacy(): Storage | null {
   try {
-    return (globalThis.localStorage as Storage | undefined) ?? null;
+    return (globalThis.localStorage) ?? null;
   } catch {
     // Storage blocked for this origin: there is nothing it could have kept.
     return null;
@@ -124,7 +124,7 @@ function defaultLegacy(): Storage | null {
 }
 
 export async function openIndexedDbPreferences(options: IndexedDbPreferencesOptions = {}): Promise<Preferences> {
-  const factory = options.factory ?? (globalThis.indexedDB as IDBFactory | undefined);
+  const factory = options.factory ?? (globalThis.indexedDB);
   if (factory === undefined) throw new Error('IndexedDB is not available here, so preferences cannot be kept');
   const db = await openDatabase(factory, options.name ?? PREFERENCES_DB);
   try {
