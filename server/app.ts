@@ -54,6 +54,8 @@ export interface DevControls {
   clearJournal(): void;
   setFault(fault: FaultSpec): void;
   clearFaults(): void;
+  /** Whether identical resubmissions are recognised (true) or stored again (false); a reset turns it on. */
+  setResubmissions(recognise: boolean): void;
   /** Checks the credentials and issues a bearer token, as the login endpoint does. */
   login(name: string, password: string): string;
 }
@@ -114,6 +116,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const journal = new Journal();
   const faults = new Faults();
   const entries = new WeakMap<FastifyRequest, JournalEntry>();
+  const lostAnswers = new WeakSet<FastifyRequest>();
   const rawBodies = new WeakMap<FastifyRequest, Buffer>();
 
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_BODY_BYTES, trustProxy: false });
@@ -153,6 +156,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
     rawBody(req: FastifyRequest): Buffer | undefined {
       return rawBodies.get(req);
+    },
+    recognisesResubmissions(): boolean {
+      return faults.recognisesResubmissions;
     },
     journalDetail(req: FastifyRequest, detail: Record<string, unknown>): void {
       const entry = entries.get(req);
@@ -301,6 +307,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const fault = faults.take(entry.endpoint);
     if (!fault) return;
     if (fault.delayMs) await sleep(fault.delayMs);
+    if (fault.lostAnswer === true) {
+      entry.faulted = true;
+      lostAnswers.add(req);
+      return;
+    }
     if (!faultAnswers(fault)) return;
     entry.faulted = true;
     if (req.isMultipart()) {
@@ -325,6 +336,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.addHook('onSend', async (req, reply, payload) => {
     const entry = entries.get(req);
     if (entry) entry.status = reply.statusCode;
+    // The endpoint has committed; its answer never reaches the app.
+    if (lostAnswers.has(req)) req.raw.socket.destroy();
     return payload;
   });
 
@@ -392,6 +405,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     clearJournal: () => journal.clear(),
     setFault: (fault) => faults.add(parseFault(fault)),
     clearFaults: () => faults.clear(),
+    setResubmissions: (recognise) => {
+      faults.recognisesResubmissions = recognise;
+    },
     login(name, password) {
       const result = authenticate(db, name, password, now());
       if (!result) throw new Error(`The server refused the login of "${name}".`);
@@ -430,6 +446,13 @@ async function registerDevRoutes(app: FastifyInstance, deps: DevRouteDeps): Prom
   app.delete(`${DEV_PREFIX}faults`, async () => {
     deps.faults.clear();
     return { success: true };
+  });
+  // {"recognise": false}: identical resubmissions are stored again, as a tenant server may do.
+  app.post(`${DEV_PREFIX}resubmissions`, async (req) => {
+    const recognise = (req.body as { recognise?: unknown } | null)?.recognise;
+    if (typeof recognise !== 'boolean') throw new HttpError(400, '"recognise" must be true or false.');
+    deps.faults.recognisesResubmissions = recognise;
+    return { success: true, recognise };
   });
   app.post(`${DEV_PREFIX}reset`, async (req) => {
     const body = req.body;

@@ -16,6 +16,11 @@ export interface FaultSpec {
   readonly delayMs?: number;
   /** Destroys the socket instead of answering. */
   readonly drop?: boolean;
+  /**
+   * Lets the endpoint do its work (store what it was sent), then destroys the socket instead of
+   * sending its answer: the answer lost after the commit.
+   */
+  readonly lostAnswer?: boolean;
   /** How many requests the fault applies to; unlimited when absent. */
   readonly times?: number;
 }
@@ -51,6 +56,7 @@ export function parseFault(body: unknown): FaultSpec {
     return v;
   };
   if (o.drop !== undefined && typeof o.drop !== 'boolean') throw new HttpError(400, 'Fault "drop" must be true or false.');
+  if (o.lostAnswer !== undefined && typeof o.lostAnswer !== 'boolean') throw new HttpError(400, 'Fault "lostAnswer" must be true or false.');
   if (o.contentType !== undefined && typeof o.contentType !== 'string') {
     throw new HttpError(400, 'Fault "contentType" must be a text.');
   }
@@ -61,12 +67,18 @@ export function parseFault(body: unknown): FaultSpec {
     contentType: o.contentType,
     delayMs: intIn('delayMs', 0, 600_000),
     drop: o.drop === true,
+    lostAnswer: o.lostAnswer === true,
     times: intIn('times', 1, Number.MAX_SAFE_INTEGER),
   };
 }
 
 export class Faults {
   private active: ActiveFault[] = [];
+  /**
+   * Whether the endpoints answer an identical resubmission without storing it twice. A tenant server
+   * need not; tests turn it off to show that the app does not rely on it.
+   */
+  recognisesResubmissions = true;
 
   add(spec: FaultSpec): void {
     this.active.push({ spec: { ...spec, endpoint: normaliseEndpoint(spec.endpoint) }, remaining: spec.times ?? Infinity });
@@ -74,6 +86,7 @@ export class Faults {
 
   clear(): void {
     this.active = [];
+    this.recognisesResubmissions = true;
   }
 
   /**
@@ -92,6 +105,7 @@ export class Faults {
 
 /** Whether a fault replaces the answer (rather than only delaying it). */
 export function faultAnswers(spec: FaultSpec): boolean {
+  if (spec.lostAnswer === true) return false;
   return spec.drop === true || spec.status !== undefined || spec.body !== undefined || spec.contentType !== undefined;
 }
 

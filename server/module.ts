@@ -61,6 +61,11 @@ export interface ServerContext {
    * body or none. `req.body` holds the parsed form: JSON values, form fields by name (first wins).
    */
   rawBody(req: FastifyRequest): Buffer | undefined;
+  /**
+   * Whether an identical resubmission (an upload whose answer the app never got) is answered without
+   * storing it twice; tests switch it off (`setResubmissions(false)`).
+   */
+  recognisesResubmissions(): boolean;
   /** Records a parsed JSON body (or any detail) in the request journal entry of this request. */
   journalDetail(req: FastifyRequest, detail: Record<string, unknown>): void;
 }

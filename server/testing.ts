@@ -41,6 +41,8 @@ export interface TestServer {
   login(name: string, password?: string): Promise<string>;
   setFault(fault: FaultSpec): void;
   clearFaults(): void;
+  /** false: identical resubmissions are stored again, as a tenant server may do; a reset turns it back on. */
+  setResubmissions(recognise: boolean): void;
 }
 
 export interface TestServerOptions {
@@ -101,5 +103,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     setFault: (fault) => controls.setFault(fault),
     clearFaults: () => controls.clearFaults(),
+    setResubmissions: (recognise) => controls.setResubmissions(recognise),
   };
 }

@@ -11,9 +11,12 @@
  * nothing was). The app asks for another page only after a page of exactly 10.
  *
  * Schedules are handed out to the officer's division. A schedule fulfilled through "check/sync/save"
- * is no longer handed out; seeded "checked" schedules are handed out with their "check_id", as a
- * server may do. Submitting the same check again (same schedule, same start, same officer) is
- * answered with success without storing it twice, so an app that lost the first answer is not stuck.
+ * leaves a full download (empty mark) but comes once more in incremental ones, with its "check_id":
+ * that is how an app that lost a save's answer learns the check arrived. Seeded "checked" schedules
+ * are handed out with their "check_id", as a server may do. Submitting the same check again (same
+ * schedule or, without one, same object; same start; same officer) is answered with success without
+ * storing it twice, unless the server is told not to recognise resubmissions. "check/sync/lookup"
+ * says whether the token's user submitted a check of an object started at a time.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
@@ -344,13 +347,13 @@ interface ScheduleRow {
 
 function schedulePage(ctx: ServerContext, user: AuthUser, query: PageQuery): Record<string, unknown> {
   const rows = ctx.db
-    .prepare(`SELECT * FROM check_schedules WHERE division_id = ? AND fulfilled = 0 AND rev > ?
+    .prepare(`SELECT * FROM check_schedules WHERE division_id = ? AND (fulfilled = 0 OR ? > 0) AND rev > ?
       ORDER BY rev, id LIMIT ? OFFSET ?`)
-    .all(user.divisionId, query.mark, query.length, query.offset) as ScheduleRow[];
+    .all(user.divisionId, query.mark, query.mark, query.length, query.offset) as ScheduleRow[];
   const delivered = ctx.db
-    .prepare(`SELECT MAX(rev) AS rev FROM (SELECT rev FROM check_schedules WHERE division_id = ? AND fulfilled = 0 AND rev > ?
+    .prepare(`SELECT MAX(rev) AS rev FROM (SELECT rev FROM check_schedules WHERE division_id = ? AND (fulfilled = 0 OR ? > 0) AND rev > ?
       ORDER BY rev, id LIMIT ?)`)
-    .get(user.divisionId, query.mark, query.offset + rows.length) as { rev: number | null };
+    .get(user.divisionId, query.mark, query.mark, query.offset + rows.length) as { rev: number | null };
   return {
     success: true,
     schedules: rows.map((row) => ({
@@ -546,11 +549,16 @@ function saveCheck(ctx: ServerContext, user: AuthUser, check: SubmittedCheck): {
     if (schedule.check_id !== null) {
       const earlier = db.prepare('SELECT id, start_at, submitted_by FROM check_checks WHERE id = ?').get(schedule.check_id) as
         { id: number; start_at: string; submitted_by: string } | undefined;
-      if (earlier !== undefined && earlier.start_at === check.startAt && earlier.submitted_by === user.name) return { id: earlier.id, again: true };
-      throw new Invalid(`Jadwal ${check.scheduleId} sudah diperiksa`);
+      const same = earlier !== undefined && earlier.start_at === check.startAt && earlier.submitted_by === user.name;
+      if (same && ctx.recognisesResubmissions()) return { id: earlier.id, again: true };
+      // A server that does not recognise resubmissions stores the same check twice.
+      if (!same) throw new Invalid(`Jadwal ${check.scheduleId} sudah diperiksa`);
     }
   } else if (check.divisionId !== user.divisionId) {
     throw new Invalid('Divisi pemeriksaan tidak sesuai dengan divisi petugas');
+  } else if (ctx.recognisesResubmissions()) {
+    const earlier = findUnscheduled(db, user, check.objectId, check.startAt);
+    if (earlier !== null) return { id: earlier, again: true };
   }
   const parameterIds = new Set((db.prepare('SELECT id FROM check_parameters WHERE procedure_id = ?').all(check.procedureId) as Array<{ id: number }>).map((r) => r.id));
   const knownFile = db.prepare('SELECT 1 FROM check_files WHERE stored_name = ?');
@@ -574,6 +582,14 @@ function saveCheck(ctx: ServerContext, user: AuthUser, check: SubmittedCheck): {
       .run(id, nextRev(db, 'check_schedules', ctx.now()), check.scheduleId);
   }
   return { id, again: false };
+}
+
+/** The id of the user's check without schedule of this object started at this time, or null. */
+function findUnscheduled(db: Database, user: AuthUser, objectId: number, startAt: string): number | null {
+  const row = db
+    .prepare('SELECT id FROM check_checks WHERE schedule_id = 0 AND object_id = ? AND start_at = ? AND submitted_by = ? ORDER BY id LIMIT 1')
+    .get(objectId, startAt, user.name) as { id: number } | undefined;
+  return row?.id ?? null;
 }
 
 // -- the module ------------------------------------------------------------------------------------
@@ -607,6 +623,17 @@ export const checkModule: ServerModule = {
       if (file.size === 0) throw new Invalid('Berkas kosong');
       ctx.db.prepare('INSERT OR REPLACE INTO check_files (stored_name, uploaded_by, size) VALUES (?, ?, ?)').run(file.storedName, user.name, file.size);
       return { success: true, message: file.storedName };
+    });
+
+    app.get('check/sync/lookup', async (req) => {
+      const user = ctx.requireUser(req);
+      const objectId = queryText(req, 'object_id') ?? '';
+      const startAt = queryText(req, 'start_at') ?? '';
+      if (!/^\d{1,16}$/.test(objectId)) throw new HttpError(422, '"object_id" harus id aset');
+      const found = ctx.db
+        .prepare('SELECT 1 FROM check_checks WHERE object_id = ? AND start_at = ? AND submitted_by = ?')
+        .get(Number(objectId), startAt, user.name) !== undefined;
+      return { success: true, found };
     });
 
     app.post('check/sync/save', async (req) => {

@@ -30,8 +30,56 @@ export class HttpStatusException extends Error {
     this.body = body;
   }
 
+  /**
+   * The body text, whole; a body that is a web page (a proxy's error page, say) or empty says the
+   * status instead, which is more than the markup would tell the officer.
+   */
   override toString(): string {
+    const text = this.body.trim();
+    if (text === '' || /^<(!doctype|html|head|body)\b/i.test(text)) return `Server menjawab dengan status ${this.status}`;
     return this.body;
+  }
+}
+
+/** The server no longer accepts the stored login (status 401): the officer must log in again. */
+export class SessionExpiredException extends AppException {
+  constructor(options?: { cause?: unknown }) {
+    super('Sesi login sudah berakhir, silakan login lagi', options);
+    this.name = 'SessionExpiredException';
+  }
+}
+
+/** Fails with `SessionExpiredException` on a 401 answer. */
+export function checkSessionStatus(status: number): void {
+  if (status === 401) throw new SessionExpiredException();
+}
+
+/** The device has no room left for a write (IndexedDB or the file system). */
+export class StorageFullException extends AppException {
+  constructor(options?: { cause?: unknown }) {
+    super('Penyimpanan perangkat penuh: data tidak tersimpan. Kosongkan ruang penyimpanan lalu coba lagi', options);
+    this.name = 'StorageFullException';
+  }
+}
+
+/** Whether a failure is the browser's "no room left" (QuotaExceededError, also when wrapped by Dexie). */
+export function isQuotaError(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e !== null && e !== undefined && depth < 5; depth++) {
+    if (typeof e !== 'object') return false;
+    const name = (e as { name?: unknown }).name;
+    if (name === 'QuotaExceededError' || name === 'QuotaExceeded') return true;
+    e = (e as { inner?: unknown; cause?: unknown }).inner ?? (e as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+/** Runs a local write; a lack of space becomes `StorageFullException`, any other failure passes. */
+export async function storing<T>(write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    if (isQuotaError(error)) throw new StorageFullException({ cause: error });
+    throw error;
   }
 }
 

@@ -6,18 +6,20 @@
  * page leaves the boxes and the marks as they were. Schedule pages, image uploads and check
  * submissions each take at least one second (one `Pacer`); procedure pages are not paced.
  */
-import { AppException } from '../../../platform/errors.ts';
+import { errorText } from '../../../platform/errors.ts';
 import { getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { JsonReader, type JsonObject, type JsonValue } from '../../../platform/json.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
 import { SyncFlag, type SyncRun } from '../../../platform/syncFlag.ts';
+import { UploadTally, type UploadResult } from '../../../platform/uploadResult.ts';
 import type { Check } from '../entity/Check.ts';
 import { Procedure } from '../entity/Procedure.ts';
 import { Schedule } from '../entity/Schedule.ts';
 import { CheckApi, FILE_ENDPOINT, PROCEDURE_ENDPOINT, SAVE_ENDPOINT, SCHEDULE_ENDPOINT } from '../data/CheckApi.ts';
 import { CheckDb } from '../data/CheckDb.ts';
+import type { CheckUploadState } from '../data/CheckDao.ts';
 
 /** A page of exactly this many records means more may follow. */
 export const FULL_PAGE = 10;
@@ -53,6 +55,7 @@ export class ScheduleController {
   private readonly files: () => FileStore;
   private readonly pacer: Pacer;
   private readonly uploadFlag: SyncFlag;
+  private readonly now: () => number;
 
   constructor(deps: ScheduleControllerDeps = {}) {
     this.api = deps.api ?? new CheckApi();
@@ -62,6 +65,7 @@ export class ScheduleController {
     this.files = deps.files ?? getFileStore;
     this.pacer = deps.pacer ?? createPacer(ONE_SECOND);
     const now = deps.now ?? (() => Date.now());
+    this.now = now;
     this.uploadFlag = new SyncFlag({
       flagKey: SCHEDULE_UPDATING,
       leaseKey: SCHEDULE_UPDATING_RUN,
@@ -136,39 +140,148 @@ export class ScheduleController {
 
   /**
    * Uploads every stored check: first its images not yet uploaded, then the check itself, which is
-   * deleted from the device (with its schedule) once the server answered "success" true.
+   * deleted from the device (with its schedule and its image files) once the server took it.
    *
    * A check is submitted only when all its images are on the server: an image whose upload failed is
-   * tried again by the next run, and the check waits for it. A check whose image file is gone is kept
-   * and named in the error the run ends with, after all other checks were handled.
+   * tried again by the next run, and the check waits for it. A check whose image file is gone, or
+   * that the server refuses, stays on the device; the result names each with its reason, and the
+   * run goes on with the others. A failure of the run itself (no connection, an expired login, an
+   * answer that cannot be read) ends it with an error.
+   *
+   * Sent twice never: a check is marked as submitted before its submission goes out. A check that
+   * carries that mark (its answer was lost, or the app died before applying it) is first looked for
+   * on the server: a scheduled check by its schedule, which comes back checked; a check without
+   * schedule by its object, its officer and its start. Found, it is settled without sending it again.
    */
-  async uploadCheck(): Promise<void> {
-    const kept: string[] = [];
-    await this.uploadFlag.run(async (run) => {
-      const { checkDao, scheduleDao } = await this.db;
+  async uploadCheck(): Promise<UploadResult> {
+    const tally = new UploadTally();
+    const ran = await this.uploadFlag.run(async (run) => {
+      const { checkDao } = await this.db;
       for (const check of await checkDao.list()) {
-        const gone = await this.missingImages(check);
-        if (gone.length > 0) {
-          kept.push(`the check of schedule ${check.scheduleId} started ${check.startAt} (missing ${gone.join(', ')})`);
-          continue;
-        }
-        let complete = true;
-        for (const image of imagesOf(check)) {
-          if (image.target.filenameTemp !== null) {
-            debugLog(`${FILE_ENDPOINT}: already uploaded as ${image.target.filenameTemp}`);
-            continue;
+        try {
+          await this.uploadOne(run, check, tally);
+        } catch (error) {
+          if (check.isInBox) {
+            await checkDao.updateUploadState(check, (state) => {
+              state.error = errorText(error);
+              state.errorAt = this.now();
+            });
           }
-          if (!(await this.uploadImage(run, check, image))) complete = false;
+          throw error;
         }
-        if (!complete) {
-          debugLog(`${SAVE_ENDPOINT}: check of schedule ${check.scheduleId} waits for its images`);
-          continue;
-        }
-        await this.submit(run, check, scheduleDao);
       }
     });
-    if (kept.length > 0) {
-      throw new AppException(`Image files are missing, so these checks stay on the device: ${kept.join('; ')}`);
+    return tally.result(ran);
+  }
+
+  private async uploadOne(run: SyncRun, check: Check, tally: UploadTally): Promise<void> {
+    const { checkDao, scheduleDao } = await this.db;
+    const key = `check:${String(check.key)}`;
+    const label = checkLabel(check);
+    const refuse = async (error: string): Promise<void> => {
+      tally.refuse(key, label, error);
+      await checkDao.updateUploadState(check, (state) => {
+        state.error = error;
+        state.errorAt = this.now();
+      });
+    };
+    const state = await checkDao.uploadState(check);
+    if (state.submittedAt !== undefined) {
+      const found = await this.lookUp(run, check, state);
+      if (found === true) {
+        debugLog(`${SAVE_ENDPOINT}: the check of schedule ${check.scheduleId} started ${check.startAt} is on the server already`);
+        await this.settle(check, scheduleDao);
+        tally.sent += 1;
+        return;
+      }
+      if (found === null) {
+        await refuse(NOT_CONFIRMED);
+        return;
+      }
+    }
+    const gone = await this.missingImages(check);
+    if (gone.length > 0) {
+      await refuse(`Berkas gambar tidak ada lagi di perangkat: ${gone.join(', ')}`);
+      return;
+    }
+    let refusal: string | null = null;
+    for (const image of imagesOf(check)) {
+      if (image.target.filenameTemp !== null) {
+        debugLog(`${FILE_ENDPOINT}: already uploaded as ${image.target.filenameTemp}`);
+        continue;
+      }
+      const outcome = await this.uploadImage(run, check, image);
+      if (outcome !== null) refusal ??= outcome;
+    }
+    if (refusal !== null) {
+      debugLog(`${SAVE_ENDPOINT}: check of schedule ${check.scheduleId} waits for its images`);
+      await refuse(`Gambar ditolak server: ${refusal}`);
+      return;
+    }
+    const mark = await scheduleDao.getLastUpdate();
+    await checkDao.updateUploadState(check, (next) => {
+      next.submittedAt = this.now();
+      next.submittedMark = mark;
+    });
+    const answer = await this.submit(run, check);
+    if (answer.success) {
+      await this.settle(check, scheduleDao);
+      tally.sent += 1;
+      return;
+    }
+    // Refused: the server did not take it, so the next run sends it again without looking.
+    await checkDao.updateUploadState(check, (next) => {
+      delete next.submittedAt;
+      delete next.submittedMark;
+    });
+    await refuse(answer.message ?? 'Server menolak pengecekan ini');
+  }
+
+  /**
+   * Whether the server holds this submitted check: true, false (send it again), or null (it cannot
+   * tell; the check waits for the officer's decision).
+   */
+  private async lookUp(run: SyncRun, check: Check, state: CheckUploadState): Promise<boolean | null> {
+    await run.alive();
+    if (check.scheduleId === 0) return this.api.lookup(check.objectId, check.startAt);
+    // Every schedule changed since the submission comes again, the fulfilled one with its check.
+    const mark = state.submittedMark ?? '';
+    let seen: Schedule | null = null;
+    for (let start = 0; ;) {
+      const started = this.pacer.now();
+      const page = readPage(SCHEDULE_ENDPOINT, 'schedules', await this.api.getSchedule(start, mark));
+      for (const item of page.items) {
+        const schedule = Schedule.fromJson(item);
+        if (schedule.id === check.scheduleId) seen = schedule;
+      }
+      await this.pacer.rest(this.pacer.now() - started);
+      start += page.items.length;
+      if (page.items.length !== FULL_PAGE) break;
+    }
+    return seen !== null && seen.checkId !== null;
+  }
+
+  /** The server has the check: off the device with its schedule, its upload state and its image files. */
+  private async settle(check: Check, scheduleDao: CheckDb['scheduleDao']): Promise<void> {
+    const { checkDao } = await this.db;
+    const key = check.key;
+    const schedule = await scheduleDao.find(check.scheduleId);
+    // The check goes first: the server has it, and a check left behind by a failure in between
+    // would be submitted again. A schedule left behind stays off the due list by its checkId.
+    await check.delete();
+    if (schedule !== null) await schedule.delete();
+    await checkDao.clearUploadState(key);
+    await this.deleteFiles(imagesOf(check).map((image) => image.path));
+  }
+
+  private async deleteFiles(paths: string[]): Promise<void> {
+    for (const path of paths) {
+      try {
+        await this.files().deleteFile(path);
+      } catch (error) {
+        // A path that is no device file, or a file already gone: nothing to free.
+        debugLog(`could not delete ${path}`, error);
+      }
     }
   }
 
@@ -188,39 +301,83 @@ export class ScheduleController {
     return gone;
   }
 
-  private async uploadImage(run: SyncRun, check: Check, image: Image): Promise<boolean> {
+  /** Uploads one image; null when the server took it, else the reason it did not. */
+  private async uploadImage(run: SyncRun, check: Check, image: Image): Promise<string | null> {
     await run.alive();
     const started = this.pacer.now();
     const body = await this.api.upload(image.path);
     debugLog(FILE_ENDPOINT, body);
     const r = JsonReader.of(`${FILE_ENDPOINT} answer`, body);
-    let uploaded = false;
+    let refusal: string | null = textOf(body.message) ?? 'tanpa keterangan';
     if (r.bool('success')) {
       image.target.filenameTemp = r.strOrNull('message');
       await check.save();
-      uploaded = image.target.filenameTemp !== null;
+      refusal = image.target.filenameTemp !== null ? null : 'server tidak memberi nama berkas';
     }
     const elapsed = this.pacer.now() - started;
     debugLog(`${FILE_ENDPOINT}: ${elapsed} ms`);
     await this.pacer.rest(elapsed);
-    return uploaded;
+    return refusal;
   }
 
-  private async submit(run: SyncRun, check: Check, scheduleDao: CheckDb['scheduleDao']): Promise<void> {
+  private async submit(run: SyncRun, check: Check): Promise<{ success: boolean; message: string | null }> {
     await run.alive();
     const started = this.pacer.now();
     const body = await this.api.postSave(check);
     debugLog(SAVE_ENDPOINT, body);
-    if (JsonReader.of(`${SAVE_ENDPOINT} answer`, body).bool('success')) {
-      const schedule = await scheduleDao.find(check.scheduleId);
-      // The check goes first: the server has it, and a check left behind by a failure in between
-      // would be submitted a second time. A schedule left behind stays off the due list by its checkId.
-      await check.delete();
-      if (schedule !== null) await schedule.delete();
-    }
+    const success = JsonReader.of(`${SAVE_ENDPOINT} answer`, body).bool('success');
     const elapsed = this.pacer.now() - started;
     debugLog(`${SAVE_ENDPOINT}: ${elapsed} ms`);
     await this.pacer.rest(elapsed);
+    return { success, message: textOf(body.message) };
+  }
+
+  /** The stored checks with what their last upload said, for the list of waiting records. */
+  async pendingChecks(): Promise<PendingCheck[]> {
+    const { checkDao } = await this.db;
+    const out: PendingCheck[] = [];
+    for (const check of await checkDao.list()) {
+      const state = await checkDao.uploadState(check);
+      out.push({
+        key: `check:${String(check.key)}`,
+        check,
+        label: checkLabel(check),
+        error: state.error ?? null,
+        errorAt: state.errorAt ?? null,
+        unconfirmed: state.submittedAt !== undefined,
+      });
+    }
+    return out;
+  }
+
+  /**
+   * The officer's "send again" for a check the server could not confirm: its submitted mark goes, so
+   * the next run sends it without looking.
+   */
+  async resendCheck(boxKey: number | string): Promise<void> {
+    const { checkDao } = await this.db;
+    const check = await checkDao.byKey(boxKey);
+    if (check === null) return;
+    await checkDao.updateUploadState(check, (state) => {
+      delete state.submittedAt;
+      delete state.submittedMark;
+    });
+  }
+
+  /** The officer's discard of a waiting check: gone with its files, and its schedule due again. */
+  async discardCheck(boxKey: number | string): Promise<void> {
+    const { checkDao, scheduleDao } = await this.db;
+    const check = await checkDao.byKey(boxKey);
+    if (check === null) return;
+    const schedule = await scheduleDao.find(check.scheduleId);
+    const key = check.key;
+    await check.delete();
+    await checkDao.clearUploadState(boxKey);
+    if (schedule !== null && schedule.checkId === key) {
+      schedule.checkId = null;
+      await schedule.save();
+    }
+    await this.deleteFiles(imagesOf(check).map((image) => image.path));
   }
 
   /** The due schedules. */
@@ -231,6 +388,29 @@ export class ScheduleController {
   async findByBarcode(code: string): Promise<Schedule | null> {
     return (await this.db).scheduleDao.findByBarcode(code);
   }
+}
+
+/** A stored check in the list of waiting records. */
+export interface PendingCheck {
+  readonly key: string;
+  readonly check: Check;
+  readonly label: string;
+  readonly error: string | null;
+  readonly errorAt: number | null;
+  /** Submitted, but the server's answer never arrived and it could not confirm having it. */
+  readonly unconfirmed: boolean;
+}
+
+/** The text the officer reads for a check that could not be confirmed. */
+export const NOT_CONFIRMED =
+  'Belum dapat dipastikan apakah server sudah menerima pengecekan ini; kirim ulang hanya bila yakin belum diterima';
+
+function checkLabel(check: Check): string {
+  return check.scheduleId === 0 ? `Pengecekan tanpa jadwal, mulai ${check.startAt}` : `Pengecekan jadwal ${check.scheduleId}, mulai ${check.startAt}`;
+}
+
+function textOf(value: JsonValue | undefined): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
 }
 
 interface Image {

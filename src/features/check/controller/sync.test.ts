@@ -16,7 +16,8 @@ import { CheckDb } from '../data/CheckDb.ts';
 import { CheckPhoto } from '../entity/CheckPhoto.ts';
 import type { Schedule } from '../entity/Schedule.ts';
 import { CheckController } from './CheckController.ts';
-import { SCHEDULE_UPDATING, SCHEDULE_UPDATING_RUN, ScheduleController } from './ScheduleController.ts';
+import { NOT_CONFIRMED, SCHEDULE_UPDATING, SCHEDULE_UPDATING_RUN, ScheduleController } from './ScheduleController.ts';
+import type { Check } from '../entity/Check.ts';
 import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
 
 const server = testServerForFile();
@@ -223,7 +224,8 @@ describe('check upload', () => {
   it('keeps a check whose photo file is gone, goes on with the others, and says which', async () => {
     const first = await savedCheck(['/documents/check/gone.jpg'], { write: false });
     const second = await savedCheck([]);
-    await expect(sync.uploadCheck()).rejects.toThrow(/Image files are missing.*\/documents\/check\/gone\.jpg/);
+    const result = await sync.uploadCheck();
+    expect(result).toMatchObject({ ran: true, sent: 1, refused: [{ key: `check:${first.check.key}`, error: expect.stringMatching(/tidak ada lagi.*\/documents\/check\/gone\.jpg/) }] });
     expect((await server.journal()).map((e) => e.endpoint)).toEqual(['check/sync/save']);
     expect((await db.checkDao.list()).map((c) => c.scheduleId)).toEqual([first.schedule.id]);
     expect(second.check.isInBox).toBe(false);
@@ -231,7 +233,8 @@ describe('check upload', () => {
   });
 
   it.each([
-    ['check/sync/save', true, ['check/sync/save']],
+    // The submission may have been stored: the next run first looks at the schedule, finds it still due, and sends.
+    ['check/sync/save', true, ['check/sync/schedule', 'check/sync/save']],
     ['check/sync/file', false, ['check/sync/file', 'check/sync/save']],
   ])('ends the run with an error on a %s answer without "success", keeping what was done and freeing the flag', async (endpoint, photoMarked, next) => {
     await savedCheck(['/documents/check/a.jpg']);
@@ -243,6 +246,101 @@ describe('check upload', () => {
     server.clearJournal();
     await sync.uploadCheck();
     expect((await server.journal()).map((e) => e.endpoint)).toEqual(next);
+  });
+});
+
+describe('a submission whose answer never arrived', () => {
+  /** How many checks of the object started at that time the server holds. */
+  const stored = (check: Check) =>
+    (server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE object_id = ? AND start_at = ?').get(check.objectId, check.startAt) as { n: number }).n;
+
+  async function unscheduledCheck(paths: string[]) {
+    const { check: scheduled } = await savedCheck([]);
+    await scheduled.delete();
+    const check = await checks.startCheck(0, scheduled.objectId, scheduled.procedureId, scheduled.divisionId);
+    for (const detail of check.details) detail.value = 'yes';
+    for (const path of paths) {
+      await files.writeFile(path, new TextEncoder().encode(path));
+      check.photos.push(new CheckPhoto(path));
+    }
+    await checks.save(check);
+    server.clearJournal();
+    return check;
+  }
+
+  const made = {
+    scheduled: async (paths: string[]) => (await savedCheck(paths)).check,
+    unscheduled: unscheduledCheck,
+  };
+
+  // The server here stores a resubmission again, as a tenant server may: only the device keeps it single.
+  beforeEach(() => server.setResubmissions(false));
+
+  it.each([
+    ['scheduled', 'lost after the server stored it', 'check/sync/schedule'],
+    ['unscheduled', 'lost after the server stored it', 'check/sync/lookup'],
+    ['scheduled', 'received, but the app died before applying it', 'check/sync/schedule'],
+    ['unscheduled', 'received, but the app died before applying it', 'check/sync/lookup'],
+  ] as const)('a %s check whose answer was %s is found on the server and settled, not sent again', async (kind, how, lookup) => {
+    const check = await made[kind](['/documents/captures/a.jpg']);
+    if (how === 'lost after the server stored it') {
+      server.setFault({ endpoint: 'check/sync/save', lostAnswer: true, times: 1 });
+      await expect(sync.uploadCheck()).rejects.toThrow();
+    } else {
+      // What a run killed right after the answer leaves: the images marked, the submitted mark, the
+      // check stored on both sides.
+      check.photos[0]!.filenameTemp = (await new CheckApi({ authStore: auth, files: () => files }).upload('/documents/captures/a.jpg')).message as string;
+      await check.save();
+      const mark = await db.scheduleDao.getLastUpdate();
+      await db.checkDao.updateUploadState(check, (state) => Object.assign(state, { submittedAt: clock.now(), submittedMark: mark }));
+      await new CheckApi({ authStore: auth, files: () => files }).postSave(check);
+      await closeAllBoxes();
+    }
+    expect(stored(check)).toBe(1);
+    expect(await db.checkDao.list()).toHaveLength(1);
+
+    server.clearJournal();
+    const result = await sync.uploadCheck();
+    expect(result).toMatchObject({ sent: 1, refused: [] });
+    expect((await server.journal()).map((e) => e.endpoint)).toEqual([lookup]);
+    expect(stored(check)).toBe(1);
+    expect(await db.checkDao.list()).toEqual([]);
+    // Accepted: the photo file is freed.
+    expect(await files.exists('/documents/captures/a.jpg')).toBe(false);
+  });
+
+  it.each(['scheduled', 'unscheduled'] as const)('a %s check whose connection dropped before the server stored it is sent again, once', async (kind) => {
+    const check = await made[kind]([]);
+    server.setFault({ endpoint: 'check/sync/save', drop: true, times: 1 });
+    await expect(sync.uploadCheck()).rejects.toThrow();
+    expect(stored(check)).toBe(0);
+    server.clearJournal();
+    expect(await sync.uploadCheck()).toMatchObject({ sent: 1, refused: [] });
+    expect((await server.journal()).map((e) => e.endpoint)).toEqual([kind === 'scheduled' ? 'check/sync/schedule' : 'check/sync/lookup', 'check/sync/save']);
+    expect(stored(check)).toBe(1);
+  });
+
+  it('keeps an unscheduled check visibly waiting when the server cannot say, until the officer sends it again', async () => {
+    const check = await unscheduledCheck([]);
+    server.setFault({ endpoint: 'check/sync/save', lostAnswer: true, times: 1 });
+    await expect(sync.uploadCheck()).rejects.toThrow();
+    server.setFault({ endpoint: 'check/sync/lookup', status: 404, body: { message: 'Endpoint tidak ditemukan' } });
+    const result = await sync.uploadCheck();
+    expect(result.refused).toEqual([{ key: `check:${check.key}`, label: expect.stringContaining('tanpa jadwal'), error: NOT_CONFIRMED }]);
+    expect(await sync.pendingChecks()).toMatchObject([{ unconfirmed: true, error: NOT_CONFIRMED }]);
+
+    await sync.resendCheck(check.key!);
+    expect(await sync.uploadCheck()).toMatchObject({ sent: 1 });
+    expect(stored(check)).toBe(2); // the officer chose to send it again; this server does not recognise it
+  });
+
+  it('discards a waiting check with its files, and its schedule is due again', async () => {
+    const { schedule, check } = await savedCheck(['/documents/captures/b.jpg']);
+    expect((await sync.getList()).map((s) => s.id)).not.toContain(schedule.id);
+    await sync.discardCheck(check.key!);
+    expect(await db.checkDao.list()).toEqual([]);
+    expect(await files.exists('/documents/captures/b.jpg')).toBe(false);
+    expect((await sync.getList()).map((s) => s.id)).toContain(schedule.id);
   });
 });
 

@@ -3,7 +3,7 @@
  * session ("Invalid url domain" / "User is not logged" before any request) and sends the bearer token.
  * No call looks at the HTTP status: the JSON body decides.
  */
-import { AppException, errorText } from '../../../platform/errors.ts';
+import { AppException, checkSessionStatus, errorText, SessionExpiredException } from '../../../platform/errors.ts';
 import { bearer, concatUrl, endpointUrl, getHttpClient, type HttpClient, type HttpResponse } from '../../../platform/http/index.ts';
 import { getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { JsonReader, parseJson, stringifyJson, type JsonObject } from '../../../platform/json.ts';
@@ -14,6 +14,12 @@ export const SCHEDULE_ENDPOINT = 'check/sync/schedule';
 export const PROCEDURE_ENDPOINT = 'check/sync/procedure';
 export const FILE_ENDPOINT = 'check/sync/file';
 export const SAVE_ENDPOINT = 'check/sync/save';
+/**
+ * Whether the server holds a check of an object started at a time by the token's user: asked only
+ * for a check without schedule whose submission's answer never arrived. A server without it answers
+ * something other than {"success": true, "found": boolean}, and the check then waits for the officer.
+ */
+export const LOOKUP_ENDPOINT = 'check/sync/lookup';
 
 /** The page length asked for; the server decides how many it sends. */
 export const PAGE_LENGTH = '50';
@@ -56,6 +62,7 @@ export class CheckApi {
     const { urlapp, token } = await this.session();
     const url = endpointUrl(urlapp, endpoint, [['start', String(start)], ['length', PAGE_LENGTH], ['last_update', mark]]);
     const response: HttpResponse = await this.http().get(url, { ...bearer(token), ...headers });
+    checkSessionStatus(response.status);
     return answer(endpoint, response.text());
   }
 
@@ -83,8 +90,11 @@ export class CheckApi {
         [{ kind: 'file', name: 'file', filename: 'file.jpeg', contentType: 'application/octet-stream', data }],
         bearer(token),
       );
+      checkSessionStatus(response.status);
       return answer(FILE_ENDPOINT, new TextDecoder('utf-8').decode(response.bytes));
     } catch (error) {
+      // An expired login fails the whole run: every other request would be refused as well.
+      if (error instanceof SessionExpiredException) throw error;
       return { success: false, message: errorText(error) };
     }
   }
@@ -97,6 +107,22 @@ export class CheckApi {
       'Content-Type': 'application/json',
       Accept: 'application/json',
     });
+    checkSessionStatus(response.status);
     return answer(SAVE_ENDPOINT, response.text());
+  }
+
+  /** Whether the server holds the token user's check of this object started at `startAt`; null when it cannot say. */
+  async lookup(objectId: number, startAt: string): Promise<boolean | null> {
+    const { urlapp, token } = await this.session();
+    const url = endpointUrl(urlapp, LOOKUP_ENDPOINT, [['object_id', String(objectId)], ['start_at', startAt]]);
+    const response = await this.http().get(url, { ...bearer(token), Accept: 'application/json' });
+    checkSessionStatus(response.status);
+    if (response.status !== 200) return null;
+    try {
+      const json = answer(LOOKUP_ENDPOINT, response.text());
+      return json.success === true && typeof json.found === 'boolean' ? json.found : null;
+    } catch {
+      return null;
+    }
   }
 }

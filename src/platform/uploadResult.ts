@@ -1,0 +1,59 @@
+/**
+ * What an upload run did with the records waiting on the device, for the screens to say it plainly.
+ *
+ * A run that throws failed as a whole (no connection, the session expired, an answer that cannot be
+ * read); a run that returns went through every record it could, and `refused` lists those the server
+ * (or a missing file) kept from going, each with the reason. Refused records stay on the device.
+ */
+export interface RefusedRecord {
+  /** The record's key in the pending list ("check:3", "asset:12", "report:-2"). */
+  readonly key: string;
+  /** What the officer knows the record by. */
+  readonly label: string;
+  /** The reason, as the server or the device gave it. */
+  readonly error: string;
+}
+
+export interface UploadResult {
+  /** False when another run was in progress and this one tried nothing. */
+  readonly ran: boolean;
+  /** Records the server took in this run, or that it was found to hold already. */
+  readonly sent: number;
+  readonly refused: readonly RefusedRecord[];
+  /** Pending records of other officers on this device: kept, not sent, until their author logs in. */
+  readonly othersWaiting: number;
+}
+
+export const NOTHING_RAN: UploadResult = { ran: false, sent: 0, refused: [], othersWaiting: 0 };
+
+/** Collects the outcome of one run. */
+export class UploadTally {
+  sent = 0;
+  othersWaiting = 0;
+  readonly refused: RefusedRecord[] = [];
+
+  refuse(key: string, label: string, error: string): void {
+    this.refused.push({ key, label, error });
+  }
+
+  result(ran = true): UploadResult {
+    return { ran, sent: this.sent, refused: [...this.refused], othersWaiting: this.othersWaiting };
+  }
+}
+
+/**
+ * "1 pengecekan gagal dikirim: <reason>" (several: the reasons joined by "; "), or null when nothing
+ * was refused. `noun` names the kind of record ("pengecekan", "aset", "laporan").
+ */
+export function refusalText(noun: string, result: Pick<UploadResult, 'refused'> | null | undefined): string | null {
+  const refused = result?.refused ?? [];
+  if (refused.length === 0) return null;
+  const reasons = [...new Set(refused.map((r) => r.error))];
+  const shown = reasons.slice(0, 3).join('; ') + (reasons.length > 3 ? '; ...' : '');
+  return `${refused.length} ${noun} gagal dikirim: ${shown}`;
+}
+
+/** Whether a value is an `UploadResult` (a screen may still get the void of an older service). */
+export function isUploadResult(value: unknown): value is UploadResult {
+  return typeof value === 'object' && value !== null && Array.isArray((value as UploadResult).refused);
+}
