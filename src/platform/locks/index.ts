@@ -23,3 +23,12 @@ export function registerLocks(locks: Locks | null): void {
 export function getLocks(): Locks | null {
   return instance;
 }
+
+/**
+ * Runs `body` holding the lock `name`, so that it runs in one page of the app at a time; where the
+ * platform has no locks it simply runs (one page is all there is).
+ */
+export function inOnePage<T>(name: string, body: () => Promise<T>): Promise<T> {
+  const locks = getLocks();
+  return locks === null ? body() : locks.withLock(name, body);
+}
