@@ -346,6 +346,9 @@ export default async function run(): Promise<Figures> {
   const device = new Device();
   const pick = random(SEED);
   const figures: Figures = { 'kill points per kind': POINTS, seed: SEED };
+  // The services' debug lines (several per request) would bury the figures.
+  const debug = console.debug;
+  console.debug = () => undefined;
   try {
     {
       const page = new PageLoad(device, pick);
@@ -406,6 +409,7 @@ export default async function run(): Promise<Figures> {
       figures[`${kind.name}: ms per kill point`] = ms / POINTS;
     }
   } finally {
+    console.debug = debug;
     await server.close();
   }
   return figures;
