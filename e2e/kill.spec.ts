@@ -119,7 +119,7 @@ function describeKill(at: KillAt): string {
 function settle(info: TestInfo, kind: string, at: KillAt, figures: Figures): void {
   info.annotations.push({ type: 'kill-point', description: `${kind}, ${describeKill(at)}: lost ${figures.lost}, duplicated ${figures.duplicated}` });
   expect(figures.lost, 'records lost').toBe(0);
-  it.fixme(figures.duplicated > 0 && !RECONCILED.has(kind), `a ${kind} is sent again until its resubmission is reconciled`);
+  it.fixme(figures.duplicated > 0 && !RECONCILED.has(kind), `sent again until the resubmission of each ${kind} is reconciled`);
   expect(figures.duplicated, 'records duplicated on the server').toBe(0);
 }
 
