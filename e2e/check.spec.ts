@@ -195,7 +195,8 @@ it.describe('scheduled checks', () => {
     await expect(page.getByRole('heading', { name: 'Daftar Jadwal' })).toBeVisible();
     // Kept on the device: the schedule is no longer due, and the server has nothing yet.
     await expect(scheduleCard).toHaveCount(0);
-    await expect(page.getByText(/^Gagal: /).last()).toBeVisible({ timeout: 30_000 });
+    // Said plainly: the check did not go, and the downloads failed too.
+    await expect(page.getByText(/^1 pengecekan gagal dikirim: Gambar belum terkirim: .*\sGagal: /).last()).toBeVisible({ timeout: 30_000 });
     expect(entriesOf(await dev.journal(), 'check/sync/save')).toHaveLength(0);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = ?').get(schedule.id)).toEqual({ n: 0 });
 
@@ -369,5 +370,43 @@ it.describe('two tabs of the app', () => {
     // The checked schedule is not due again.
     await expect(again.getByRole('status').filter({ hasText: 'jadwal tersedia' })).toBeVisible({ timeout: 30_000 });
     await expect(again.getByRole('button', { name: new RegExp(`^${schedule.label}\\b`) })).toHaveCount(0);
+  });
+});
+
+it.describe('records waiting for upload', () => {
+  it('a check the server keeps refusing is said plainly, listed with its reason, and discarded only after a confirmation', async ({ launch, server, dev }) => {
+    const schedule = dueSchedule(server, 1);
+    const { page } = await launch(assetCode(schedule.objectId));
+    await login(page);
+    await openSchedules(page);
+    await dev.fault({ endpoint: 'check/sync/save', status: 200, body: { success: false, message: 'Jadwal sudah diperiksa' } });
+    await startFromDial(page, 'Scheduled');
+    await page.getByRole('button', { name: 'Mulai Pengecekan', exact: true }).click();
+    await answerPumpCheck(page);
+    await takePicture(page, page.getByRole('button', { name: 'Tambah foto' }));
+    await page.getByRole('button', { name: 'Simpan' }).click();
+    await expect(page.getByText('1 pengecekan gagal dikirim: Jadwal sudah diperiksa')).toBeVisible({ timeout: 30_000 });
+    const scheduleCard = page.getByRole('button', { name: new RegExp(`^${schedule.label}\\b`) });
+    await expect(scheduleCard).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Menunggu Dikirim' }).click();
+    const checks = page.getByRole('region', { name: 'Pengecekan' });
+    await expect(checks.getByText(`Pengecekan jadwal ${schedule.id}`, { exact: false })).toBeVisible();
+    await expect(checks.getByText('Jadwal sudah diperiksa')).toBeVisible();
+
+    await checks.getByRole('button', { name: 'Buang' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Buang data ini?' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Buang' }).click();
+    await expect(page.getByText('Semua data sudah terkirim')).toBeVisible();
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = ?').get(schedule.id)).toEqual({ n: 0 });
+
+    // Its schedule is due again.
+    await page.getByRole('button', { name: 'Kembali' }).click();
+    await dev.clearFaults();
+    await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
+    await expect(scheduleCard).toBeVisible({ timeout: 30_000 });
   });
 });

@@ -179,6 +179,23 @@ describe('faults', () => {
     expect((await server.journal()).map((e) => e.status)).toEqual([null, 200]);
   });
 
+  it('an answer lost after the commit: the write is done, the client sees a dropped connection', async () => {
+    const token = await server.login('petugas');
+    server.setFault({ endpoint: 'probe/items', lostAnswer: true, times: 1 });
+    await expect(api('probe/items', { method: 'POST', headers: { authorization: `Bearer ${token}` } })).rejects.toThrow();
+    expect(((await (await api('probe/items')).json()) as unknown[]).length).toBe(2);
+    expect((await server.journal()).map((e) => e.faulted ?? false)).toEqual([true, false]);
+  });
+
+  it('turns the recognition of resubmissions off until a reset', async () => {
+    const r = await dev('resubmissions', jsonInit('POST', { recognise: false }));
+    expect(await r.json()).toEqual({ success: true, recognise: false });
+    expect(devControls(server.app).ctx.recognisesResubmissions()).toBe(false);
+    await server.reset();
+    expect(devControls(server.app).ctx.recognisesResubmissions()).toBe(true);
+    expect((await dev('resubmissions', jsonInit('POST', { recognise: 'no' }))).status).toBe(400);
+  });
+
   it('queues faults for one endpoint and a delay-only fault lets the request through', async () => {
     server.setFault({ endpoint: 'probe/items', status: 502, times: 1 });
     server.setFault({ endpoint: 'probe/items', delayMs: 20, times: 1 });

@@ -118,3 +118,28 @@ describe('check submission', () => {
     expect(answer.body).toMatchObject({ success: false, message: expect.stringMatching(message) });
   });
 });
+
+describe('what a device that lost an answer can learn', () => {
+  it('an incremental download hands a fulfilled schedule out once more, with its check', async () => {
+    const { mark } = await all('check/sync/schedule', 'schedules');
+    const schedule = await firstDue();
+    expect((await save(await checkFor(schedule, null))).body).toMatchObject({ success: true });
+    const since = (await all('check/sync/schedule', 'schedules', mark)).items as ScheduleJson[];
+    expect(since).toEqual([expect.objectContaining({ id: schedule.id, check_id: expect.any(Number) })]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])('a check without schedule: the lookup finds it, and a repeat is recognised (%s) and stored %i times', async (recognise, times) => {
+    server.setResubmissions(recognise);
+    const scheduled = await checkFor(await firstDue(), null);
+    const check: Record<string, unknown> = { ...scheduled, schedule_id: 0 };
+    const lookup = (startAt: string) => get('check/sync/lookup', `object_id=${String(check.object_id)}&start_at=${encodeURIComponent(startAt)}`);
+    expect((await lookup('2024-03-05 10:00:00')).body).toEqual({ success: true, found: false });
+    for (let i = 0; i < 2; i++) expect((await save(check)).body).toMatchObject({ success: true });
+    expect((await lookup('2024-03-05 10:00:00')).body).toEqual({ success: true, found: true });
+    expect((await lookup('2024-03-05 10:00:01')).body).toEqual({ success: true, found: false });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = 0 AND object_id = ?').get(check.object_id)).toEqual({ n: times });
+  });
+});

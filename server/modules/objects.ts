@@ -15,6 +15,8 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { removeStoredFile, storedFilePath } from '../files.ts';
 import { HttpError } from '../errors.ts';
 import type { Scenario, ServerContext, ServerModule } from '../module.ts';
 import { AREAS, ASSETS, CATEGORIES, OBJECT_TYPES } from '../seedCatalog.ts';
@@ -266,6 +268,19 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   );
   const insertPhoto = db.prepare('INSERT INTO object_photos (object_id, filename, stored_name, description) VALUES (?, ?, ?, ?)');
   const touchObject = db.prepare('UPDATE objects SET rev = ? WHERE id = ?');
+  const photosOfObject = db.prepare('SELECT id, stored_name FROM object_photos WHERE object_id = ?');
+  /** The id of a photo of the asset with the same bytes as the stored file `storedName`, or null. */
+  const samePhotoOf = (objectId: number, storedName: string): number | null => {
+    const path = storedFilePath(ctx.dataDir, storedName);
+    if (path === null || !existsSync(path)) return null;
+    const bytes = readFileSync(path);
+    for (const row of photosOfObject.all(objectId) as Array<{ id: number; stored_name: string | null }>) {
+      if (row.stored_name === null || row.stored_name === storedName) continue;
+      const other = storedFilePath(ctx.dataDir, row.stored_name);
+      if (other !== null && existsSync(other) && statSync(other).size === bytes.length && readFileSync(other).equals(bytes)) return row.id;
+    }
+    return null;
+  };
 
   app.get('object/download', async (req) => {
     ctx.requireUser(req);
@@ -323,6 +338,14 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     const id = Number(objectId);
     const photoId = db.transaction(() => {
       if (objectById.get(id) === undefined) throw new HttpError(404, OBJECT_NOT_FOUND_MESSAGE);
+      // A photo this asset already holds (sent again after its answer was lost) is not stored twice.
+      const same = ctx.recognisesResubmissions() ? samePhotoOf(id, file.storedName) : null;
+      if (same !== null) {
+        removeStoredFile(ctx.dataDir, file.storedName);
+        // Comes again in the next download all the same: the app waits for it to settle its copy.
+        touchObject.run(nextRev(db, ctx.now()), id);
+        return same;
+      }
       const result = insertPhoto.run(id, file.storedName, file.storedName, form.field('description') ?? '');
       // The asset changed: the next download brings it back with the new photo.
       touchObject.run(nextRev(db, ctx.now()), id);

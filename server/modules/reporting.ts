@@ -14,6 +14,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { deflateSync } from 'node:zlib';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { removeStoredFile, storedFilePath } from '../files.ts';
 import { HttpError } from '../errors.ts';
 import type { MultipartBody, Scenario, ServerContext, ServerModule } from '../module.ts';
 import { DEMO_USERS, DIVISIONS } from '../seedCatalog.ts';
@@ -346,6 +348,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   );
   const photosOf = db.prepare('SELECT * FROM reporting_photos WHERE reporting_id = ? ORDER BY id');
   const reportById = db.prepare('SELECT id, closed_at FROM reporting_reports WHERE id = ?');
+  const reportByCreation = db.prepare('SELECT id FROM reporting_reports WHERE created_by = ? AND created_at = ? ORDER BY id LIMIT 1');
   const insertReport = db.prepare(
     `INSERT INTO reporting_reports (location, description, action, recomendation, photo_file, closed_at, closed_note,
        closed_photo_file, division_id, latitude, longitude, form, created_at, created_by, closed_by, rev)
@@ -360,6 +363,19 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     'INSERT INTO reporting_photos (reporting_id, kind, filename, stored_name, description) VALUES (?, ?, ?, ?, ?)',
   );
   const touchReport = db.prepare('UPDATE reporting_reports SET rev = ? WHERE id = ?');
+  const photosOfKind = db.prepare('SELECT id, stored_name FROM reporting_photos WHERE reporting_id = ? AND kind = ?');
+  /** The id of a photo of the report of this kind with the same bytes as the stored file, or null. */
+  const samePhotoOf = (reportId: number, kind: number, storedName: string): number | null => {
+    const path = storedFilePath(ctx.dataDir, storedName);
+    if (path === null || !existsSync(path)) return null;
+    const bytes = readFileSync(path);
+    for (const row of photosOfKind.all(reportId, kind) as Array<{ id: number; stored_name: string | null }>) {
+      if (row.stored_name === null || row.stored_name === storedName) continue;
+      const other = storedFilePath(ctx.dataDir, row.stored_name);
+      if (other !== null && existsSync(other) && statSync(other).size === bytes.length && readFileSync(other).equals(bytes)) return row.id;
+    }
+    return null;
+  };
 
   app.get('reporting/download', async (req) => {
     ctx.requireUser(req);
@@ -400,6 +416,11 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     };
     const serverId = db.transaction((): number => {
       const existing = id !== null && id > 0 ? (reportById.get(id) as { id: number; closed_at: string | null } | undefined) : undefined;
+      if (existing === undefined && values.created_at !== null && ctx.recognisesResubmissions()) {
+        // The same new report again (its answer was lost): the one already made, not a second one.
+        const earlier = reportByCreation.get(values.created_by, values.created_at) as { id: number } | undefined;
+        if (earlier !== undefined) return earlier.id;
+      }
       if (existing === undefined) {
         return Number(insertReport.run({ ...values, rev: nextRev(db, 'reporting_reports', ctx.now()) }).lastInsertRowid);
       }
@@ -437,6 +458,14 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
     if (file === undefined) throw new HttpError(422, 'The file "evidence" is missing');
     const photoId = db.transaction((): number => {
       if (reportById.get(Number(reportingId)) === undefined) throw new HttpError(404, `No report ${reportingId}`);
+      // A photo the report already holds (sent again after its answer was lost) is not stored twice.
+      const same = ctx.recognisesResubmissions() ? samePhotoOf(Number(reportingId), Number(kind), file.storedName) : null;
+      if (same !== null) {
+        removeStoredFile(ctx.dataDir, file.storedName);
+        // Comes again in the next download all the same: the app waits for it to settle its copy.
+        touchReport.run(nextRev(db, 'reporting_reports', ctx.now()), Number(reportingId));
+        return same;
+      }
       const result = insertPhoto.run(Number(reportingId), Number(kind), file.filename, file.storedName, body.field('description') ?? '');
       // The report comes again in the next download, now with this photo.
       touchReport.run(nextRev(db, 'reporting_reports', ctx.now()), Number(reportingId));

@@ -3,6 +3,7 @@ import { appRoutes, resolveRoute } from './routes.tsx';
 import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
+import { PendingScreen } from '../features/main/presentation/PendingScreen.tsx';
 import * as P from './Placeholder.tsx';
 import { ScheduleScreen } from '../features/check/presentation/ScheduleScreen.tsx';
 import { CheckCameraScreen } from '../features/check/presentation/CheckCameraScreen.tsx';
@@ -15,11 +16,12 @@ import { parseDecimal } from './routeArgs.ts';
 const ids = { object_id: '7', procedure_id: '3', division_id: '2' };
 
 describe('route table', () => {
-  it('has the 19 paths in order', () => {
+  it('has the 19 paths in order, then the list of records waiting for upload', () => {
     expect(appRoutes.map((r) => r.pattern)).toEqual([
       '/', '/setup', '/login', '/main', '/register', '/register/:id/detail', '/register/search', '/maps', '/schedule',
       '/check-camera', '/check-signature', '/check/object/:id', '/check/detail/:schedule_id', '/check/start/:schedule_id',
       '/reporting/list', '/reporting/:id/detail', '/reporting/options', '/reporting/form/:filepath', '/reporting/:type',
+      '/pending',
     ]);
   });
 
@@ -43,6 +45,7 @@ describe('route table', () => {
       { scheduleId: 12, objectId: 7, procedureId: 3, divisionId: 2, latitude: '-7.25', longitude: '112.75' }],
     ['/check/start/12', { latitude: '-7.25' }, CheckScreen, { scheduleId: 12, objectId: 0, procedureId: 0, divisionId: 0, latitude: '-7.25' }],
     ['/reporting/list', undefined, P.ReportingScreen, { type: '' }],
+    ['/pending', undefined, PendingScreen, {}],
     ['/reporting/options', undefined, P.ReportingOptionsScreen, {}],
     ['/reporting/3/detail', undefined, P.ReportingDetailScreen, { id: 3 }],
     ['/reporting/Near Miss', undefined, P.ReportingScreen, { type: 'Near Miss' }],

@@ -11,6 +11,7 @@ import type { Route, RouteState } from '../platform/router/index.ts';
 import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
+import { PendingScreen } from '../features/main/presentation/PendingScreen.tsx';
 import { RegisterScreen } from './Placeholder.tsx';
 import { RegisterDetailScreen } from './Placeholder.tsx';
 import { RegisterSearchScreen } from './Placeholder.tsx';
@@ -69,6 +70,7 @@ export const appRoutes: ReadonlyArray<AppRoute<never>> = [
   route('/reporting/options', ReportingOptionsScreen, none),
   route('/reporting/form/:filepath', ReportingFormScreen, reportingFormArgs),
   route('/reporting/:type', ReportingScreen, reportingTypeArgs),
+  route('/pending', PendingScreen, none),
 ] as ReadonlyArray<AppRoute<never>>;
 
 /** Which screen a location builds, with which arguments (null arguments: the error page); null when no route matches. */

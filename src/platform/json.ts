@@ -25,6 +25,11 @@ export function parseJson(text: string): JsonValue {
   try {
     return parse(text) as JsonValue;
   } catch (error) {
+    // A web page where data was expected (a captive portal, a proxy's error page): its markup would
+    // tell the officer nothing.
+    if (/^\s*<(!doctype|html|head|body)\b/i.test(text)) {
+      throw new FormatException('Jawaban server berupa halaman web, bukan data JSON', { cause: error });
+    }
     const detail = error instanceof Error ? error.message : String(error);
     throw new FormatException(`${detail} in ${JSON.stringify(text.length > 80 ? `${text.slice(0, 80)}...` : text)}`, { cause: error });
   }

@@ -53,6 +53,36 @@ export function refusalText(noun: string, result: Pick<UploadResult, 'refused'> 
   return `${refused.length} ${noun} gagal dikirim: ${shown}`;
 }
 
+/** What one synchronisation (an upload, then the downloads) came to, for its one message. */
+export interface SyncOutcome {
+  /** What the upload returned (an `UploadResult`, or nothing from an older service). */
+  readonly uploaded?: unknown;
+  /** What the upload failed with, if it did; a failure that carries a `result` names its refusals. */
+  readonly uploadError?: unknown;
+  readonly downloadError?: unknown;
+}
+
+/**
+ * The one message of a synchronisation: `success` when everything went and nothing was refused;
+ * otherwise each failure as `failed` followed by its text, and the refusals ("1 aset gagal dikirim:
+ * ..."), one per line, each said once. `errorText` is handed in to keep this module free of the
+ * error shapes.
+ */
+export function syncText(
+  noun: string,
+  outcome: SyncOutcome,
+  texts: { success: string; failed: string; errorText: (error: unknown) => string },
+): string {
+  const { uploaded = null, uploadError = null, downloadError = null } = outcome;
+  const carried = typeof uploadError === 'object' && uploadError !== null ? (uploadError as { result?: unknown }).result : undefined;
+  const messages = [
+    isUploadResult(carried) ? refusalText(noun, carried) : uploadError === null ? null : `${texts.failed}${texts.errorText(uploadError)}`,
+    isUploadResult(uploaded) ? refusalText(noun, uploaded) : null,
+    downloadError === null ? null : `${texts.failed}${texts.errorText(downloadError)}`,
+  ].filter((m): m is string => m !== null);
+  return messages.length === 0 ? texts.success : [...new Set(messages)].join('\n');
+}
+
 /** Whether a value is an `UploadResult` (a screen may still get the void of an older service). */
 export function isUploadResult(value: unknown): value is UploadResult {
   return typeof value === 'object' && value !== null && Array.isArray((value as UploadResult).refused);

@@ -8,6 +8,8 @@ import type { ReactNode } from 'react';
 import { mdiCameraSwitch, mdiFlash, mdiFlashOff } from '@mdi/js';
 import { CameraErrorCode, CameraException, getCamera } from '../platform/camera/index.ts';
 import type { CameraDescription, CameraFacility, CameraHandle } from '../platform/camera/index.ts';
+import { toast } from '../ui/toast.ts';
+import { errorText } from '../platform/errors.ts';
 import { debugLog } from '../platform/log.ts';
 
 export interface CameraAppProps {
@@ -140,6 +142,8 @@ export function CameraApp({ onPicture, camera }: CameraAppProps): ReactNode {
       if (mountedRef.current) onPicture(path);
     } catch (error) {
       debugLog('taking the picture failed', error);
+      // The officer must know the picture was not kept (a full storage, say) and may take it again.
+      if (mountedRef.current) toast(`Gagal: ${errorText(error)}`);
     } finally {
       takingRef.current = false;
     }

@@ -10,7 +10,7 @@
  */
 import { CameraErrorCode, CameraException } from './index.ts';
 import type { CameraDescription, CameraFacility, CameraHandle, FlashMode, LensDirection, ResolutionPreset } from './index.ts';
-import { getFileStore, joinPath } from '../files/index.ts';
+import { getFileStore, keepCapture } from '../files/index.ts';
 import type { FileStore } from '../files/index.ts';
 import { debugLog } from '../log.ts';
 
@@ -200,9 +200,7 @@ class WebCameraHandle implements CameraHandle {
     context.drawImage(video, 0, 0, canvas.width, canvas.height);
     const jpeg = await canvasToJpeg(canvas);
     const store = this.files();
-    const path = joinPath(await store.temporaryDirectory(), pictureName());
-    await store.writeFile(path, jpeg);
-    return path;
+    return keepCapture(store, pictureName(), jpeg);
   }
 
   async setFlashMode(mode: FlashMode): Promise<void> {

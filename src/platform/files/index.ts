@@ -5,6 +5,8 @@
  * in records and routes. The two application directories are `documentsDirectory()` (kept) and
  * `temporaryDirectory()` (may be cleared by the app).
  */
+import { storing } from '../errors.ts';
+
 export interface FileStore {
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
@@ -42,6 +44,26 @@ export function registerFileStore(store: FileStore): void {
 export function getFileStore(): FileStore {
   if (instance === null) throw new Error('No file store implementation registered');
   return instance;
+}
+
+/**
+ * Where new pictures, signatures and picked images go: a folder of the documents directory, which
+ * nothing clears, since a file there may belong to work that waits for upload. The records' own
+ * uploads delete them once the server has them; older records may still name files under the
+ * temporary directory, which stay readable.
+ */
+export async function captureDirectory(store: FileStore): Promise<string> {
+  return joinPath(await store.documentsDirectory(), 'captures');
+}
+
+/**
+ * Keeps a new capture (a picture, a picked image) under `name` in the captures folder and gives its
+ * path. A device without room fails with `StorageFullException`; nothing is kept then.
+ */
+export async function keepCapture(store: FileStore, name: string, data: Blob | Uint8Array): Promise<string> {
+  const path = joinPath(await captureDirectory(store), name);
+  await storing(() => store.writeFile(path, data));
+  return path;
 }
 
 /** Joins path segments with single slashes. */

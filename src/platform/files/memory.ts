@@ -6,6 +6,8 @@ export class MemoryFileStore implements FileStore {
   /** Files by normal path. */
   readonly files = new Map<string, Blob>();
   private readonly dirs = new Set<string>(['/documents', '/tmp']);
+  /** The room of the device in bytes, for tests of a full storage; unlimited unless set. */
+  quotaBytes = Infinity;
 
   async documentsDirectory(): Promise<string> {
     return DOCUMENTS_DIR;
@@ -31,6 +33,10 @@ export class MemoryFileStore implements FileStore {
     this.makeDirs(segments.slice(0, -1), path);
     // Keep a copy, as a disk would: later changes to the caller's bytes do not reach the file.
     const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data.slice();
+    // As a browser's storage does: the write fails whole, and what was there stays.
+    let used = bytes.length - (this.files.get(key)?.size ?? 0);
+    for (const file of this.files.values()) used += file.size;
+    if (used > this.quotaBytes) throw new DOMException(`No room for ${bytes.length} bytes at ${path}`, 'QuotaExceededError');
     this.files.set(key, new Blob([bytes], { type: data instanceof Blob ? data.type : '' }));
   }
 

@@ -4,6 +4,10 @@
  * A transport failure (no connection, refused, dropped mid-body) becomes a `ClientException` whose text
  * says what failed and for which URL; the query is left out of that text, because it may carry a
  * token. A response of any status resolves: the callers decide what a status means.
+ *
+ * Patience: a request whose answer has not fully arrived after `timeoutMs` (two minutes unless told;
+ * generous, for photos over a slow mobile connection) is given up, so that a server that never
+ * answers cannot hold a synchronisation, and its upload flag, for ever.
  */
 import type { Headers, HttpClient, HttpResponse, MultipartPart } from './index.ts';
 import { decodeBody, formEncode, withoutQuery } from './url.ts';
@@ -51,21 +55,32 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
+export const DEFAULT_PATIENCE_MS = 120_000;
+
 export class FetchHttpClient implements HttpClient {
   private readonly fetchImpl: typeof fetch;
+  private readonly timeoutMs: number;
 
-  constructor(fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {
+  constructor(fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init), { timeoutMs = DEFAULT_PATIENCE_MS }: { timeoutMs?: number } = {}) {
     this.fetchImpl = fetchImpl;
+    this.timeoutMs = timeoutMs;
   }
 
   private async send(method: string, url: string, headers: Headers | undefined, body?: BodyInit): Promise<HttpResponse> {
     let response: Response;
     let bytes: Uint8Array;
+    const patience = new AbortController();
+    const timer = globalThis.setTimeout(() => patience.abort(), this.timeoutMs);
     try {
-      response = await this.fetchImpl(url, { method, headers: { ...headers }, body });
+      response = await this.fetchImpl(url, { method, headers: { ...headers }, body, signal: patience.signal });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
+      if (patience.signal.aborted) {
+        throw new ClientException(`Server tidak menjawab dalam ${Number((this.timeoutMs / 1000).toFixed(1))} detik`, withoutQuery(url), { cause: error });
+      }
       throw new ClientException(messageOf(error), withoutQuery(url), { cause: error });
+    } finally {
+      globalThis.clearTimeout(timer);
     }
     return new FetchResponse(response.status, response.headers.get('content-type'), bytes);
   }

@@ -31,13 +31,13 @@ describe('web image picker', () => {
     await expect(picked).resolves.toBeNull();
   });
 
-  it('copies the chosen image into the temporary directory under a name of its own', async () => {
+  it('copies the chosen image into the captures folder of the documents under a name of its own', async () => {
     const files = new MemoryFileStore();
     const picker = createWebImagePicker({ files: () => files });
     const picked = picker.pickImage('gallery');
     choose(openInput(), [new File([new Uint8Array([0xff, 0xd8, 1, 2, 3])], '../../documents/evil name.JPG', { type: 'image/jpeg' })]);
     const path = await picked;
-    expect(path).toMatch(/^\/tmp\/IMG_\d+_[0-9a-z]+\.jpg$/);
+    expect(path).toMatch(/^\/documents\/captures\/IMG_\d+_[0-9a-z]+\.jpg$/);
     const copy = new Uint8Array(await (await files.readFile(path!)).arrayBuffer());
     expect([...copy]).toEqual([0xff, 0xd8, 1, 2, 3]);
     expect(document.querySelector('input')).toBeNull();

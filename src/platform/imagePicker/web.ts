@@ -4,7 +4,7 @@
  * browser without a camera offers its file chooser instead. The chosen file is copied into the
  * temporary directory under a name of our own, so a file name from outside never becomes part of a path.
  */
-import { getFileStore, joinPath } from '../files/index.ts';
+import { getFileStore, keepCapture } from '../files/index.ts';
 import type { FileStore } from '../files/index.ts';
 import type { ImagePicker, ImageSource, PickImageOptions } from './index.ts';
 
@@ -60,9 +60,7 @@ export function createWebImagePicker(options: WebImagePickerOptions = {}): Image
           const file = await chosen;
           if (file === null) return null;
           const store = files();
-          const path = joinPath(await store.temporaryDirectory(), copyName(file));
-          await store.writeFile(path, file);
-          return path;
+          return await keepCapture(store, copyName(file), file);
         } finally {
           input.remove();
         }

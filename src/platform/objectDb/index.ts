@@ -23,6 +23,13 @@ export const OBJECTS_TABLE = 'Objects';
 export const OBJECTS_SUMMARY_TABLE = 'ObjectsSummary';
 export const REPORTING_TABLE = 'Reporting';
 export const DIVISION_TABLE = 'Division';
+/**
+ * What the uploads of the register and the reports know about each pending record beyond the record
+ * itself, keyed "asset:<id>" or "report:<id>": its author, whether its submission went out without
+ * an answer, what the server accepted of it (the version, the photos), and the last error. Kept apart
+ * so the records' own layouts stay as they are.
+ */
+export const UPLOAD_STATE_TABLE = 'UploadState';
 
 /**
  * Keys ("++id": the property `id`, assigned by auto-increment when a record has none; a record with an
@@ -45,6 +52,7 @@ export type ObjectDb = Dexie;
 export function createObjectDb(name: string = OBJECT_DB_NAME, options?: DexieOptions): ObjectDb {
   const db = new Dexie(name, options);
   db.version(1).stores(SCHEMA_V1);
+  db.version(2).stores({ [UPLOAD_STATE_TABLE]: 'key' });
   return db;
 }
 

@@ -1,5 +1,6 @@
 /** Starts a check from a stored procedure and stores it when the officer saves it. */
 import { DateTime } from '../../../platform/datetime.ts';
+import { storing } from '../../../platform/errors.ts';
 import { Check } from '../entity/Check.ts';
 import { CheckDb } from '../data/CheckDb.ts';
 
@@ -34,15 +35,19 @@ export class CheckController {
     return Check.start({ startAt: this.now().toLocal().format(), procedure, divisionId, scheduleId, objectId, longitude, latitude });
   }
 
-  /** Stores the finished check and takes its schedule off the due list. */
+  /**
+   * Stores the finished check and takes its schedule off the due list. A device without room for it
+   * fails with `StorageFullException`; nothing of the check is stored then.
+   */
   async save(check: Check): Promise<void> {
     check.endAt = this.now().toLocal().format();
     const { checkDao, scheduleDao } = await this.db;
-    const key = await checkDao.insert(check);
+    const key = await storing(() => checkDao.insert(check));
     const schedule = await scheduleDao.find(check.scheduleId);
     if (schedule !== null) {
       schedule.checkId = key;
-      await schedule.save();
+      // Should this fail, the stored check marks its schedule again at the next download.
+      await storing(() => schedule.save());
     }
   }
 }

@@ -6,7 +6,7 @@
  * page leaves the boxes and the marks as they were. Schedule pages, image uploads and check
  * submissions each take at least one second (one `Pacer`); procedure pages are not paced.
  */
-import { errorText } from '../../../platform/errors.ts';
+import { errorText, isQuotaError, StorageFullException } from '../../../platform/errors.ts';
 import { getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { JsonReader, type JsonObject, type JsonValue } from '../../../platform/json.ts';
 import { inOnePage } from '../../../platform/locks/index.ts';
@@ -172,7 +172,8 @@ export class ScheduleController {
       for (const check of await checkDao.list()) {
         try {
           await this.uploadOne(run, check, tally);
-        } catch (error) {
+        } catch (failure) {
+          const error = isQuotaError(failure) ? new StorageFullException({ cause: failure }) : failure;
           if (check.isInBox) {
             await checkDao.updateUploadState(check, (state) => {
               state.error = errorText(error);
@@ -227,7 +228,7 @@ export class ScheduleController {
     }
     if (refusal !== null) {
       debugLog(`${SAVE_ENDPOINT}: check of schedule ${check.scheduleId} waits for its images`);
-      await refuse(`Gambar ditolak server: ${refusal}`);
+      await refuse(`Gambar belum terkirim: ${refusal}`);
       return;
     }
     const mark = await scheduleDao.getLastUpdate();

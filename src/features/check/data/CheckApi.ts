@@ -3,7 +3,7 @@
  * session ("Invalid url domain" / "User is not logged" before any request) and sends the bearer token.
  * No call looks at the HTTP status: the JSON body decides.
  */
-import { AppException, checkSessionStatus, errorText, SessionExpiredException } from '../../../platform/errors.ts';
+import { AppException, checkSessionStatus, errorText, HttpStatusException, SessionExpiredException } from '../../../platform/errors.ts';
 import { bearer, concatUrl, endpointUrl, getHttpClient, type HttpClient, type HttpResponse } from '../../../platform/http/index.ts';
 import { getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { JsonReader, parseJson, stringifyJson, type JsonObject } from '../../../platform/json.ts';
@@ -35,8 +35,17 @@ interface Session {
   readonly token: string;
 }
 
-function answer(endpoint: string, text: string): JsonObject {
-  return JsonReader.of(`${endpoint} answer`, parseJson(text)).json;
+/**
+ * The JSON object of an answer. A refusal whose body is no JSON object (a proxy's error page, say) is
+ * told by its status, which is more than the parse failure would say.
+ */
+function answer(endpoint: string, text: string, status = 200): JsonObject {
+  try {
+    return JsonReader.of(`${endpoint} answer`, parseJson(text)).json;
+  } catch (error) {
+    if (status >= 400) throw new HttpStatusException(status, text, { cause: error });
+    throw error;
+  }
 }
 
 export class CheckApi {
@@ -63,7 +72,7 @@ export class CheckApi {
     const url = endpointUrl(urlapp, endpoint, [['start', String(start)], ['length', PAGE_LENGTH], ['last_update', mark]]);
     const response: HttpResponse = await this.http().get(url, { ...bearer(token), ...headers });
     checkSessionStatus(response.status);
-    return answer(endpoint, response.text());
+    return answer(endpoint, response.text(), response.status);
   }
 
   /** A page of schedules: "schedules" and "last_update". */
@@ -91,7 +100,7 @@ export class CheckApi {
         bearer(token),
       );
       checkSessionStatus(response.status);
-      return answer(FILE_ENDPOINT, new TextDecoder('utf-8').decode(response.bytes));
+      return answer(FILE_ENDPOINT, new TextDecoder('utf-8').decode(response.bytes), response.status);
     } catch (error) {
       // An expired login fails the whole run: every other request would be refused as well.
       if (error instanceof SessionExpiredException) throw error;
@@ -108,7 +117,7 @@ export class CheckApi {
       Accept: 'application/json',
     });
     checkSessionStatus(response.status);
-    return answer(SAVE_ENDPOINT, response.text());
+    return answer(SAVE_ENDPOINT, response.text(), response.status);
   }
 
   /** Whether the server holds the token user's check of this object started at `startAt`; null when it cannot say. */

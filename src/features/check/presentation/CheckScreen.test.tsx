@@ -196,6 +196,32 @@ describe('CheckScreen', () => {
     expect(await storedChecks()).toEqual([]);
   });
 
+  it.each([
+    ['left without saving: every file made for it goes', false, []],
+    ['saved: only a picture replaced before saving goes', true, ['/tmp/e.jpg', '/tmp/check.jpg', '/tmp/sign.png']],
+  ] as const)('a check %s', async (_name, save, kept) => {
+    const { router } = await openForm();
+    cameraResults = ['/tmp/evidence.jpg', '/tmp/e.jpg', '/tmp/check.jpg'];
+    signatureResults = ['/tmp/sign.png'];
+    fireEvent.click(within(card(1, 'Pompa normal?')).getByRole('radio', { name: 'Ya' }));
+    fireEvent.click(within(card(2, 'Kondisi seal')).getByRole('radio', { name: 'Baik' }));
+    fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Jawaban' }), { target: { value: '7' } });
+    fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Catatan' }), { target: { value: 'ok' } });
+    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' }));
+    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' })); // replaces the first
+    await capture(within(card(4, 'Tanda tangan')).getByRole('button', { name: 'Tanda tangan' }));
+    await capture(screen.getByRole('button', { name: 'Tambah foto' }));
+    if (save) fireEvent.click(screen.getByRole('button', { name: 'Simpan' }));
+    else act(() => void router.pop());
+    await waitFor(() => expect(screen.getByText('object screen')).toBeTruthy());
+    const made = ['/tmp/evidence.jpg', '/tmp/e.jpg', '/tmp/check.jpg', '/tmp/sign.png'];
+    await waitFor(async () => {
+      const present = [];
+      for (const path of made) if (await files.exists(path)) present.push(path);
+      expect(present).toEqual(kept);
+    });
+  });
+
   it('saves once however often "Simpan" is tapped, and stays open when the save fails', async () => {
     const { controller, router } = await openForm();
     cameraResults = ['/tmp/e.jpg', '/tmp/c.jpg'];

@@ -3,8 +3,8 @@
  * for answers that need them, the check's own photos, and "Simpan", which saves the check on the
  * device once every answer is complete and at least one photo was taken.
  *
- * The check lives only in this screen until it is saved; leaving by the back action discards it (the
- * picture files stay where the camera put them). Each card redraws on its own when its answer
+ * The check lives only in this screen until it is saved; leaving by the back action discards it, and
+ * the pictures and signatures taken for it (and any replaced before saving) are deleted with it. Each card redraws on its own when its answer
  * changes, so typing in one answer does not redraw a long form.
  */
 import { memo, useCallback, useEffect, useId, useReducer, useRef, useState } from 'react';
@@ -12,6 +12,8 @@ import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { mdiCamera } from '@mdi/js';
 import { errorText } from '../../../platform/errors.ts';
+import { getFileStore } from '../../../platform/files/index.ts';
+import { debugLog } from '../../../platform/log.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Button } from '../../../ui/Button.tsx';
@@ -64,10 +66,12 @@ export interface CheckScreenProps {
 
 type OpenCamera = () => Promise<string | null>;
 
-const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef }: {
+const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef, captured }: {
   detail: CheckDetail;
   index: number;
   openCamera: OpenCamera;
+  /** Notes a file made for this check, so that it is deleted if the check does not keep it. */
+  captured: (path: string) => void;
   cardRef: (index: number, element: HTMLElement | null) => void;
 }): ReactNode {
   // The answer is edited in place; the card alone redraws.
@@ -81,14 +85,17 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
     (value: string | null, options?: { draw?: boolean }) => {
       if (options?.draw === true) {
         // Closing the signature page without a new signature keeps the one drawn before.
-        if (value !== null) detail.photo = value;
+        if (value !== null) {
+          captured(value);
+          detail.photo = value;
+        }
         detail.value = '-';
       } else {
         detail.value = value;
       }
       redraw();
     },
-    [detail],
+    [detail, captured],
   );
 
   const takeEvidence = async (): Promise<void> => {
@@ -136,6 +143,16 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
   );
 });
 
+async function deleteUnused(paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    try {
+      await getFileStore().deleteFile(path);
+    } catch (error) {
+      debugLog(`could not delete the unused capture ${path}`, error);
+    }
+  }
+}
+
 export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, latitude, longitude, controller }: CheckScreenProps): ReactNode {
   const router = useRouter();
   const closeOwnPage = useCloseOwnPage();
@@ -163,10 +180,33 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     };
   }, [control, scheduleId, objectId, procedureId, divisionId, latitude, longitude]);
 
+  const capturedFiles = useRef(new Set<string>());
+  const savedCheck = useRef<Check | null>(null);
+  const captured = useCallback((path: string) => {
+    capturedFiles.current.add(path);
+  }, []);
+
+  // Leaving the screen: the files made here that no saved check refers to are of no use any more.
+  useEffect(() => {
+    const made = capturedFiles.current;
+    return () => {
+      const kept = new Set<string>();
+      const saved = savedCheck.current;
+      if (saved !== null) {
+        for (const photo of saved.photos) kept.add(photo.filename);
+        for (const detail of saved.details) if (detail.photo !== null) kept.add(detail.photo);
+      }
+      const unused = [...made].filter((path) => !kept.has(path));
+      if (unused.length > 0) void deleteUnused(unused); // failures go to the debug log
+    };
+  }, []);
+
   const openCamera = useCallback<OpenCamera>(async () => {
     const path = await router.push<string>(CAMERA_ROUTE);
-    return typeof path === 'string' && path !== '' ? path : null;
-  }, [router]);
+    if (typeof path !== 'string' || path === '') return null;
+    captured(path);
+    return path;
+  }, [router, captured]);
 
   const [shown, setShown] = useState(FIRST_CARDS);
   const total = check?.details.length ?? 0;
@@ -209,6 +249,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     saving.current = true;
     try {
       await control.save(check);
+      savedCheck.current = check;
     } catch (error) {
       saving.current = false;
       toast(`Gagal: ${errorText(error)}`);
@@ -227,7 +268,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
       <div className="check-scroll">
         <div className="check-list">
           {details.slice(0, shown).map((detail, index) => (
-            <AnswerCard key={index} detail={detail} index={index} openCamera={openCamera} cardRef={cardRef} />
+            <AnswerCard key={index} detail={detail} index={index} openCamera={openCamera} cardRef={cardRef} captured={captured} />
           ))}
           <section className="check-card" aria-labelledby={photosTitleId}>
             <h2 id={photosTitleId} className="check-card-title">Bukti Pengecekan:</h2>

@@ -64,10 +64,10 @@ describe('CheckSignatureScreen', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1718000000123);
     const { files, exportPng, result, router } = setUp(pad(40, 30, [[10, 12], [11, 12], [12, 13], [13, 14]]));
     fireEvent.click(simpan());
-    await expect(result).resolves.toBe('/tmp/1718000000123.png');
+    await expect(result).resolves.toBe('/documents/captures/1718000000123.png');
     // The pad's layout size, rounded to whole pixels.
     expect(exportPng).toHaveBeenCalledWith(expect.any(HTMLCanvasElement), 40, 30);
-    const saved = await decodeRaw(await files.readFile('/tmp/1718000000123.png'));
+    const saved = await decodeRaw(await files.readFile('/documents/captures/1718000000123.png'));
     expect([saved.width, saved.height]).toEqual([4, 3]);
     expect(saved.data[3]).toBe(255);
     expect(router.location).toBe('/check');
@@ -77,7 +77,7 @@ describe('CheckSignatureScreen', () => {
     const { files, result } = setUp(pad(40, 30));
     fireEvent.click(simpan());
     const path = (await result) as string;
-    expect(path).toMatch(/^\/tmp\/\d+\.png$/);
+    expect(path).toMatch(/^\/documents\/captures\/\d+\.png$/);
     const saved = await decodeRaw(await files.readFile(path));
     expect([saved.width, saved.height]).toEqual([40, 30]);
     expect(saved.data.every((byte) => byte === 0)).toBe(true);

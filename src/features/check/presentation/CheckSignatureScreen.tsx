@@ -6,9 +6,11 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import SignaturePad from 'signature_pad';
-import { getFileStore } from '../../../platform/files/index.ts';
+import { captureDirectory, getFileStore, joinPath } from '../../../platform/files/index.ts';
 import type { FileStore } from '../../../platform/files/index.ts';
 import { debugLog } from '../../../platform/log.ts';
+import { errorText, storing } from '../../../platform/errors.ts';
+import { toast } from '../../../ui/toast.ts';
 import { useIsTopRoute, useRouter } from '../../../platform/router/index.ts';
 import { trimImage } from '../../../platform/signature/index.ts';
 import type { RgbaImage } from '../../../platform/signature/index.ts';
@@ -100,10 +102,17 @@ export function CheckSignatureScreen({ files, imaging = canvasImaging, createSur
       const box = canvas.getBoundingClientRect();
       const drawn = await imaging.exportPng(canvas, Math.round(box.width), Math.round(box.height));
       const store = files ?? getFileStore();
-      const path = `${await store.temporaryDirectory()}/${Date.now()}.png`;
-      await store.writeFile(path, drawn);
+      const path = joinPath(await captureDirectory(store), `${Date.now()}.png`);
+      await storing(() => store.writeFile(path, drawn));
       const decoded = await imaging.decodePng(await store.readFile(path));
-      await store.writeFile(path, await imaging.encodePng(trimImage(decoded)));
+      const trimmed = await imaging.encodePng(trimImage(decoded));
+      try {
+        await storing(() => store.writeFile(path, trimmed));
+      } catch (error) {
+        // The untrimmed drawing is no signature to keep.
+        await store.deleteFile(path).catch(() => undefined);
+        throw error;
+      }
       savingRef.current = false;
       if (!mountedRef.current) return;
       setSaving(false);
@@ -112,7 +121,11 @@ export function CheckSignatureScreen({ files, imaging = canvasImaging, createSur
     } catch (error) {
       debugLog('saving the signature failed', error);
       savingRef.current = false;
-      if (mountedRef.current) setSaving(false);
+      if (mountedRef.current) {
+        setSaving(false);
+        // Said, so that the officer saves again rather than leaving without a signature.
+        toast(`Gagal: ${errorText(error)}`);
+      }
     }
   };
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { AppException } from '../../../platform/errors.ts';
+import { AppException, SessionExpiredException } from '../../../platform/errors.ts';
 import { Router, RouterView } from '../../../platform/router/index.ts';
 import type { RouteState } from '../../../platform/router/index.ts';
 import { FakeBarcodeScanner } from '../../../platform/scanner/fake.ts';
@@ -44,7 +44,11 @@ class ScriptedSync implements ScheduleSync, RegisterSync {
     if (this.gate !== null) await this.gate;
     if (this.failure !== null) throw this.failure;
   }
-  uploadCheck = () => this.step('upload');
+  uploadOutcome: (() => unknown) | null = null;
+  uploadCheck = async () => {
+    await this.step('upload');
+    return this.uploadOutcome?.();
+  };
   downloadSchedule = ({ force }: { force?: boolean }) => this.step(`schedules${force === true ? '!' : ''}`);
   downloadProcedure = ({ force }: { force?: boolean }) => this.step(`procedures${force === true ? '!' : ''}`);
   download = (force: boolean) => this.step(`assets${force ? '!' : ''}`);
@@ -63,7 +67,8 @@ function open(): Router {
   const router = new Router(
     [
       { pattern: '/main', build: () => <p>home</p> },
-      { pattern: '/schedule', build: () => <ScheduleScreen controller={sync} objects={sync} store={{ user: async () => user }} scan={(o) => scanner.scanBarcode(o)} /> },
+      { pattern: '/login', build: () => <p>login form</p> },
+      { pattern: '/schedule', build: () => <ScheduleScreen controller={sync} objects={sync} store={{ user: async () => user, removeUser: async () => { user = null; } }} scan={(o) => scanner.scanBarcode(o)} /> },
       { pattern: '/check/:kind/:id', build: (state) => { pushed.push(state); return <p>pushed</p>; } },
     ],
     { initialLocation: '/main', notFound: () => null },
@@ -123,6 +128,28 @@ describe('ScheduleScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sinkronisasi' }));
     await waitFor(() => expect(toaster.messages).toEqual(['Sync berhasil', 'Gagal: Exception: User is not logged']));
     expect(screen.getByText('1 jadwal tersedia')).toBeTruthy();
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['refused by the server', () => ({ ran: true, sent: 1, othersWaiting: 0, refused: [{ key: 'check:0', label: 'x', error: 'Jadwal 5 sudah diperiksa' }] }),
+      '1 pengecekan gagal dikirim: Jadwal 5 sudah diperiksa'],
+    ['failed as a whole', () => { throw new AppException('photo.jpg unreadable'); }, 'Gagal: Exception: photo.jpg unreadable'],
+  ])('an upload %s still lets every download run, and says so instead of "Sync berhasil"', async (_, outcome, text) => {
+    sync.schedules = [schedule(1, 'A')];
+    sync.uploadOutcome = outcome;
+    open();
+    expect(await screen.findByText('1 jadwal tersedia')).toBeTruthy();
+    expect(sync.steps).toEqual(ENTRY);
+    expect(toaster.messages).toEqual([text]);
+  });
+
+  it('an expired login keeps the checks, says it, and leads to the login form', async () => {
+    sync.uploadOutcome = () => { throw new SessionExpiredException(); };
+    open();
+    expect(await screen.findByText('login form')).toBeTruthy();
+    expect(toaster.messages).toEqual(['Exception: Sesi login sudah berakhir, silakan login lagi']);
+    expect(user).toBeNull();
+    expect(sync.steps).toEqual(['upload']);
   });
 
   it('without a connection on entry, lists the due schedules already on the device', async () => {

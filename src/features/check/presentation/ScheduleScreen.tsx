@@ -10,7 +10,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCalendar, mdiCheckCircle, mdiClose, mdiCloudSync, mdiFile, mdiFormatListChecks } from '@mdi/js';
-import { errorText } from '../../../platform/errors.ts';
+import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
+import { debugLog } from '../../../platform/log.ts';
+import { syncText, type SyncOutcome } from '../../../platform/uploadResult.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { scanBarcode } from '../../../platform/scanner/index.ts';
 import type { ScanOptions } from '../../../platform/scanner/index.ts';
@@ -29,6 +31,11 @@ import { scheduleStatusText } from './checkLogic.ts';
 import { useCloseOwnPage } from './ownPage.ts';
 import { useCloseWatcher } from './useCloseWatcher.ts';
 import './check.css';
+
+/** The schedule screen's message after a synchronisation: "Sync berhasil", or what failed or was refused. */
+export function scheduleSyncText(outcome: SyncOutcome): string {
+  return syncText('pengecekan', outcome, { success: 'Sync berhasil', failed: 'Gagal: ', errorText });
+}
 
 export const SCAN_OPTIONS: ScanOptions = { cancelLabel: 'Cancel', flash: true, lineColor: '#FF2196F3' };
 
@@ -50,7 +57,7 @@ export interface RegisterSync {
 export interface ScheduleScreenProps {
   readonly controller?: ScheduleSync;
   readonly objects?: RegisterSync;
-  readonly store?: Pick<AuthStore, 'user'>;
+  readonly store?: Pick<AuthStore, 'user'> & Partial<Pick<AuthStore, 'removeUser'>>;
   readonly scan?: (options: ScanOptions) => Promise<string>;
 }
 
@@ -99,6 +106,16 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
     [mounted],
   );
 
+  /** The server no longer takes the login: back to the login form; the pending checks stay for this user. */
+  const onSessionExpired = useCallback(async (): Promise<void> => {
+    try {
+      await (deps.store.removeUser?.() ?? new AuthStore().removeUser());
+    } catch (error) {
+      debugLog('removing the expired login failed', error);
+    }
+    router.go('/login');
+  }, [deps, router]);
+
   const synchronise = useCallback(
     async (force: boolean): Promise<void> => {
       const { controller: sync, objects: register, store: session } = deps;
@@ -111,28 +128,45 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
       }
       startAnim();
       try {
-        await sync.uploadCheck();
-        await sync.downloadSchedule({ force });
-        await sync.downloadProcedure({ force });
-        await register.download(force);
-        const list = await sync.getList();
-        if (mounted.current) setSchedules(list);
-        say('Sync berhasil');
-      } catch (error) {
-        say(`Gagal: ${errorText(error)}`);
+        // The upload and the downloads are apart: an upload that fails or is refused never keeps new
+        // schedules from arriving (the stored checks mark their schedules again, so nothing is lost).
+        let uploaded: unknown = null;
+        let uploadError: unknown = null;
+        try {
+          uploaded = await sync.uploadCheck();
+        } catch (error) {
+          uploadError = error;
+        }
+        let downloadError: unknown = null;
+        if (!(uploadError instanceof SessionExpiredException)) {
+          try {
+            await sync.downloadSchedule({ force });
+            await sync.downloadProcedure({ force });
+            await register.download(force);
+          } catch (error) {
+            downloadError = error;
+          }
+        }
         // Without a connection the officer still sees what is due from the schedules already on the
         // device, rather than an empty list.
         try {
           const list = await sync.getList();
           if (mounted.current) setSchedules(list);
-        } catch {
-          // The store itself failed; the toast above already told the officer.
+        } catch (error) {
+          downloadError ??= error;
         }
+        const expired = [uploadError, downloadError].find((e) => e instanceof SessionExpiredException);
+        if (expired !== undefined) {
+          say(errorText(expired));
+          if (mounted.current) await onSessionExpired();
+          return;
+        }
+        say(scheduleSyncText({ uploaded, uploadError, downloadError }));
       } finally {
         if (mounted.current) stopAnim();
       }
     },
-    [deps, mounted, say, startAnim, stopAnim],
+    [deps, mounted, say, startAnim, stopAnim, onSessionExpired],
   );
 
   /** Runs `force` first, then the entry synchronisation again for as long as one was asked for meanwhile. */

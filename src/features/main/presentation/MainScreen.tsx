@@ -22,6 +22,10 @@ import type { Domain } from '../../auth/entity/Domain.ts';
 import { MainApi, rightsOf } from '../data/MainApi.ts';
 import type { Rights } from '../data/MainApi.ts';
 import { registerPushToken, requestPermissionLocation } from '../data/entrySteps.ts';
+import { ConfirmDialog } from '../../../ui/ConfirmDialog.tsx';
+import { ScheduleController } from '../../check/controller/ScheduleController.ts';
+import { ObjectsService } from '../../register/service/ObjectsService.ts';
+import { ReportingService } from '../../reporting/service/ReportingService.ts';
 
 const NO_RIGHTS: Rights = { register: false, check: false, reporting: false };
 
@@ -39,7 +43,17 @@ function Tile({ shown, label, picture, onTap }: { shown: boolean; label: string;
   );
 }
 
-export function MainScreen(): ReactNode {
+/** How many of the logged-in officer's records wait on the device for upload. */
+export async function countPending(): Promise<number> {
+  const [checks, assets, reports] = await Promise.all([
+    new ScheduleController().pendingChecks(),
+    new ObjectsService().pendingAssets(),
+    new ReportingService().pendingReports(),
+  ]);
+  return checks.length + assets.assets.length + reports.reports.length;
+}
+
+export function MainScreen({ pending = countPending }: { pending?: () => Promise<number> } = {}): ReactNode {
   const router = useRouter();
   const [store] = useState(() => new AuthStore());
   const [api] = useState(() => new MainApi({ store: new AuthStore() }));
@@ -48,6 +62,7 @@ export function MainScreen(): ReactNode {
   const [rights, setRights] = useState<Rights>(NO_RIGHTS);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const loggingOut = useRef(false);
+  const [waiting, setWaiting] = useState<number | null>(null);
 
   useEffect(() => {
     let active = true;
@@ -86,6 +101,7 @@ export function MainScreen(): ReactNode {
   const logout = useCallback(async () => {
     if (loggingOut.current) return;
     loggingOut.current = true;
+    setWaiting(null);
     setDrawerOpen(false);
     toast('Logging you out, please wait...');
     try {
@@ -103,6 +119,19 @@ export function MainScreen(): ReactNode {
     closeAllBoxes().catch(logFailure('closing the box store'));
     router.go('/login');
   }, [api, store, router]);
+
+  /** Logout asks first when work of this officer has not reached the server yet. */
+  const askLogout = useCallback(async () => {
+    setDrawerOpen(false);
+    let count = 0;
+    try {
+      count = await pending();
+    } catch (error) {
+      logFailure('counting the records waiting for upload')(error);
+    }
+    if (count > 0) setWaiting(count);
+    else await logout();
+  }, [pending, logout]);
 
   const open = (path: string): void => {
     void router.push(path); // nothing is done with a feature screen's result here
@@ -122,7 +151,10 @@ export function MainScreen(): ReactNode {
       />
       <Drawer open={drawerOpen} onClose={() => setDrawerOpen(false)} label="Menu">
         <div className="drawer-header" />
-        <button type="button" className="drawer-item" onClick={() => void logout() /* failures are logged */}>
+        <button type="button" className="drawer-item" onClick={() => { setDrawerOpen(false); open('/pending'); }}>
+          Menunggu Dikirim
+        </button>
+        <button type="button" className="drawer-item" onClick={() => void askLogout() /* failures are logged */}>
           Keluar
         </button>
       </Drawer>
@@ -138,6 +170,14 @@ export function MainScreen(): ReactNode {
         </div>
       </main>
       <footer className="version-footer">version {APP_VERSION}</footer>
+      <ConfirmDialog
+        open={waiting !== null}
+        title="Data belum terkirim"
+        message={`${waiting ?? 0} data Anda belum terkirim ke server. Data itu tetap di perangkat dan dikirim setelah Anda login lagi.`}
+        confirmLabel="Keluar"
+        onConfirm={() => void logout() /* failures are logged */}
+        onCancel={() => setWaiting(null)}
+      />
     </div>
   );
 }

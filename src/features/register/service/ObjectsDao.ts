@@ -78,6 +78,12 @@ class Summary {
     this.sorted = null;
   }
 
+  remove(id: number): void {
+    this.byId.delete(id);
+    this.rows?.delete(id);
+    this.sorted = null;
+  }
+
   /** Entries by label ascending (no label first), ties by id; sorted again only after a change. */
   byLabel(): readonly Entry[] {
     this.sorted ??= [...this.byId.values()].sort(compareByLabel);
@@ -354,6 +360,18 @@ export class ObjectsDao {
       for (const s of sums) summary.set(entryOf(s));
       if (summary.rows !== null) summary.rows = new Map(rows.map((row) => [row.id!, row]));
       return sums.length;
+    });
+  }
+
+  /** Removes one asset (a local change the officer discarded); the next full download brings the server's back. */
+  async remove(id: number): Promise<void> {
+    const summary = await this.index();
+    await summary.exclusive(async () => {
+      await this.db.transaction('rw', BOTH, async () => {
+        await this.objects.delete(id);
+        await this.summary.delete(id);
+      });
+      summary.remove(id);
     });
   }
 

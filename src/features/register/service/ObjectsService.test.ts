@@ -217,9 +217,10 @@ describe('upload', () => {
   });
 
   it.each([
-    ['a refused asset, with the body as the error', { status: 500, body: 'Server error', contentType: 'text/plain' }, 'Server error'],
-    ['a dropped connection, with the client\'s error', { drop: true }, null],
-  ])('stops at %s, leaving the change marks in place', async (_name, fault, text) => {
+    // A refused asset does not hold the others back; the run then fails naming it.
+    ['a refused asset, naming it with the body', { status: 500, body: 'Server error', contentType: 'text/plain' }, 'Exception: 1 aset gagal dikirim: Server error', 2],
+    ['a dropped connection, with the client\'s error', { drop: true }, null, 1],
+  ])('fails at %s, leaving the change marks in place', async (_name, fault, text, uploads) => {
     const { service, prefs } = await setup();
     await service.download();
     await register(service, 3);
@@ -228,7 +229,7 @@ describe('upload', () => {
     server.clearJournal();
     const failure = await failureOf(service.upload());
     if (text !== null) expect(errorText(failure)).toBe(text);
-    expect(await calls('object/upload')).toHaveLength(1);
+    expect(await calls('object/upload')).toHaveLength(uploads);
     expect(prefs.getBool(OBJECT_UPDATING_KEY)).toBe(true);
     expect((await service.single(3))?.last_modified).not.toBeNull();
     expect((await service.single(4))?.last_modified).not.toBeNull();
@@ -253,7 +254,8 @@ describe('upload', () => {
 
     server.clearJournal();
     await service.upload();
-    expect(await sentIds()).toEqual([3]);
+    // The asset itself was taken: only the refused photo goes again.
+    expect(await sentIds()).toEqual([]);
     expect(await calls('object/uploadPhoto')).toHaveLength(1);
   });
 
@@ -312,7 +314,7 @@ describe('pacing', () => {
    * stopped making progress on its own (the database runs on real ticks), so time passes only while
    * a request or a rest is pending.
    */
-  async function runPaced(work: Promise<void>): Promise<void> {
+  async function runPaced(work: Promise<unknown>): Promise<void> {
     let settled = false;
     const outcome = work.then(() => { settled = true; }, (error: unknown) => { settled = true; throw error; });
     while (!settled) {
@@ -363,3 +365,71 @@ describe('pacing', () => {
     expect(sentAt.map((t) => t - t0)).toEqual([0, 1000, 2000]);
   });
 });
+
+describe('every asset and photo once', () => {
+  const photosOf = (id: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(id) as { n: number }).n;
+
+  it('sends an accepted asset and its photo no more after a failed download, only once it changed again', async () => {
+    const { service, files, clock } = await setup();
+    await service.download();
+    const before = photosOf(3);
+    await files.writeFile(DEVICE_PHOTO, new Uint8Array([0xff, 0xd8, 7]));
+    const asset = await register(service, 3, { evidence: [Evidence.taken(DEVICE_PHOTO)] });
+    expect(await service.upload()).toMatchObject({ sent: 1, refused: [] });
+    server.setFault({ endpoint: 'object/download', status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html', times: 1 });
+    await expect(service.download()).rejects.toThrow();
+    // The cycle of the first upload has run out without a download acknowledging it.
+    clock.t += SYNC_FLAG_STALE_AFTER_MS + 1;
+    server.clearJournal();
+    expect(await service.upload()).toMatchObject({ ran: true, sent: 1 });
+    expect(await server.journal()).toEqual([]);
+    expect(photosOf(3)).toBe(before + 1);
+
+    // Changed again: the asset goes, the photo the server already took does not.
+    asset.location = 'pindah';
+    asset.last_modified = DateTime.now().addDays(1);
+    await service.save(asset);
+    clock.t += SYNC_FLAG_STALE_AFTER_MS + 1;
+    await service.upload();
+    expect((await server.journal()).map((e) => e.endpoint)).toEqual(['object/upload']);
+    expect(photosOf(3)).toBe(before + 1);
+
+    // Once the download brought the server's record back, the photo file is freed.
+    await service.download();
+    expect(await files.exists(DEVICE_PHOTO)).toBe(false);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 2],
+  ])('a photo the server already holds for the asset is recognised (%s) and kept once (%i)', async (recognise, stored) => {
+    const { service, files } = await setup();
+    await service.download();
+    const before = photosOf(5);
+    server.setResubmissions(recognise);
+    await files.writeFile(DEVICE_PHOTO, new Uint8Array([0xff, 0xd8, 9, 9]));
+    const base = server.baseUrl;
+    const token = await server.login('petugas');
+    for (let i = 0; i < 2; i++) expect(await service.uploadPhoto(base, token, '5', Evidence.taken(DEVICE_PHOTO))).toBe('sent');
+    expect(photosOf(5) - before).toBe(stored);
+  });
+
+  it("keeps another officer's registration for its author and says how many wait", async () => {
+    const { service } = await setup();
+    await service.download();
+    await register(service, 4);
+    const other = new ObjectsService({ db: openDB(), store: (await otherLogin()).store, preferences: async () => new MemoryPreferences(), files: () => new MemoryFileStore(), log: () => undefined });
+    server.clearJournal();
+    expect(await other.upload()).toMatchObject({ sent: 0, othersWaiting: 1 });
+    expect(await other.pendingAssets()).toMatchObject({ assets: [], othersWaiting: 1 });
+    expect(await calls('object/upload')).toEqual([]);
+    expect(await service.upload()).toMatchObject({ sent: 1, othersWaiting: 0 });
+  });
+});
+
+async function otherLogin() {
+  const auth = memoryAuth();
+  await chooseTestTenant(auth.store, server);
+  await logInDemoUser(auth.store, server, 'pelapor');
+  return auth;
+}

@@ -21,7 +21,10 @@
  *   `SYNC_FLAG_STALE_AFTER_MS` (left by a run that died, or by downloads that keep failing), or that
  *   has none, no longer blocks uploads.
  */
-import { AppException, HttpStatusException } from '../../../platform/errors.ts';
+import { AppException, checkSessionStatus, errorText, HttpStatusException, storing } from '../../../platform/errors.ts';
+import { UploadStates } from '../../../platform/objectDb/uploadState.ts';
+import { refusalText, UploadTally, type UploadResult } from '../../../platform/uploadResult.ts';
+import { photoRefusal } from '../../../platform/photoAnswer.ts';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { baseName, getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { InvalidPathException } from '../../../platform/files/paths.ts';
@@ -60,8 +63,22 @@ export interface ObjectsServiceDeps {
   readonly log?: (...parts: unknown[]) => void;
 }
 
+/**
+ * An upload run that went through every asset but had some refused by the server: the text names
+ * them ("1 aset gagal dikirim: ..."); `result` holds the whole outcome. Refused assets stay pending.
+ */
+export class UploadRefusedException extends AppException {
+  readonly result: UploadResult;
+  constructor(result: UploadResult) {
+    super(refusalText('aset', result) ?? 'Aset gagal dikirim');
+    this.name = 'UploadRefusedException';
+    this.result = result;
+  }
+}
+
 export class ObjectsService {
   private readonly dao: Promise<ObjectsDao>;
+  private readonly db: Promise<ObjectDb>;
   private readonly store: AuthStore;
   private readonly preferences: () => Promise<Preferences>;
   private readonly http: () => HttpClient;
@@ -71,7 +88,9 @@ export class ObjectsService {
   private readonly log: (...parts: unknown[]) => void;
 
   constructor(deps: ObjectsServiceDeps = {}) {
-    this.dao = (deps.db ?? openDB()).then((db) => new ObjectsDao(db));
+    this.db = deps.db ?? openDB();
+    this.db.catch(() => undefined);
+    this.dao = this.db.then((db) => new ObjectsDao(db));
     // A failed open is reported by the operation that awaits it, not as an unhandled rejection.
     this.dao.catch(() => undefined);
     this.store = deps.store ?? new AuthStore();
@@ -106,9 +125,72 @@ export class ObjectsService {
     return (await this.dao).byCode(code);
   }
 
-  /** Stores the asset in one write transaction; the caller has set `last_modified`. */
+  /**
+   * Stores the asset in one write transaction; the caller has set `last_modified`. A change belongs
+   * to the officer who made it: only their upload sends it.
+   */
   async save(asset: Objects): Promise<void> {
-    await (await this.dao).save(asset);
+    const dao = await this.dao;
+    await storing(() => dao.save(asset));
+    // A record stored as the server sent it (no change of the officer's) has no author to note.
+    const user = asset.last_modified === null ? null : await this.store.user();
+    if (asset.last_modified !== null && asset.id !== null && user !== null) {
+      const name = user.name;
+      await storing(() => this.states().then((states) => states.update(assetKey(asset.id!), (state) => {
+        state.owner = name;
+      })));
+    }
+  }
+
+  private async states(): Promise<UploadStates> {
+    return new UploadStates(await this.db);
+  }
+
+  /** The current officer's assets waiting for upload with what their last upload said, and how many others wait. */
+  async pendingAssets(): Promise<{ assets: PendingAsset[]; othersWaiting: number }> {
+    const dao = await this.dao;
+    const states = await this.states();
+    const user = (await this.store.user())?.name ?? null;
+    const assets: PendingAsset[] = [];
+    let othersWaiting = 0;
+    for (const asset of await dao.pending()) {
+      const state = await states.get(assetKey(asset.id!));
+      if (state.owner !== undefined && state.owner !== user) {
+        othersWaiting += 1;
+        continue;
+      }
+      // Taken whole by the server: it only waits for the download that brings the server's record back.
+      const taken = state.acceptedVersion !== undefined && state.acceptedVersion === asset.last_modified?.epochMicros
+        && localPhotos(asset).every((path) => state.acceptedPhotos?.includes(path) === true);
+      if (taken) continue;
+      assets.push({ key: assetKey(asset.id!), asset, label: assetLabel(asset), error: state.error ?? null, errorAt: state.errorAt ?? null });
+    }
+    return { assets, othersWaiting };
+  }
+
+  /**
+   * The officer's discard of an asset's local change: the record goes, and the download mark with
+   * it, so that the next download brings the server's record back.
+   */
+  async discard(id: number): Promise<void> {
+    const dao = await this.dao;
+    const asset = await dao.byId(id);
+    if (asset === null) return;
+    const prefs = await this.preferences();
+    await prefs.remove(OBJECT_LAST_UPDATE_KEY);
+    await dao.remove(id);
+    await (await this.states()).remove(assetKey(id));
+    await this.deleteFiles(localPhotos(asset));
+  }
+
+  private async deleteFiles(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      try {
+        if (await this.fileExists(path)) await this.files().deleteFile(path);
+      } catch (error) {
+        this.log(`could not delete ${path}`, error);
+      }
+    }
   }
 
   private async session(): Promise<{ base: string; token: string }> {
@@ -139,10 +221,12 @@ export class ObjectsService {
       const url = endpointUrl(base, 'object/download', [['start', pageStart], ['length', OBJECT_PAGE_LENGTH], ['last_update', startPoint]]);
       const response = await this.http().get(url, bearer(token));
       const elapsed = pacer.now() - started;
+      checkSessionStatus(response.status);
       const body = response.text();
       if (response.status !== 200) throw new HttpStatusException(response.status, body);
       const page = readDownloadPage(body);
-      const { written, kept } = await dao.writeDownloaded(page.assets);
+      const { written, kept } = await storing(() => dao.writeDownloaded(page.assets));
+      await this.freeAccepted(page.assets, kept);
       if (page.complete) {
         await prefs.setString(OBJECT_LAST_UPDATE_KEY, page.lastUpdate);
         await this.uploadFlag.clear();
@@ -155,35 +239,116 @@ export class ObjectsService {
   }
 
   /**
-   * Uploads every changed asset with its photos, unless a cycle is in progress: an upload of this
-   * page load still running, or one whose assets no download has acknowledged since.
+   * The server's records replaced local versions it had accepted: their photo files, now on the
+   * server, are freed, and their upload state goes.
    */
-  async upload(): Promise<void> {
-    const dao = await this.dao;
-    const { base, token } = await this.session();
-    await this.uploadFlag.run((run) => this.uploadChanged(run, dao, base, token));
+  private async freeAccepted(assets: readonly Objects[], kept: readonly number[]): Promise<void> {
+    const states = await this.states();
+    const keptIds = new Set(kept);
+    for (const asset of assets) {
+      if (asset.id === null || keptIds.has(asset.id)) continue;
+      const state = await states.get(assetKey(asset.id));
+      if (state.acceptedVersion === undefined && state.acceptedPhotos === undefined) continue;
+      await this.deleteFiles(state.acceptedPhotos ?? []);
+      await states.remove(assetKey(asset.id));
+    }
   }
 
-  private async uploadChanged(run: SyncRun, dao: ObjectsDao, base: string, token: string): Promise<void> {
+  /**
+   * Uploads the current officer's changed assets with their photos, unless a cycle is in progress:
+   * an upload of this page load still running, or one whose assets no download has acknowledged
+   * since. Assets changed by other officers stay for their author's next login.
+   *
+   * What the server took is remembered: an asset goes again only when it changed since its accepted
+   * version, and a photo never goes twice. An asset the server refuses (any status but 200) stays
+   * pending and the run goes on; the run then fails with `UploadRefusedException` naming them. A
+   * refused photo keeps its asset pending without failing the run (see the result).
+   */
+  async upload(): Promise<UploadResult> {
+    const dao = await this.dao;
+    const session = await this.session();
+    const user = await this.store.user();
+    const tally = new UploadTally();
+    const refusedAssets: string[] = [];
+    const ran = await this.uploadFlag.run((run) => this.uploadChanged(run, dao, session.base, session.token, user?.name ?? null, tally, refusedAssets));
+    const result = tally.result(ran);
+    if (refusedAssets.length > 0) throw new UploadRefusedException(result);
+    return result;
+  }
+
+  private async uploadChanged(
+    run: SyncRun, dao: ObjectsDao, base: string, token: string, user: string | null, tally: UploadTally, refusedAssets: string[],
+  ): Promise<void> {
     const pacer = new Pacer(ONE_SECOND, this.clock);
+    const states = await this.states();
     for (const asset of await dao.pending()) {
-      await run.alive();
-      const started = pacer.now();
-      const response = await this.http().postJson(endpointUrl(base, 'object/upload'), stringifyJson(asset.toJson()), bearer(token));
-      const elapsed = pacer.now() - started;
-      const body = response.text();
-      if (response.status !== 200) throw new HttpStatusException(response.status, body);
-      const objectId = readUploadAnswer(body);
-      let everyPhotoTaken = true;
-      for (const photo of asset.evidence ?? []) {
-        if (photo.filename === null) continue;
-        await run.alive();
-        if ((await this.uploadPhoto(base, token, objectId, photo)) === 'refused') everyPhotoTaken = false;
+      if (asset.id === null || asset.last_modified === null) continue;
+      const key = assetKey(asset.id);
+      const state = await states.get(key);
+      if (state.owner !== undefined && state.owner !== user) {
+        tally.othersWaiting += 1;
+        continue;
       }
-      // A refused photo keeps the asset's local version authoritative, so the photo is not lost when
-      // the server's record comes back without it; the asset goes up again with the next upload.
-      if (everyPhotoTaken && asset.id !== null && asset.last_modified !== null) await dao.markSent(asset.id, asset.last_modified);
-      await pacer.rest(elapsed);
+      const refuse = async (error: string): Promise<void> => {
+        tally.refuse(key, assetLabel(asset), error);
+        await states.update(key, (next) => {
+          next.error = error;
+          next.errorAt = this.clock.now();
+        });
+      };
+      try {
+        const version = asset.last_modified.epochMicros;
+        let objectId = state.acceptedVersion === version ? (state.serverId ?? null) : null;
+        if (objectId === null) {
+          await run.alive();
+          const started = pacer.now();
+          const response = await this.http().postJson(endpointUrl(base, 'object/upload'), stringifyJson(asset.toJson()), bearer(token));
+          const elapsed = pacer.now() - started;
+          checkSessionStatus(response.status);
+          const body = response.text();
+          await pacer.rest(elapsed);
+          if (response.status !== 200) {
+            refusedAssets.push(key);
+            await refuse(new HttpStatusException(response.status, body).toString());
+            continue;
+          }
+          objectId = readUploadAnswer(body);
+          const taken = objectId;
+          await states.update(key, (next) => {
+            next.acceptedVersion = version;
+            next.serverId = taken;
+          });
+        }
+        const accepted = new Set(state.acceptedPhotos ?? []);
+        let photoRefusal: string | null = null;
+        for (const photo of asset.evidence ?? []) {
+          if (photo.filename === null || accepted.has(photo.filename)) continue;
+          await run.alive();
+          const outcome = await this.sendPhoto(base, token, objectId, photo);
+          if (outcome.result === 'sent') {
+            const path = photo.filename;
+            await states.update(key, (next) => {
+              next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), path])];
+            });
+          } else if (outcome.result === 'refused') {
+            photoRefusal ??= outcome.reason;
+          }
+        }
+        // A refused photo keeps the asset's local version authoritative, so the photo is not lost when
+        // the server's record comes back without it; the photo goes with the next upload.
+        if (photoRefusal !== null) {
+          await refuse(`Foto ditolak server: ${photoRefusal}`);
+          continue;
+        }
+        await dao.markSent(asset.id, asset.last_modified);
+        tally.sent += 1;
+      } catch (error) {
+        await states.update(key, (next) => {
+          next.error = errorText(error);
+          next.errorAt = this.clock.now();
+        });
+        throw error;
+      }
     }
   }
 
@@ -193,8 +358,12 @@ export class ObjectsService {
    * the result tells the caller whether the server took it.
    */
   async uploadPhoto(base: string, token: string, objectId: string, photo: Evidence): Promise<PhotoUpload> {
+    return (await this.sendPhoto(base, token, objectId, photo)).result;
+  }
+
+  private async sendPhoto(base: string, token: string, objectId: string, photo: Evidence): Promise<{ result: PhotoUpload; reason: string }> {
     const path = photo.filename;
-    if (path === null || !(await this.fileExists(path))) return 'skipped';
+    if (path === null || !(await this.fileExists(path))) return { result: 'skipped', reason: '' };
     const data = await this.files().readFile(path);
     const response = await this.http().postMultipart(
       endpointUrl(base, 'object/uploadPhoto'),
@@ -205,8 +374,16 @@ export class ObjectsService {
       ],
       { 'X-Requested-With': 'XMLHttpRequest', ...bearer(token) },
     );
-    this.log(`object/uploadPhoto ${baseName(path)}: ${response.status}`, response.text());
-    return response.status >= 200 && response.status < 300 ? 'sent' : 'refused';
+    checkSessionStatus(response.status);
+    let answer: string;
+    try {
+      answer = response.text();
+    } catch (error) {
+      answer = String(error);
+    }
+    this.log(`object/uploadPhoto ${baseName(path)}: ${response.status}`, answer);
+    const refusal = photoRefusal(response.status, answer);
+    return refusal === null ? { result: 'sent', reason: '' } : { result: 'refused', reason: refusal };
   }
 
   private async fileExists(path: string): Promise<boolean> {
@@ -218,6 +395,28 @@ export class ObjectsService {
       throw error;
     }
   }
+}
+
+/** An asset in the list of waiting records. */
+export interface PendingAsset {
+  readonly key: string;
+  readonly asset: Objects;
+  readonly label: string;
+  readonly error: string | null;
+  readonly errorAt: number | null;
+}
+
+export function assetKey(id: number): string {
+  return `asset:${id}`;
+}
+
+function assetLabel(asset: Objects): string {
+  return `Aset ${asset.label ?? asset.rfid ?? asset.id}`;
+}
+
+/** The device files among the asset's photos. */
+function localPhotos(asset: Objects): string[] {
+  return (asset.evidence ?? []).map((p) => p.filename).filter((p): p is string => p !== null && p.startsWith('/'));
 }
 
 interface DownloadPage {

@@ -52,6 +52,8 @@ export class DivisionService {
     let startPoint: string | null;
     if (force) {
       startPoint = '';
+      // Forgotten before the clearing: a download that fails after it starts from the beginning next time.
+      await prefs.remove(DIVISION_LAST_UPDATE);
       await table.db.transaction('rw', table, async () => {
         await table.clear();
       });

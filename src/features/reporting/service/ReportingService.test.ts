@@ -10,6 +10,7 @@ import type { HttpClient } from '../../../platform/http/index.ts';
 import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
 import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, ReportingService } from './ReportingService.ts';
 import { testEnv, type TestEnv } from './testEnv.ts';
+import { logInDemoUser } from '../../../test-support/auth.ts';
 
 // Each group re-seeds the server with the scenario it needs.
 const server = testServerForFile({ resetEach: false });
@@ -27,7 +28,7 @@ async function storedIds(): Promise<number[]> {
 async function sentReport(location: string, photos: string[] = [], extra: Partial<ConstructorParameters<typeof Reporting>[0]> = {}): Promise<Reporting> {
   const service = env.reports();
   const report = (await service.single(0))!;
-  for (const path of photos) await env.files.writeFile(path, new Uint8Array([1, 2, 3, path.length]));
+  for (const path of photos) await env.files.writeFile(path, new Uint8Array([1, 2, 3, path.charCodeAt(path.length - 5)]) /* four bytes, unique per name */);
   Object.assign(report, {
     location, description: 'Kabel terkelupas', action: '', recomendation: '', division_id: 3, form: 'hazard',
     photo: photos[0] ?? null, evidence: photos.map((p) => ReportingPhoto.local(p)), last_modified: DateTime.fromEpochMillis(env.clock.now()),
@@ -377,5 +378,103 @@ describe('ReportingService upload', () => {
       await Promise.all([env.reports().upload(), env.reports().upload()]);
       expect(calls(await server.journal(), 'reporting/upload')).toHaveLength(1);
     });
+  });
+});
+
+describe('ReportingService: every report once, nothing lost', () => {
+  beforeEach(async () => {
+    await server.reset('empty');
+    env = await testEnv(server);
+    // A tenant server need not recognise a resubmission: the device must not rely on it.
+    server.setResubmissions(false);
+  });
+
+  const onServer = (location: string) =>
+    (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_reports WHERE location = ?').get(location) as { n: number }).n;
+  const photosOnServer = (location: string) =>
+    (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_photos p JOIN reporting_reports r ON r.id = p.reporting_id WHERE r.location = ?')
+      .get(location) as { n: number }).n;
+
+  it.each([
+    ['lost after the server made the report', { lostAnswer: true }, 1, ['reporting/download', 'reporting/uploadPhoto']],
+    ['dropped before the server made it', { drop: true }, 0, ['reporting/download', 'reporting/upload', 'reporting/uploadPhoto']],
+  ])('a new report whose answer was %s reaches the server once', async (_, fault, madeFirst, next) => {
+    await sentReport('Tangga licin', ['/documents/captures/t.jpg'], { created_at: at('2024-03-05T14:07:09.123456') });
+    server.setFault({ endpoint: 'reporting/upload', ...fault, times: 1 });
+    await expect(env.reports().upload()).rejects.toThrow();
+    expect(onServer('Tangga licin')).toBe(madeFirst);
+
+    server.clearJournal();
+    // The upload flag of the failed run is held for its cycle; a download ends the cycle, as the list does.
+    await env.reports().download(false);
+    server.clearJournal();
+    const result = await env.reports().upload();
+    expect(result).toMatchObject({ sent: 1, refused: [] });
+    expect((await server.journal()).map((e) => e.endpoint)).toEqual(next);
+    expect([onServer('Tangga licin'), photosOnServer('Tangga licin')]).toEqual([1, 1]);
+    // Only the server's copy is left (the download brought it); the device's own is settled.
+    expect((await storedIds()).filter((id) => id < 0)).toEqual([]);
+    expect(await env.files.exists('/documents/captures/t.jpg')).toBe(false);
+  });
+
+  it('keeps a report pending while the server refuses one of its photos, then sends only that photo', async () => {
+    const report = await sentReport('Pipa bocor', ['/documents/captures/p1.jpg', '/documents/captures/p2.jpg']);
+    server.setFault({ endpoint: 'reporting/uploadPhoto', status: 500, body: { success: false, message: 'Disk penuh' }, times: 1 });
+    const first = await env.reports().upload();
+    expect(first.refused).toEqual([{ key: `report:${report.id}`, label: 'Laporan baru: Pipa bocor', error: 'Foto ditolak server: {"success":false,"message":"Disk penuh"}' }]);
+    expect(await storedIds()).toEqual([report.id]);
+    expect((await env.reports().pendingReports()).reports.map((r) => r.error)).toEqual([first.refused[0]!.error]);
+    expect(await env.files.exists('/documents/captures/p1.jpg')).toBe(true);
+
+    await env.reports().download(false);
+    server.clearJournal();
+    expect(await env.reports().upload()).toMatchObject({ sent: 1, refused: [] });
+    const journal = await server.journal();
+    expect(journal.map((e) => e.endpoint)).toEqual(['reporting/uploadPhoto']);
+    expect(journal[0]!.parts!.at(-1)!.filename).toBe('p1.jpg');
+    expect([onServer('Pipa bocor'), photosOnServer('Pipa bocor')]).toEqual([1, 2]);
+    expect((await storedIds()).filter((id) => id < 0)).toEqual([]);
+  });
+
+  it("keeps another officer's report for its author: not sent under this login, said, and sent when the author is back", async () => {
+    await sentReport('Milik petugas');
+    await logInDemoUser(env.auth, server, 'pelapor');
+    const other = await env.reports().upload();
+    expect(other).toMatchObject({ sent: 0, othersWaiting: 1 });
+    expect(calls(await server.journal(), 'reporting/upload')).toEqual([]);
+    expect(await env.reports().pendingReports()).toMatchObject({ reports: [], othersWaiting: 1 });
+
+    await logInDemoUser(env.auth, server, 'petugas');
+    await env.reports().download(false);
+    expect(await env.reports().upload()).toMatchObject({ sent: 1, othersWaiting: 0 });
+    expect(server.db.prepare("SELECT created_by FROM reporting_reports WHERE location = 'Milik petugas'").get()).toEqual({ created_by: 'petugas' });
+  });
+
+  it('discards a pending report with its files after the officer chose to', async () => {
+    const report = await sentReport('Buang', ['/documents/captures/x.jpg']);
+    await env.reports().discard(report.id!);
+    expect(await storedIds()).toEqual([]);
+    expect(await env.files.exists('/documents/captures/x.jpg')).toBe(false);
+  });
+});
+
+describe('a forced download that fails after the clearing', () => {
+  beforeEach(async () => {
+    await server.reset();
+    env = await testEnv(server);
+  });
+
+  it.each([
+    ['reports', 'reporting/download', () => env.reports(), 'Reporting', REPORTING_LAST_UPDATE],
+    ['divisions', 'division/download', () => env.divisions(), 'Division', 'DIVISION_LAST_UPDATE'],
+  ] as const)('leaves no mark, so the next download brings every %s back', async (_, endpoint, service, table, markKey) => {
+    await service().download(false);
+    const count = await (await env.db).table(table).count();
+    expect(count).toBeGreaterThan(0);
+    server.setFault({ endpoint, status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html', times: 1 });
+    await expect(service().download(true)).rejects.toThrow();
+    expect(env.prefs.getString(markKey)).toBeNull();
+    await service().download(false);
+    expect(await (await env.db).table(table).count()).toBe(count);
   });
 });

@@ -21,13 +21,15 @@
  *   flag whose lease is older than `SYNC_FLAG_STALE_AFTER_MS`, or that has none, was left by a run
  *   that died and no longer holds uploads back.
  */
-import { AppException } from '../../../platform/errors.ts';
+import { AppException, checkSessionStatus, errorText, HttpStatusException, storing } from '../../../platform/errors.ts';
+import { UploadStates, type UploadStateRow } from '../../../platform/objectDb/uploadState.ts';
+import { UploadTally, type UploadResult } from '../../../platform/uploadResult.ts';
 import { DateTime } from '../../../platform/datetime.ts';
 import { getFileStore, baseName, type FileStore } from '../../../platform/files/index.ts';
 import { bearer, endpointUrl, getHttpClient, type HttpClient, type MultipartPart } from '../../../platform/http/index.ts';
 import { JsonReader, parseJson, stringifyJson, textForm } from '../../../platform/json.ts';
 import { debugLog } from '../../../platform/log.ts';
-import { openDB, REPORTING_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import { openDB, REPORTING_TABLE, UPLOAD_STATE_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
 import { SyncFlag, type SyncRun } from '../../../platform/syncFlag.ts';
 import type { Table } from 'dexie';
@@ -42,6 +44,7 @@ import {
   divisionIs, locationContains, open, or, type ReportingBlock,
 } from '../entity/query.ts';
 import { downloadPages } from './pagedDownload.ts';
+import { photoRefusal } from '../../../platform/photoAnswer.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
 
 export const REPORTING_LAST_UPDATE = 'REPORTING_LAST_UPDATE';
@@ -158,10 +161,20 @@ export class ReportingService {
   }
 
   private async put(table: ReportingTable, report: Reporting): Promise<void> {
-    await table.db.transaction('rw', table, async () => {
-      if (report.id === null) report.id = await nextDeviceId(table);
-      await table.put(report.toRow());
-    });
+    const user = await this.auth.user();
+    const states = table.db.table(UPLOAD_STATE_TABLE);
+    await storing(() =>
+      table.db.transaction('rw', [table, states], async () => {
+        if (report.id === null) report.id = await nextDeviceId(table);
+        await table.put(report.toRow());
+        // A change belongs to the officer who made it: only their upload sends it.
+        if (report.last_modified !== null && user !== null) {
+          const key = reportKey(report.id);
+          const state = ((await states.get(key)) as UploadStateRow | undefined) ?? { key };
+          await states.put({ ...state, owner: user.name });
+        }
+      }),
+    );
   }
 
   /** Downloads the reports, every page: from the last complete download's mark, or all when forced. */
@@ -173,6 +186,9 @@ export class ReportingService {
     let startPoint: string | null;
     if (force) {
       startPoint = '';
+      // The mark goes first: a download that fails after the clearing must not leave a mark that
+      // later incremental downloads would start from, never bringing the cleared reports back.
+      await prefs.remove(REPORTING_LAST_UPDATE);
       // Pending reports are the officer's unsent work: the clearing passes them by.
       await table.db.transaction('rw', table, async () => {
         await table.filter((row) => row.last_modified === null).delete();
@@ -198,51 +214,205 @@ export class ReportingService {
     });
   }
 
-  /** Uploads every pending report with its photos: server reports first, then device reports oldest first. */
-  async upload(): Promise<void> {
+  /**
+   * Uploads the current officer's pending reports with their photos: server reports first, then
+   * device reports oldest first. Reports of other officers stay for their author's next login.
+   *
+   * A report the server refuses (any status but 200), or one of whose photos it refuses, stays
+   * pending, named in the result with the reason; the run goes on with the next. What the server
+   * took is remembered (the report's version and id, each photo), so the next run sends only what is
+   * missing. A new report is marked as submitted before it goes: when its answer is lost, the next
+   * run first looks for it among the server's reports (same author, same creation time to the
+   * microsecond) instead of making it a second time. A failure of the run itself (no connection, an
+   * expired login, an answer without id) ends it with an error.
+   */
+  async upload(): Promise<UploadResult> {
     const table = await this.table();
     const { domain, user } = await session(this.auth);
     checkBaseUrl(domain.urlapp);
-    await this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user.token));
+    const tally = new UploadTally();
+    const ran = await this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user, tally));
+    return tally.result(ran);
   }
 
-  private async sendPending(run: SyncRun, table: ReportingTable, urlapp: string, token: string): Promise<void> {
+  /** The pending reports of the current officer with what their last upload said, and how many others wait. */
+  async pendingReports(): Promise<{ reports: PendingReport[]; othersWaiting: number }> {
+    const table = await this.table();
+    const user = await this.auth.user();
+    const states = new UploadStates(table.db);
+    const reports: PendingReport[] = [];
+    let othersWaiting = 0;
+    for (const row of (await table.filter((r) => r.last_modified !== null).toArray()).sort(uploadOrder)) {
+      const state = await states.get(reportKey(row.id));
+      if (!ownedBy(row, state, user?.name ?? null)) {
+        othersWaiting += 1;
+        continue;
+      }
+      reports.push({ key: reportKey(row.id), report: Reporting.fromRow(row), label: reportLabel(row), error: state.error ?? null, errorAt: state.errorAt ?? null });
+    }
+    return { reports, othersWaiting };
+  }
+
+  /**
+   * The officer's discard of a pending report: a device report is gone with its files; a server
+   * report closed on the device loses its local change and comes back with the next download.
+   */
+  async discard(id: number): Promise<void> {
+    const table = await this.table();
+    const row = await table.get(id);
+    if (row === undefined) return;
+    await table.db.transaction('rw', [table, table.db.table(UPLOAD_STATE_TABLE)], async () => {
+      await table.delete(id);
+      await table.db.table(UPLOAD_STATE_TABLE).delete(reportKey(id));
+    });
+    if (id > 0) await (await this.preferences()).remove(REPORTING_LAST_UPDATE);
+    await deleteDeviceFiles(this.files(), localFilesOf(row));
+  }
+
+  private async sendPending(run: SyncRun, table: ReportingTable, urlapp: string, user: UserData, tally: UploadTally): Promise<void> {
     const pendingRows = (await table.filter((row) => row.last_modified !== null).toArray()).sort(uploadOrder);
-    const files = this.files();
+    const states = new UploadStates(table.db);
     for (const row of pendingRows) {
-      const report = Reporting.fromRow(row);
+      const key = reportKey(row.id);
+      const state = await states.get(key);
+      if (!ownedBy(row, state, user.name)) {
+        tally.othersWaiting += 1;
+        continue;
+      }
+      try {
+        await this.sendOne(run, table, states, row, state, urlapp, user.token, tally);
+      } catch (error) {
+        await states.update(key, (next) => {
+          next.error = errorText(error);
+          next.errorAt = this.millis();
+        });
+        throw error;
+      }
+    }
+  }
+
+  private millis(): number {
+    return Math.floor(this.now().epochMicros / 1000);
+  }
+
+  private async sendOne(
+    run: SyncRun, table: ReportingTable, states: UploadStates, row: ReportingRow, state: UploadStateRow,
+    urlapp: string, token: string, tally: UploadTally,
+  ): Promise<void> {
+    const key = reportKey(row.id);
+    const report = Reporting.fromRow(row);
+    const refuse = async (error: string): Promise<void> => {
+      tally.refuse(key, reportLabel(row), error);
+      await states.update(key, (next) => {
+        next.error = error;
+        next.errorAt = this.millis();
+      });
+    };
+    let serverId: string | null = state.acceptedVersion === row.last_modified && state.serverId !== undefined ? state.serverId : null;
+    if (serverId === null && state.submittedAt !== undefined && row.id < 0) {
+      serverId = await this.lookUp(run, urlapp, token, report, state.submittedMark ?? '');
+      if (serverId !== null) debugLog(`reporting/upload: report ${row.id} is on the server already as ${serverId}`);
+    }
+    if (serverId === null) {
+      if (row.id < 0) {
+        const mark = (await this.preferences()).getString(REPORTING_LAST_UPDATE) ?? '';
+        await states.update(key, (next) => {
+          next.submittedAt = this.millis();
+          next.submittedMark = mark;
+        });
+      }
       await run.alive();
       const started = this.pacer.now();
       const response = await this.http().postMultipart(
         endpointUrl(urlapp, 'reporting/upload'),
-        await uploadParts(files, report),
+        await uploadParts(this.files(), report),
         { 'X-Requested-With': 'XMLHttpRequest', ...bearer(token) },
       );
+      checkSessionStatus(response.status);
       const body = response.text();
       const elapsed = this.pacer.now() - started;
-      if (response.status === 200) {
-        const serverId = serverIdOf(body);
-        for (const [photos, kind] of [[report.evidence, PHOTO_OF_REPORT], [report.evidence_close, PHOTO_OF_CLOSING]] as const) {
-          for (const photo of photos ?? []) {
-            if (photo.filename === null) continue;
-            await run.alive();
-            await this.uploadPhoto(urlapp, token, serverId, photo, kind);
-          }
-        }
-        // Waited for, so that a failing delete is heard of and the next download meets the collection
-        // without this report.
-        await settleSent(table, row, serverId);
-      } else {
+      if (response.status !== 200) {
         debugLog(`reporting/upload: report ${row.id} refused with status ${response.status}`, body);
+        // Answered: the server did not make it, so the next run sends it without looking.
+        await states.update(key, (next) => {
+          delete next.submittedAt;
+          delete next.submittedMark;
+        });
+        await refuse(new HttpStatusException(response.status, body).toString());
+        await this.pacer.rest(elapsed);
+        return;
       }
+      serverId = serverIdOf(body);
       await this.pacer.rest(elapsed);
     }
+    const taken = serverId;
+    const accepted = new Set(state.acceptedVersion === row.last_modified ? (state.acceptedPhotos ?? []) : []);
+    await states.update(key, (next) => {
+      delete next.submittedAt;
+      delete next.submittedMark;
+      next.acceptedVersion = row.last_modified ?? undefined;
+      next.serverId = taken;
+      next.acceptedPhotos = [...accepted];
+    });
+    let photoRefusal: string | null = null;
+    for (const [photos, kind] of [[report.evidence, PHOTO_OF_REPORT], [report.evidence_close, PHOTO_OF_CLOSING]] as const) {
+      for (const photo of photos ?? []) {
+        if (photo.filename === null || accepted.has(photo.filename)) continue;
+        await run.alive();
+        const outcome = await this.sendPhoto(urlapp, token, taken, photo, kind);
+        if (outcome === null) {
+          const path = photo.filename;
+          await states.update(key, (next) => {
+            next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), path])];
+          });
+        } else {
+          photoRefusal ??= outcome;
+        }
+      }
+    }
+    if (photoRefusal !== null) {
+      await refuse(`Foto ditolak server: ${photoRefusal}`);
+      return;
+    }
+    // Waited for, so that a failing delete is heard of and the next download meets the collection
+    // without this report.
+    if (await settleSent(table, row, taken)) await deleteDeviceFiles(this.files(), localFilesOf(row));
+    tally.sent += 1;
+  }
+
+  /** The server's id of this officer's report created at the report's creation time, looked for in every report changed since `mark`. */
+  private async lookUp(run: SyncRun, urlapp: string, token: string, report: Reporting, mark: string): Promise<string | null> {
+    await run.alive();
+    const createdAt = report.created_at?.epochMicros ?? null;
+    let found: string | null = null;
+    await downloadPages({
+      http: this.http(),
+      pacer: this.pacer,
+      urlapp,
+      token,
+      endpoint: 'reporting/download',
+      length: REPORT_PAGE_LENGTH,
+      startPoint: mark,
+      read: (value) => Reporting.fromJson(value),
+      write: async (reports) => {
+        for (const r of reports) {
+          if (r.id !== null && r.created_by === report.created_by && r.created_at?.epochMicros === createdAt) found = String(r.id);
+        }
+      },
+      complete: async () => undefined,
+    });
+    return found;
   }
 
   /** Sends one photo file with its kind (1 report photo, 2 closing photo); no file, nothing sent. */
   async uploadPhoto(urlapp: string, token: string, reportId: string, photo: ReportingPhoto, kind: number): Promise<void> {
+    await this.sendPhoto(urlapp, token, reportId, photo, kind);
+  }
+
+  /** Sends one photo; null when the server took it (or there is no file to send), else the reason. */
+  private async sendPhoto(urlapp: string, token: string, reportId: string, photo: ReportingPhoto, kind: number): Promise<string | null> {
     const files = this.files();
-    if (photo.filename === null || !(await deviceFileExists(files, photo.filename))) return;
+    if (photo.filename === null || !(await deviceFileExists(files, photo.filename))) return null;
     const data = await files.readFile(photo.filename);
     const response = await this.http().postMultipart(
       endpointUrl(urlapp, 'reporting/uploadPhoto'),
@@ -254,7 +424,8 @@ export class ReportingService {
       ],
       { 'X-Requested-With': 'XMLHttpRequest', ...bearer(token) },
     );
-    // The answer is not examined, only logged; one that does not even decode must not stop the upload.
+    checkSessionStatus(response.status);
+    // An answer that does not even decode must not stop the upload.
     let answer: string;
     try {
       answer = response.text();
@@ -262,6 +433,52 @@ export class ReportingService {
       answer = String(error);
     }
     debugLog(`reporting/uploadPhoto: status ${response.status}`, answer);
+    return photoRefusal(response.status, answer);
+  }
+}
+
+/** A pending report in the list of waiting records. */
+export interface PendingReport {
+  readonly key: string;
+  readonly report: Reporting;
+  readonly label: string;
+  readonly error: string | null;
+  readonly errorAt: number | null;
+}
+
+export function reportKey(id: number): string {
+  return `report:${id}`;
+}
+
+function reportLabel(row: ReportingRow): string {
+  const what = row.id < 0 ? 'Laporan baru' : `Penutupan laporan ${row.id}`;
+  return row.location === null || row.location === '' ? what : `${what}: ${row.location}`;
+}
+
+/**
+ * Whether the report's pending change is the officer's: the stored author of the change, else the
+ * report's creator (a new report) or its closer (a closing); a change nobody can be named for is
+ * anyone's.
+ */
+function ownedBy(row: ReportingRow, state: UploadStateRow, user: string | null): boolean {
+  const owner = state.owner ?? (row.id < 0 ? row.created_by : row.closed_by) ?? null;
+  return owner === null || owner === user;
+}
+
+/** The device files a report refers to (its photos and closing photo, its evidence photos). */
+function localFilesOf(row: ReportingRow): string[] {
+  const paths = [row.photo, row.closed_photo, ...[...(row.evidence ?? []), ...(row.evidence_close ?? [])].map((p) => p.filename)];
+  return paths.filter((p): p is string => p !== null && p !== undefined && p.startsWith('/'));
+}
+
+/** Deletes the files the server has taken; a path that is no device file is passed by. */
+export async function deleteDeviceFiles(files: FileStore, paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    try {
+      if (await deviceFileExists(files, path)) await files.deleteFile(path);
+    } catch (error) {
+      debugLog(`could not delete ${path}`, error);
+    }
   }
 }
 
@@ -282,20 +499,26 @@ function uploadOrder(a: ReportingRow, b: ReportingRow): number {
  * moves to the server's id first, so that its next upload changes the report the server just made
  * instead of making a second one, and it drops the photos already sent so they are not sent twice.
  */
-async function settleSent(table: ReportingTable, sent: ReportingRow, serverId: string): Promise<void> {
-  await table.db.transaction('rw', table, async () => {
+async function settleSent(table: ReportingTable, sent: ReportingRow, serverId: string): Promise<boolean> {
+  const states = table.db.table(UPLOAD_STATE_TABLE);
+  return table.db.transaction('rw', [table, states], async () => {
     const current = await table.get(sent.id);
-    if (current === undefined) return;
+    if (current === undefined) return false;
     if (current.last_modified === sent.last_modified) {
       await table.delete(sent.id);
-      return;
+      await states.delete(reportKey(sent.id));
+      return true;
     }
     const id = Number(serverId);
-    if (sent.id >= 0 || !/^\d{1,16}$/.test(serverId) || !Number.isSafeInteger(id) || id <= 0) return;
+    if (sent.id >= 0 || !/^\d{1,16}$/.test(serverId) || !Number.isSafeInteger(id) || id <= 0) return false;
     const sentFiles = new Set([...(sent.evidence ?? []), ...(sent.evidence_close ?? [])].map((p) => p.filename));
     const unsent = (list: ReportingRow['evidence']) => (list == null ? null : list.filter((p) => !sentFiles.has(p.filename)));
     await table.delete(sent.id);
     await table.put({ ...current, id, evidence: unsent(current.evidence), evidence_close: unsent(current.evidence_close) });
+    const state = (await states.get(reportKey(sent.id))) as UploadStateRow | undefined;
+    await states.delete(reportKey(sent.id));
+    if (state?.owner !== undefined) await states.put({ key: reportKey(id), owner: state.owner });
+    return false;
   });
 }
 

@@ -6,7 +6,7 @@
  * the last page's records are written: a page whose records do not read leaves the start point where
  * it was, so the next download asks for those records again instead of skipping them for good.
  */
-import { HttpStatusException, AppException } from '../../../platform/errors.ts';
+import { HttpStatusException, AppException, checkSessionStatus } from '../../../platform/errors.ts';
 import { bearer, endpointUrl, type HttpClient } from '../../../platform/http/index.ts';
 import { JsonReader, parseJson, textForm, type JsonValue } from '../../../platform/json.ts';
 import type { Pacer } from '../../../platform/pacing.ts';
@@ -39,6 +39,7 @@ export async function downloadPages<T>(job: PagedDownload<T>): Promise<void> {
       ['last_update', job.startPoint],
     ]);
     const response = await job.http.get(url, bearer(job.token));
+    checkSessionStatus(response.status);
     const body = response.text();
     if (response.status !== 200) throw new HttpStatusException(response.status, body);
     let elapsed = job.pacer.now() - started;

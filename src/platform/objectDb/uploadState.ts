@@ -1,0 +1,63 @@
+/**
+ * The upload state of the register's and the reports' pending records (table "UploadState").
+ * Every change runs in its own write transaction and reads the row inside it, so two changes never
+ * undo each other.
+ */
+import type { Table } from 'dexie';
+import { UPLOAD_STATE_TABLE, type ObjectDb } from './index.ts';
+
+export interface UploadStateRow {
+  /** "asset:<id>" or "report:<id>". */
+  key: string;
+  /** The user name of the officer who made the change; only their uploads send it. */
+  owner?: string;
+  /**
+   * The submission went out at this time (milliseconds) and its answer has not been applied; the
+   * download mark of that moment lets the next run look for the record on the server.
+   */
+  submittedAt?: number;
+  submittedMark?: string;
+  /** `last_modified` (epoch microseconds) of the version the server took, and the id it gave it. */
+  acceptedVersion?: number;
+  serverId?: string;
+  /** Paths of the photo files the server took for that version. */
+  acceptedPhotos?: string[];
+  /** The last reason the record did not go. */
+  error?: string;
+  errorAt?: number;
+}
+
+export class UploadStates {
+  private readonly db: ObjectDb;
+
+  constructor(db: ObjectDb) {
+    this.db = db;
+  }
+
+  private table(): Table<UploadStateRow, string> {
+    return this.db.table<UploadStateRow, string>(UPLOAD_STATE_TABLE);
+  }
+
+  async get(key: string): Promise<UploadStateRow> {
+    return (await this.table().get(key)) ?? { key };
+  }
+
+  async all(prefix: string): Promise<UploadStateRow[]> {
+    return this.table().where('key').startsWith(prefix).toArray();
+  }
+
+  /** Changes the stored state (a fresh one when none is stored) and returns it. */
+  async update(key: string, change: (state: UploadStateRow) => void): Promise<UploadStateRow> {
+    const table = this.table();
+    return this.db.transaction('rw', table, async () => {
+      const state = (await table.get(key)) ?? { key };
+      change(state);
+      await table.put(state);
+      return state;
+    });
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.table().delete(key);
+  }
+}
