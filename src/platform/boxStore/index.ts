@@ -126,7 +126,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * Calls `then` with the box's next integer key as stored in this transaction: the stored counter, or
  * one past the largest integer key when that is higher (a counter that was never written).
  */
-function withNextKey(store: IDBObjectStore, counters: IDBObjectStore, name: string, then: (next: number) => void): void {
+function withNextKey(store: IDBObjectStore, counters: IDBObjectStore, name: string, later: Later, then: (next: number) => void): void {
   let counter = 0;
   let last = -1;
   let waiting = 2;
@@ -134,16 +134,16 @@ function withNextKey(store: IDBObjectStore, counters: IDBObjectStore, name: stri
     if (--waiting === 0) then(Math.max(counter, last + 1));
   };
   const stored = counters.get(name) as IDBRequest<unknown>;
-  stored.onsuccess = () => {
+  stored.onsuccess = later(() => {
     if (typeof stored.result === 'number') counter = stored.result;
     proceed();
-  };
+  });
   // Integers sort before every text, so the last key up to Infinity is the largest integer key.
   const cursor = store.openKeyCursor(IDBKeyRange.upperBound(Infinity), 'prev');
-  cursor.onsuccess = () => {
+  cursor.onsuccess = later(() => {
     if (cursor.result !== null) last = cursor.result.key as number;
     proceed();
-  };
+  });
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -151,6 +151,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
+
+/** Wraps a request's callback so that what it throws aborts the transaction and fails the write. */
+type Later = (callback: () => void) => () => void;
 
 /** What a page load announces after a committed write: the box and the keys it wrote (null: all). */
 interface BoxChange {
@@ -308,9 +311,9 @@ export class Box<T extends BoxValue = BoxValue> {
       if (new Set(values).size !== values.length) throw new BoxStoreException('The same object cannot be added twice.');
       const encoded = values.map((value) => encodeValue(value));
       let keys: number[] = [];
-      await this.write((store, counters) => {
+      await this.write((store, counters, later) => {
         // The next key as stored now: another page load may have added since this one read it.
-        withNextKey(store, counters, this.name, (first) => {
+        withNextKey(store, counters, this.name, later, (first) => {
           keys = values.map((_, i) => first + i);
           encoded.forEach((bytes, i) => store.put(bytes, keys[i]));
           counters.put(first + values.length, this.name);
@@ -370,16 +373,16 @@ export class Box<T extends BoxValue = BoxValue> {
     }
     const bytes = encodeValue(value);
     let written = !onlyIfStored;
-    await this.write((store, counters) => {
+    await this.write((store, counters, later) => {
       const put = () => {
         store.put(bytes, key);
         // An integer key at or past the counter moves it on, so that `add` never reuses it.
         if (typeof key === 'number') {
           const counter = counters.get(this.name) as IDBRequest<unknown>;
-          counter.onsuccess = () => {
+          counter.onsuccess = later(() => {
             const next = typeof counter.result === 'number' ? counter.result : 0;
             if (key >= next) counters.put(key + 1, this.name);
-          };
+          });
         }
       };
       if (!onlyIfStored) {
@@ -387,10 +390,10 @@ export class Box<T extends BoxValue = BoxValue> {
         return;
       }
       const present = store.count(key);
-      present.onsuccess = () => {
+      present.onsuccess = later(() => {
         written = present.result > 0;
         if (written) put();
-      };
+      });
     });
     if (!written) return false;
     if (typeof key === 'number' && key >= this.nextKey) this.nextKey = key + 1;
@@ -501,14 +504,28 @@ export class Box<T extends BoxValue = BoxValue> {
     return result;
   }
 
-  private async write(fill: (store: IDBObjectStore, counters: IDBObjectStore) => void): Promise<void> {
+  /**
+   * One readwrite transaction over the box and the counters. `fill` issues the requests; a callback
+   * it hands to a request goes through `later`, so that a failure inside it (a write the storage
+   * refuses) aborts the transaction and is what the write fails with.
+   */
+  private async write(fill: (store: IDBObjectStore, counters: IDBObjectStore, later: Later) => void): Promise<void> {
     const db = await this.database.connection(this.name);
     await new Promise<void>((ok, fail) => {
       const tx = db.transaction([this.name, KEYS_STORE], 'readwrite', { durability: 'strict' });
+      let thrown: Error | null = null;
       tx.oncomplete = () => ok();
-      tx.onerror = () => fail(tx.error ?? new BoxStoreException(`Writing to box "${this.name}" failed`));
-      tx.onabort = () => fail(tx.error ?? new BoxStoreException(`Writing to box "${this.name}" was aborted`));
-      fill(tx.objectStore(this.name), tx.objectStore(KEYS_STORE));
+      tx.onerror = () => fail(thrown ?? tx.error ?? new BoxStoreException(`Writing to box "${this.name}" failed`));
+      tx.onabort = () => fail(thrown ?? tx.error ?? new BoxStoreException(`Writing to box "${this.name}" was aborted`));
+      const later: Later = (callback) => () => {
+        try {
+          callback();
+        } catch (error) {
+          thrown = error instanceof Error ? error : new BoxStoreException(String(error));
+          tx.abort();
+        }
+      };
+      fill(tx.objectStore(this.name), tx.objectStore(KEYS_STORE), later);
     });
   }
 
