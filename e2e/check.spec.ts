@@ -409,4 +409,31 @@ it.describe('records waiting for upload', () => {
     await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
     await expect(scheduleCard).toBeVisible({ timeout: 30_000 });
   });
+
+  it('a login the server no longer takes leads to the login form, keeps the check, and sends it once after the login', async ({ launch, server, dev }) => {
+    const schedule = dueSchedule(server, 1);
+    const { page } = await launch(assetCode(schedule.objectId));
+    await login(page);
+    await openSchedules(page);
+    await startFromDial(page, 'Scheduled');
+    await page.getByRole('button', { name: 'Mulai Pengecekan', exact: true }).click();
+    await answerPumpCheck(page);
+    await takePicture(page, page.getByRole('button', { name: 'Tambah foto' }));
+    await dev.fault({ endpoint: 'check/sync/file', status: 401, body: { message: 'Unauthenticated.' } });
+    await dev.clearJournal();
+    await page.getByRole('button', { name: 'Simpan' }).click();
+    await expect(page.getByText('Exception: Sesi login sudah berakhir, silakan login lagi')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    expect(entriesOf(await dev.journal(), 'check/sync/save')).toHaveLength(0);
+
+    await dev.clearFaults();
+    await page.getByRole('textbox', { name: 'Username' }).fill(OFFICER.name);
+    await page.getByLabel('Password').fill(OFFICER.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
+    await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
+    const { check } = await submitted(dev, server);
+    expect(check).toMatchObject({ schedule_id: schedule.id, object_id: schedule.objectId });
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = ?').get(schedule.id)).toEqual({ n: 1 });
+  });
 });

@@ -146,7 +146,7 @@ test('a cancelled scan gives "-1", by the button or by the back action', async (
   await page.context().close();
 });
 
-test('the camera page closes with the path of a JPEG in the temporary directory', async () => {
+test('the camera page closes with the path of a JPEG in the captures folder of the documents', async () => {
   const { page } = await openHarness();
   const result = harness(page).push('/check-camera');
   const flash = page.getByRole('button', { name: 'Lampu kilat' });
@@ -154,7 +154,7 @@ test('the camera page closes with the path of a JPEG in the temporary directory'
   await expect(flash).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: 'Ambil foto' }).click();
   const path = await result;
-  expect(path).toMatch(/^\/tmp\/CAP_\d+_[0-9a-z]+\.jpg$/);
+  expect(path).toMatch(/^\/documents\/captures\/CAP_\d+_[0-9a-z]+\.jpg$/);
   const picture = await harness(page).picture(path!);
   expect(picture.head).toEqual([0xff, 0xd8, 0xff]);
   expect(picture.width).toBeGreaterThan(0);
@@ -175,7 +175,7 @@ test('the signature page saves the drawing cropped to the stroke, and a cleared 
   await page.mouse.up();
   await page.getByRole('button', { name: 'Simpan' }).click();
   const stroke = await result;
-  expect(stroke).toMatch(/^\/tmp\/\d+\.png$/);
+  expect(stroke).toMatch(/^\/documents\/captures\/\d+\.png$/);
   const cropped = await harness(page).png(stroke!);
   // A 40 by 10 stroke, 2 wide, in layout pixels; the pen smooths its ends, so a few pixels either way.
   expect(cropped.width).toBeGreaterThanOrEqual(30);

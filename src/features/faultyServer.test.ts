@@ -11,13 +11,13 @@ import { testServerForFile } from '../../server/testHooks.ts';
 import type { FaultSpec } from '../../server/testing.ts';
 import { closeAllBoxes } from '../platform/boxStore/index.ts';
 import { DateTime } from '../platform/datetime.ts';
-import { errorText, SessionExpiredException } from '../platform/errors.ts';
+import { SessionExpiredException } from '../platform/errors.ts';
 import { MemoryFileStore } from '../platform/files/memory.ts';
 import { FetchHttpClient } from '../platform/http/index.ts';
 import { createObjectDb, type ObjectDb } from '../platform/objectDb/index.ts';
 import { Pacer } from '../platform/pacing.ts';
 import { MemoryPreferences } from '../platform/preferences/memory.ts';
-import { syncText } from '../platform/uploadResult.ts';
+import { listSyncText } from '../platform/syncText.ts';
 import { chooseTestTenant, logInDemoUser, memoryAuth } from '../test-support/auth.ts';
 import { SteppingClock } from '../test-support/clock.ts';
 import type { AuthStore } from './auth/data/AuthStore.ts';
@@ -139,18 +139,16 @@ async function syncChecks(): Promise<{ text: string; expired: boolean }> {
   return { text: scheduleSyncText(o), expired: [o.uploadError, o.downloadError].some((e) => e instanceof SessionExpiredException) };
 }
 
-const LIST_TEXTS = { success: 'Sinkronisasi berhasil', failed: 'Sinkronisasi gagal: ', errorText };
-
 /** The asset list's synchronisation and the text it shows. */
 async function syncAssets(): Promise<{ text: string; expired: boolean }> {
   const o = await outcome(() => device.assets.upload(), [() => device.assets.download(false)]);
-  return { text: syncText('aset', o, LIST_TEXTS), expired: [o.uploadError, o.downloadError].some((e) => e instanceof SessionExpiredException) };
+  return { text: listSyncText('aset', o), expired: [o.uploadError, o.downloadError].some((e) => e instanceof SessionExpiredException) };
 }
 
 /** The report list's synchronisation and the text it shows. */
 async function syncReports(): Promise<{ text: string; expired: boolean }> {
   const o = await outcome(() => device.reports.upload(), [() => device.reports.download(false), () => device.divisions.download(false)]);
-  return { text: syncText('laporan', o, LIST_TEXTS), expired: [o.uploadError, o.downloadError].some((e) => e instanceof SessionExpiredException) };
+  return { text: listSyncText('laporan', o), expired: [o.uploadError, o.downloadError].some((e) => e instanceof SessionExpiredException) };
 }
 
 const FEATURES = { checks: syncChecks, assets: syncAssets, reports: syncReports };

@@ -1,0 +1,18 @@
+/**
+ * The one message of a list screen's synchronisation (the asset list, the report list), shown in the
+ * toast: "Sinkronisasi berhasil" when everything went, else "Sinkronisasi gagal: <text>" for each
+ * failure and "1 aset gagal dikirim: <reason>" for the records the server refused.
+ *
+ *   let uploaded, uploadError, downloadError;
+ *   try { uploaded = await service.upload(); } catch (e) { uploadError = e; }
+ *   try { await service.download(force); } catch (e) { downloadError = e; }   // always runs
+ *   toast(listSyncText('aset', { uploaded, uploadError, downloadError }));
+ *
+ * A `SessionExpiredException` among the failures means the officer must log in again.
+ */
+import { errorText } from './errors.ts';
+import { syncText, type SyncOutcome } from './uploadResult.ts';
+
+export function listSyncText(noun: 'aset' | 'laporan', outcome: SyncOutcome): string {
+  return syncText(noun, outcome, { success: 'Sinkronisasi berhasil', failed: 'Sinkronisasi gagal: ', errorText });
+}
