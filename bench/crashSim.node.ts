@@ -269,8 +269,9 @@ function kinds(device: Device): Kind[] {
         const photoCount = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(Number(id)) as { n: number }).n;
         return { copies: row.rfid === rfid ? 1 : 0, photos: photoCount };
       },
+      // What the officer sees waiting: an asset the server took whole only waits for its download.
       async pending(page) {
-        return (await page.objects.data('')).filter((a) => a.last_modified !== null).length;
+        return (await page.objects.pendingAssets()).assets.length;
       },
     },
     {

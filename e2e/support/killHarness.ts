@@ -51,8 +51,9 @@ const harness = {
     await service.download();
   },
 
+  /** The assets the officer sees waiting for upload. */
   async pendingAssets(): Promise<number[]> {
-    return (await new ObjectsService().data('')).filter((a) => a.last_modified !== null).map((a) => a.id!);
+    return (await new ObjectsService().pendingAssets()).assets.map((a) => a.asset.id!);
   },
 
   async downloadReports(): Promise<void> {
