@@ -7,16 +7,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices } from '@playwright/test';
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, watchCsp } from './fixtures.ts';
 import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { assetCode } from '../server/seedCatalog.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
+import {
+  answerPumpCheck, card, DIVISION, dueSchedule, entriesOf, login, OFFICER, openSchedules, POSITION, startFromDial, takePicture,
+} from './support/checkFlow.ts';
 
-const POSITION = { latitude: -7.2575, longitude: 112.7521 };
-/** The officer of division 3, who may do everything. */
-const OFFICER = { name: 'petugas', password: 'petugas123' };
-const DIVISION = 3;
 
 interface CameraApp {
   readonly page: Page;
@@ -59,92 +58,6 @@ const it = test.extend<{ launch: Launch }>({
     rmSync(dir, { recursive: true, force: true });
   },
 });
-
-async function login(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(OFFICER.name);
-  await page.getByLabel('Password').fill(OFFICER.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
-}
-
-/** From the home tile to a synchronised schedule list. */
-async function openSchedules(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Daftar Jadwal' })).toBeVisible();
-  await expect(page.getByText('Sync berhasil')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByRole('status').filter({ hasText: 'jadwal tersedia' })).toBeVisible();
-}
-
-async function startFromDial(page: Page, choice: 'Scheduled' | 'Unscheduled'): Promise<void> {
-  await page.getByRole('button', { name: 'Mulai pengecekan', exact: true }).click();
-  await page.getByRole('button', { name: choice, exact: true }).click();
-}
-
-interface DueSchedule {
-  id: number;
-  objectId: number;
-  procedureId: number;
-  label: string;
-}
-
-/** A due, unchecked schedule of the officer's division following `procedureId`, straight from the server's store. */
-function dueSchedule(server: TestServer, procedureId: number): DueSchedule {
-  const row = server.db
-    .prepare(`SELECT id, object_id, procedure_id, object_json FROM check_schedules
-      WHERE division_id = ? AND procedure_id = ? AND fulfilled = 0 AND check_id IS NULL AND end_at > datetime('now', 'localtime')
-      ORDER BY id LIMIT 1`)
-    .get(DIVISION, procedureId) as { id: number; object_id: number; procedure_id: number; object_json: string } | undefined;
-  if (row === undefined) throw new Error(`No due schedule of procedure ${procedureId} is seeded for division ${DIVISION}`);
-  const object = JSON.parse(row.object_json) as { label: string };
-  return { id: row.id, objectId: row.object_id, procedureId: row.procedure_id, label: object.label };
-}
-
-function card(page: Page, position: number, description: string): Locator {
-  return page.getByRole('article', { name: `${position}. ${description}` });
-}
-
-/** Takes a picture on the in-app camera page opened by `opener`. */
-async function takePicture(page: Page, opener: Locator): Promise<void> {
-  await opener.click();
-  const shutter = page.getByRole('button', { name: 'Ambil foto' });
-  await shutter.click();
-  await expect(shutter).toBeHidden();
-}
-
-async function drawSignature(page: Page, opener: Locator): Promise<void> {
-  await opener.click();
-  const pad = page.getByLabel('Bidang tanda tangan');
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.3, box.y + box.height * 0.4);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.5, box.y + box.height * 0.6, { steps: 8 });
-  await page.mouse.move(box.x + box.width * 0.7, box.y + box.height * 0.4, { steps: 8 });
-  await page.mouse.up();
-  await page.getByRole('button', { name: 'Simpan' }).click();
-  await expect(pad).toBeHidden();
-}
-
-/** Answers procedure 1 ("Pemeriksaan Pompa Air"), which has a parameter of every kind. */
-async function answerPumpCheck(page: Page): Promise<void> {
-  await card(page, 1, 'Pompa menyala normal?').getByRole('radio', { name: 'Ya' }).check();
-  await card(page, 2, 'Kondisi seal dan bantalan').getByRole('radio', { name: 'Perlu perawatan' }).check();
-  await card(page, 3, 'Tekanan keluaran (bar)').getByRole('textbox', { name: 'Jawaban' }).fill('4.5');
-  const evidence = card(page, 4, 'Foto panel kontrol');
-  await evidence.getByRole('radio', { name: 'Tidak' }).check();
-  await takePicture(page, evidence.getByRole('button', { name: 'Foto bukti' }));
-  await expect(evidence.getByRole('img', { name: 'Foto jawaban 4' })).toBeVisible();
-  const noted = card(page, 5, 'Catatan kebocoran');
-  await noted.getByRole('textbox', { name: 'Jawaban' }).fill('Tidak ada kebocoran');
-  await noted.getByRole('textbox', { name: 'Catatan' }).fill('Diperiksa saat pompa menyala');
-  const signed = card(page, 6, 'Tanda tangan petugas');
-  await drawSignature(page, signed.getByRole('button', { name: 'Tanda tangan' }));
-  await expect(signed.getByRole('img', { name: 'Foto jawaban 6' })).toBeVisible();
-}
-
-function entriesOf(journal: JournalEntry[], endpoint: string): JournalEntry[] {
-  return journal.filter((entry) => entry.endpoint === endpoint && entry.status === 200);
-}
 
 interface SavedDetail {
   value: string | null;
@@ -403,6 +316,61 @@ it.describe('scheduled checks', () => {
     const opened = await popup;
     await opened.waitForLoadState();
     expect(opened.url()).toContain(`mlat=${Number(latitude)}&mlon=${Number(longitude)}`);
+  });
+});
+
+it.describe('two tabs of the app', () => {
+  it.describe.configure({ timeout: 150_000 });
+
+  it('a scheduled check saved in one tab and an unscheduled one in another while uploads fail both reach the server once', async ({ launch, server, dev }) => {
+    const schedule = dueSchedule(server, 1);
+    const { page: first, context } = await launch(assetCode(schedule.objectId));
+    await login(first);
+    await openSchedules(first);
+    const second = await context.newPage();
+    await second.goto('/');
+    await openSchedules(second);
+    server.setResubmissions(false);
+
+    // The server takes no image and no check: both stay on the device.
+    for (const endpoint of ['check/sync/file', 'check/sync/save']) await dev.fault({ endpoint, drop: true });
+    const failedUploads = async () => (await dev.journal()).filter((entry) => entry.endpoint === 'check/sync/file').length;
+
+    await startFromDial(first, 'Scheduled');
+    await first.getByRole('button', { name: 'Mulai Pengecekan', exact: true }).click();
+    await answerPumpCheck(first);
+    await takePicture(first, first.getByRole('button', { name: 'Tambah foto' }));
+    const before = await failedUploads();
+    await first.getByRole('button', { name: 'Simpan' }).click();
+    await expect(first.getByRole('heading', { name: 'Daftar Jadwal' })).toBeVisible();
+    await expect.poll(failedUploads, { timeout: 30_000 }).toBeGreaterThan(before);
+
+    await second.bringToFront();
+    await startFromDial(second, 'Unscheduled');
+    await second.getByRole('button', { name: 'Mulai Pengecekan', exact: true }).click();
+    await answerPumpCheck(second);
+    await takePicture(second, second.getByRole('button', { name: 'Tambah foto' }));
+    await second.getByRole('button', { name: 'Simpan' }).click();
+    // Saved: the list is back (its upload may wait for the first tab's, which still meets the faults).
+    await expect(second.getByRole('heading', { name: 'Daftar Jadwal' })).toBeVisible();
+
+    // The app closed and opened again, the server back.
+    await first.close();
+    await second.close();
+    await dev.clearFaults();
+    server.setResubmissions(false);
+    await dev.clearJournal();
+    const again = await context.newPage();
+    await again.goto('/');
+    await again.getByRole('button', { name: 'Pengecekan', exact: true }).click();
+    await expect
+      .poll(async () => entriesOf(await dev.journal(), 'check/sync/save').map((e) => (e.json as { schedule_id: number }).schedule_id).sort(), { timeout: 60_000 })
+      .toEqual([0, schedule.id].sort((a, b) => a - b));
+    const stored = server.db.prepare('SELECT schedule_id, object_id FROM check_checks WHERE object_id = ? ORDER BY schedule_id').all(schedule.objectId);
+    expect(stored).toEqual([{ schedule_id: 0, object_id: schedule.objectId }, { schedule_id: schedule.id, object_id: schedule.objectId }]);
+    // The checked schedule is not due again.
+    await expect(again.getByRole('status').filter({ hasText: 'jadwal tersedia' })).toBeVisible({ timeout: 30_000 });
+    await expect(again.getByRole('button', { name: new RegExp(`^${schedule.label}\\b`) })).toHaveCount(0);
   });
 });
 

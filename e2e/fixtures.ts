@@ -11,8 +11,8 @@ import type { Scenario } from '../server/module.ts';
 
 export { expect };
 
-/** The app's preferences live in localStorage under this prefix, each value tagged "s:" for a text. */
-export const PREFS_PREFIX = 'sentrakavi.';
+/** The app's preferences: one record per key in the store "values", each value tagged "s:" for a text. */
+export const PREFS_DB = 'sentrakavi-preferences';
 /** The database of the app's protected storage: one encrypted record per key in the store "values". */
 export const PROTECTED_DB = 'sentrakavi-secure';
 
@@ -54,6 +54,42 @@ function devClient(request: APIRequestContext, origin: string): Dev {
   };
 }
 
+/** The app's preferences as stored in the page's origin (key → text, the "s:" tag dropped). */
+export function storedPreferences(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async (name) => {
+    // Opening a database that does not exist would create it without its store and break the app.
+    if (!(await indexedDB.databases()).some((db) => db.name === name)) return {};
+    return new Promise<Record<string, string>>((resolve, reject) => {
+      const open = indexedDB.open(name);
+      open.onerror = () => reject(open.error ?? new Error(`cannot open ${name}`));
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('values')) {
+          db.close();
+          resolve({});
+          return;
+        }
+        const out: Record<string, string> = {};
+        const cursor = db.transaction('values').objectStore('values').openCursor();
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          if (at === null) {
+            db.close();
+            resolve(out);
+            return;
+          }
+          out[at.key as string] = String(at.value).replace(/^s:/, '');
+          at.continue();
+        };
+        cursor.onerror = () => {
+          db.close();
+          reject(cursor.error ?? new Error('cannot read the preferences'));
+        };
+      };
+    });
+  }, PREFS_DB);
+}
+
 function appHelpers(page: Page): AppHelpers {
   return {
     async openLogin() {
@@ -67,18 +103,31 @@ function appHelpers(page: Page): AppHelpers {
       await page.getByRole('button', { name: 'Login' }).click();
       await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
     },
-    async preferences() {
-      return page.evaluate((prefix) => {
-        const out: Record<string, string> = {};
-        for (let i = 0; i < localStorage.length; i++) {
-          const key = localStorage.key(i);
-          if (key?.startsWith(prefix)) out[key.slice(prefix.length)] = (localStorage.getItem(key) ?? '').replace(/^s:/, '');
-        }
-        return out;
-      }, PREFS_PREFIX);
-    },
+    preferences: () => storedPreferences(page),
     async setPreference(key, value) {
-      await page.evaluate(([k, v]) => localStorage.setItem(k, `s:${v}`), [PREFS_PREFIX + key, value] as const);
+      await page.evaluate(
+        ([name, k, v]) =>
+          new Promise<void>((resolve, reject) => {
+            // The app's own schema, so that a store written here before the app's first start is the app's.
+            const open = indexedDB.open(name, 1);
+            open.onupgradeneeded = () => open.result.createObjectStore('values');
+            open.onerror = () => reject(open.error ?? new Error(`cannot open ${name}`));
+            open.onsuccess = () => {
+              const db = open.result;
+              const tx = db.transaction('values', 'readwrite', { durability: 'strict' });
+              tx.objectStore('values').put(`s:${v}`, k);
+              tx.oncomplete = () => {
+                db.close();
+                resolve();
+              };
+              tx.onerror = () => {
+                db.close();
+                reject(tx.error ?? new Error('cannot write'));
+              };
+            };
+          }),
+        [PREFS_DB, key, value] as const,
+      );
     },
     async protectedKeys() {
       return page.evaluate(async (name) => {

@@ -215,7 +215,8 @@ describe('faults', () => {
   it('an answer lost after the commit: the write is done, the client sees a dropped connection', async () => {
     const token = await server.login('petugas');
     server.setFault({ endpoint: 'probe/items', lostAnswer: true, times: 1 });
-    await expect(api('probe/items', { method: 'POST', headers: { authorization: `Bearer ${token}` } })).rejects.toThrow();
+    // The head of an answer arrives, its body never does.
+    await expect(api('probe/items', { method: 'POST', headers: { authorization: `Bearer ${token}` } }).then((r) => r.text())).rejects.toThrow();
     expect(((await (await api('probe/items')).json()) as unknown[]).length).toBe(2);
     expect((await server.journal()).map((e) => e.faulted ?? false)).toEqual([true, false]);
   });

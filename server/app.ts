@@ -446,8 +446,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const entry = entries.get(req);
     if (entry) entry.status = reply.statusCode;
     settleIncoming(req, reply.statusCode < 400);
-    // The endpoint has committed; its answer never reaches the app.
-    if (lostAnswers.has(req)) req.raw.socket.destroy();
+    // The endpoint has committed; its answer never reaches the app. The head of an answer goes first:
+    // a connection that closes before any byte would be sent again by Chromium on its own (a reused
+    // keep-alive connection), which is not the fault meant here.
+    if (lostAnswers.has(req)) {
+      const { socket } = req.raw;
+      // Ended here: what the server would write after this head never leaves.
+      socket.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n{"succ');
+    }
     return payload;
   });
   app.addHook('onResponse', async (req) => settleIncoming(req, false));

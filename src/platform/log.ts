@@ -69,5 +69,6 @@ export function createDebugLog(sink: LogSink, enabled: boolean): (...parts: unkn
 /** Writes to console.debug in development builds; nothing in production. */
 export const debugLog: (...parts: unknown[]) => void = createDebugLog(
   (...parts) => console.debug(...parts),
-  !import.meta.env.PROD,
+  // Outside Vite (the benchmarks under tsx) there is no import.meta.env: a development run.
+  !((import.meta.env as ImportMetaEnv | undefined)?.PROD ?? false),
 );

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { getFileStore } from './files/index.ts';
 import { OpfsFileStore } from './files/opfs.ts';
@@ -21,7 +22,10 @@ describe('registerWebPlatform', () => {
     expect(getPushMessaging()).toBeInstanceOf(WebPushMessaging);
     const prefs = await getPreferences();
     await prefs.setString('K', 'v');
-    expect(localStorage.getItem('sentrakavi.K')).toBe('s:v');
+    // In IndexedDB, where a kill right after the write cannot lose it.
+    registerWebPlatform();
+    expect((await getPreferences()).getString('K')).toBe('v');
+    expect(localStorage.getItem('sentrakavi.K')).toBeNull();
   });
 
   it('loads the scanner with the first scan, once for every scan, and again after a failed load', async () => {

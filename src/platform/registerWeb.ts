@@ -16,10 +16,12 @@ import { registerImageScaler } from './imageScale/index.ts';
 import { createWebImageScaler } from './imageScale/web.ts';
 import { WebLocationService } from './location/web.ts';
 import { registerLocationService } from './location/index.ts';
+import { registerLocks } from './locks/index.ts';
+import { createWebLocks } from './locks/web.ts';
 import { debugLog } from './log.ts';
 import { createWebMapsLauncher } from './mapsLauncher/web.ts';
 import { registerMapsLauncher } from './mapsLauncher/index.ts';
-import { createLocalStoragePreferences } from './preferences/localStorage.ts';
+import { openIndexedDbPreferences } from './preferences/indexedDb.ts';
 import { registerPreferences } from './preferences/index.ts';
 import { WebPushMessaging } from './push/web.ts';
 import { registerPushMessaging } from './push/index.ts';
@@ -76,8 +78,9 @@ export function webRegistrations(options: WebPlatformOptions = {}): Registration
     ['image picker', () => registerImagePicker(createWebImagePicker())],
     ['photo scaler', () => registerImageScaler(createWebImageScaler())],
     ['application directories', () => registerFileStore(new OpfsFileStore())],
+    ['locks', () => registerLocks(createWebLocks())],
     ['key-value preferences', () => {
-      registerPreferences(() => createLocalStoragePreferences());
+      registerPreferences(() => openIndexedDbPreferences());
       registerSecureStorage(new WebCryptoSecureStorage());
     }],
     // SQLite database: nothing to register on the web; the stores live in IndexedDB.

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryLocks } from './locks/memory.ts';
 import { MemoryPreferences } from './preferences/memory.ts';
-import { SYNC_FLAG_STALE_AFTER_MS, SyncFlag, type SyncFlagOptions, type SyncRun } from './syncFlag.ts';
+import { SYNC_FLAG_STALE_AFTER_MS, SyncFlag, syncLockName, type SyncFlagOptions, type SyncRun } from './syncFlag.ts';
 
 const FLAG = 'TEST_UPDATING';
 const LEASE = 'TEST_UPDATING_LEASE';
@@ -152,5 +153,57 @@ describe('a second run of this page load while one runs', () => {
     const failing = flag.run(async () => { throw new Error('refused'); });
     await expect(flag.run(async () => undefined)).resolves.toBe(false);
     await expect(failing).rejects.toThrow('refused');
+  });
+});
+
+describe('with the origin\'s locks', () => {
+  function withLocks(options: Partial<SyncFlagOptions> = {}) {
+    const locks = new MemoryLocks();
+    const here = locks.page();
+    return { locks, ...setup({ locks: () => here, ...options }) };
+  }
+
+  /** Another page load's run, stored as it leaves it: flag true, its lease, its lock held until it dies. */
+  async function otherPage(locks: MemoryLocks, prefs: MemoryPreferences, leaseAt: number) {
+    await prefs.setBool(FLAG, true);
+    await prefs.setString(LEASE, `${leaseAt} other-1`);
+    const page = locks.page();
+    let end!: () => void;
+    const holding = page.tryWith(syncLockName(FLAG), () => new Promise<void>((resolve) => (end = resolve)));
+    return { die: () => page.die(), end: async () => { end(); await holding; } };
+  }
+
+  it.each<[string, 'clear' | 'hold', number, 'alive' | 'dead', boolean]>([
+    ['a live run seen a second ago', 'clear', NOW - 1000, 'alive', false],
+    ['a live run whose request has taken past the bound', 'clear', NOW - BOUND - 1, 'alive', false],
+    ['a live run of a held cycle', 'hold', NOW - 1000, 'alive', false],
+    ['a run whose page died a second ago', 'clear', NOW - 1000, 'dead', true],
+    ['a run of a held cycle whose page died a second ago: its cycle holds', 'hold', NOW - 1000, 'dead', false],
+    ['a run of a held cycle whose page died the bound ago', 'hold', NOW - BOUND, 'dead', true],
+  ])('another page load\'s %s (afterRun %s)', async (_name, afterRun, leaseAt, state, runs) => {
+    const { locks, prefs, flag } = withLocks({ afterRun });
+    const other = await otherPage(locks, prefs, leaseAt);
+    if (state === 'dead') other.die();
+    let ran = false;
+    expect(await flag.run(async () => { ran = true; })).toBe(runs);
+    expect(ran).toBe(runs);
+    await other.end();
+  });
+
+  it('holds the lock while the body runs and lets go of it when the body ends or throws', async () => {
+    const { locks, prefs, flag } = withLocks();
+    const open = openRun();
+    const running = flag.run(open.body);
+    await open.begun;
+    expect(locks.names()).toEqual([syncLockName(FLAG)]);
+    // The stored layout is written as before.
+    expect(prefs.getBool(FLAG)).toBe(true);
+    expect(prefs.getString(LEASE)).toMatch(new RegExp(`^${NOW} \\S+$`));
+    open.finish();
+    expect(await running).toBe(true);
+    expect(locks.names()).toEqual([]);
+    await expect(flag.run(async () => { throw new Error('offline'); })).rejects.toThrow('offline');
+    expect(locks.names()).toEqual([]);
+    expect([prefs.getBool(FLAG), prefs.getString(LEASE)]).toEqual([false, null]);
   });
 });

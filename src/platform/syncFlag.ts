@@ -17,10 +17,20 @@
  * its last sign of life, until the feature calls `clear()`. With `afterRun: 'clear'` the run's end
  * sets the flag false.
  *
+ * Where the platform has locks shared by the origin's pages (the Web Locks API), each run also holds
+ * the lock named after its flag for as long as it runs, and the lock decides instead of the lease
+ * whether another page load's run is still running: the browser releases it the moment its page dies,
+ * so a page closed or killed mid-run holds no other page back. A run of another page load that holds
+ * the lock always counts, however long its requests take; one that does not is over, and counts only
+ * as a held cycle (`afterRun: 'hold'`), by its last sign of life as above. The flag and the lease are
+ * written all the same: they are what the stored layout holds, and where locks are missing the lease
+ * rule above is the whole rule.
+ *
  * Within this page load a second run of the same flag never starts while one is running: it either
  * waits for that run and returns (`whileRunning: 'join'`) or returns at once (`'refuse'`). That is
  * decided before the first wait, so two calls can never both get through.
  */
+import { getLocks, type Locks } from './locks/index.ts';
 import type { Clock } from './pacing.ts';
 import type { Preferences } from './preferences/index.ts';
 
@@ -36,6 +46,13 @@ export interface SyncFlagOptions {
   readonly clock: Pick<Clock, 'now'>;
   readonly whileRunning: 'join' | 'refuse';
   readonly afterRun: 'clear' | 'hold';
+  /** The origin's locks, or null where there are none; the registered facility unless told. */
+  readonly locks?: () => Locks | null;
+}
+
+/** The name of the lock a run of the flag `flagKey` holds. */
+export function syncLockName(flagKey: string): string {
+  return `sentrakavi.sync.${flagKey}`;
 }
 
 /** The run handed to the body of `SyncFlag.run`. */
@@ -97,10 +114,18 @@ export class SyncFlag {
   }
 
   private async attempt(id: string, body: (run: SyncRun) => Promise<void>): Promise<boolean> {
+    const locks = (this.options.locks ?? getLocks)();
+    if (locks === null) return this.attemptUnderFlag(id, body, false);
+    const taken = await locks.tryWith(syncLockName(this.options.flagKey), () => this.attemptUnderFlag(id, body, true));
+    // Not taken: a run of another page load is running now.
+    return taken.held && taken.value;
+  }
+
+  private async attemptUnderFlag(id: string, body: (run: SyncRun) => Promise<void>, locked: boolean): Promise<boolean> {
     const { flagKey, leaseKey, afterRun } = this.options;
     const prefs = await this.options.preferences();
     await prefs.reload();
-    if (this.counts(prefs)) return false;
+    if (this.counts(prefs, locked)) return false;
     // The lease first, so that a true flag always has one.
     await prefs.setString(leaseKey, this.lease(id));
     await prefs.setBool(flagKey, true);
@@ -119,11 +144,15 @@ export class SyncFlag {
     return true;
   }
 
-  private counts(prefs: Preferences): boolean {
+  /** Whether the stored flag holds this run back; `locked`: this run holds the flag's lock. */
+  private counts(prefs: Preferences, locked: boolean): boolean {
     const { flagKey, leaseKey, afterRun } = this.options;
     if (prefs.getBool(flagKey) !== true) return false;
     const lease = parseLease(prefs.getString(leaseKey));
     if (lease === null) return false;
+    // With the lock in hand no other run is running: a flag left true is a run that is over, which
+    // holds only its cycle.
+    if (locked && afterRun === 'clear') return false;
     // A run of this page load still running was refused before this point; one that is over has
     // released the flag, unless the flag is held for its cycle.
     if (lease.run.startsWith(`${PAGE_LOAD_ID}-`) && afterRun === 'clear') return false;

@@ -11,6 +11,12 @@
  *   (integers ascending, then texts).
  * - `add` gives the next integer key: 0 in a new or cleared box, one more per added value, never
  *   reused after a delete (the counter is stored with the box), restarting at 0 only after `clear`.
+ *   The key is taken from the stored counter inside the write's own transaction, so two page loads
+ *   (two tabs) over one database never give two records one key.
+ * - Two page loads over one database: each committed write is announced on a broadcast channel of
+ *   the database, and the other page loads' open boxes read the keys it touched again, so their
+ *   in-memory values follow. A `BoxObject` whose key another page load has deleted is not written
+ *   back: its `save()` fails and it leaves the box, so a record settled elsewhere never comes back.
  * - Every add, put, delete and clear of a box runs after the previous one has finished, in one
  *   transaction with strict durability, and updates the in-memory values only after it committed: its
  *   promise resolves when the change is on disk, and a failed write leaves the box as it was.
@@ -116,6 +122,45 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+/**
+ * Calls `then` with the box's next integer key as stored in this transaction: the stored counter, or
+ * one past the largest integer key when that is higher (a counter that was never written).
+ */
+function withNextKey(store: IDBObjectStore, counters: IDBObjectStore, name: string, later: Later, then: (next: number) => void): void {
+  let counter = 0;
+  let last = -1;
+  let waiting = 2;
+  const proceed = () => {
+    if (--waiting === 0) then(Math.max(counter, last + 1));
+  };
+  const stored = counters.get(name) as IDBRequest<unknown>;
+  stored.onsuccess = later(() => {
+    if (typeof stored.result === 'number') counter = stored.result;
+    proceed();
+  });
+  // Integers sort before every text, so the last key up to Infinity is the largest integer key.
+  const cursor = store.openKeyCursor(IDBKeyRange.upperBound(Infinity), 'prev');
+  cursor.onsuccess = later(() => {
+    if (cursor.result !== null) last = cursor.result.key as number;
+    proceed();
+  });
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Wraps a request's callback so that what it throws aborts the transaction and fails the write. */
+type Later = (callback: () => void) => () => void;
+
+/** What a page load announces after a committed write: the box and the keys it wrote (null: all). */
+interface BoxChange {
+  readonly box: string;
+  readonly keys: BoxKey[] | null;
+}
+
 function factory(): IDBFactory {
   const idb = globalThis.indexedDB as IDBFactory | undefined;
   if (idb === undefined) throw new BoxStoreException('IndexedDB is not available here');
@@ -127,9 +172,25 @@ class HomeDatabase {
   readonly name: string;
   private db: IDBDatabase | null = null;
   private chain: Promise<unknown> = Promise.resolve();
+  private channel: BroadcastChannel | null = null;
 
   constructor(name: string) {
     this.name = name;
+    if (typeof BroadcastChannel === 'function') {
+      this.channel = new BroadcastChannel(`sentrakavi.boxes:${name}`);
+      // In Node the channel would keep the process alive.
+      (this.channel as { unref?: () => void }).unref?.();
+      this.channel.onmessage = (event: MessageEvent<BoxChange>) => {
+        const open = openBoxes.get(event.data.box);
+        if (open !== undefined && open.home === this.name) void open.refreshFromDisk(event.data.keys).catch(() => undefined);
+      };
+    }
+  }
+
+  /** Tells the other page loads over this database which keys of a box a committed write touched. */
+  announce(box: string, keys: readonly BoxKey[] | null): void {
+    const change: BoxChange = { box, keys: keys === null ? null : [...keys] };
+    this.channel?.postMessage(change);
   }
 
   private openAt(version?: number, createStore?: string): Promise<IDBDatabase> {
@@ -173,6 +234,8 @@ class HomeDatabase {
 
   /** Closes the connection once every operation queued so far has finished. */
   async close(): Promise<void> {
+    this.channel?.close();
+    this.channel = null;
     await this.chain;
     this.db?.close();
     this.db = null;
@@ -247,14 +310,18 @@ export class Box<T extends BoxValue = BoxValue> {
       }
       if (new Set(values).size !== values.length) throw new BoxStoreException('The same object cannot be added twice.');
       const encoded = values.map((value) => encodeValue(value));
-      const keys = values.map((_, i) => this.nextKey + i);
-      const nextKey = this.nextKey + values.length;
-      await this.write((store, counters) => {
-        encoded.forEach((bytes, i) => store.put(bytes, keys[i]));
-        counters.put(nextKey, this.name);
+      let keys: number[] = [];
+      await this.write((store, counters, later) => {
+        // The next key as stored now: another page load may have added since this one read it.
+        withNextKey(store, counters, this.name, later, (first) => {
+          keys = values.map((_, i) => first + i);
+          encoded.forEach((bytes, i) => store.put(bytes, keys[i]));
+          counters.put(first + values.length, this.name);
+        });
       });
-      this.nextKey = nextKey;
+      this.nextKey = Math.max(this.nextKey, (keys.at(-1) ?? this.nextKey - 1) + 1);
       values.forEach((value, i) => this.remember(keys[i]!, value));
+      this.announce(keys);
       return keys;
     });
   }
@@ -262,7 +329,9 @@ export class Box<T extends BoxValue = BoxValue> {
   /** Writes the value under the key, replacing what was there. */
   put(key: BoxKey, value: T): Promise<void> {
     checkKey(key);
-    return this.enqueue(() => this.putNow(key, value));
+    return this.enqueue(async () => {
+      await this.putNow(key, value);
+    });
   }
 
   delete(key: BoxKey): Promise<void> {
@@ -270,12 +339,19 @@ export class Box<T extends BoxValue = BoxValue> {
     return this.enqueue(() => this.deleteNow(key));
   }
 
-  /** @internal `BoxObject.save`: rewrites the object under the key it has when the write runs. */
+  /**
+   * @internal `BoxObject.save`: rewrites the object under the key it has when the write runs, if the
+   * key is still stored: a key another page load has deleted meanwhile stays deleted.
+   */
   saveObject(value: BoxObject): Promise<void> {
     return this.enqueue(async () => {
       const place = placements.get(value);
       if (place?.box !== (this as Box<BoxValue>)) throw new BoxStoreException(NOT_IN_A_BOX);
-      await this.putNow(place.key, value as unknown as T);
+      const stored = await this.putNow(place.key, value as unknown as T, { onlyIfStored: true });
+      if (!stored) {
+        this.forget(place.key);
+        throw new BoxStoreException(`${NOT_IN_A_BOX} Another page of the app has removed it from box "${this.name}".`);
+      }
     });
   }
 
@@ -287,7 +363,8 @@ export class Box<T extends BoxValue = BoxValue> {
     });
   }
 
-  private async putNow(key: BoxKey, value: T): Promise<void> {
+  /** Writes the value; with `onlyIfStored`, only when the key is stored now (false when it was not). */
+  private async putNow(key: BoxKey, value: T, { onlyIfStored = false } = {}): Promise<boolean> {
     if (value instanceof BoxObject) {
       const place = placements.get(value);
       if (place !== undefined && (place.box !== (this as Box<BoxValue>) || place.key !== key)) {
@@ -295,21 +372,94 @@ export class Box<T extends BoxValue = BoxValue> {
       }
     }
     const bytes = encodeValue(value);
-    const nextKey = typeof key === 'number' && key >= this.nextKey ? key + 1 : this.nextKey;
-    await this.write((store, counters) => {
-      store.put(bytes, key);
-      if (nextKey !== this.nextKey) counters.put(nextKey, this.name);
+    let written = !onlyIfStored;
+    await this.write((store, counters, later) => {
+      const put = () => {
+        store.put(bytes, key);
+        // An integer key at or past the counter moves it on, so that `add` never reuses it.
+        if (typeof key === 'number') {
+          const counter = counters.get(this.name) as IDBRequest<unknown>;
+          counter.onsuccess = later(() => {
+            const next = typeof counter.result === 'number' ? counter.result : 0;
+            if (key >= next) counters.put(key + 1, this.name);
+          });
+        }
+      };
+      if (!onlyIfStored) {
+        put();
+        return;
+      }
+      const present = store.count(key);
+      present.onsuccess = later(() => {
+        written = present.result > 0;
+        if (written) put();
+      });
     });
-    this.nextKey = nextKey;
+    if (!written) return false;
+    if (typeof key === 'number' && key >= this.nextKey) this.nextKey = key + 1;
     this.remember(key, value);
+    this.announce([key]);
+    return true;
   }
 
   private async deleteNow(key: BoxKey): Promise<void> {
-    if (!this.entries.has(key)) return;
+    // Deleted on disk even when this page load does not know the key: another one may have added it.
     await this.write((store) => store.delete(key));
-    detach(this.entries.get(key)!, this);
+    this.forget(key);
+    this.announce([key]);
+  }
+
+  private forget(key: BoxKey): void {
+    const old = this.entries.get(key);
+    if (old === undefined) return;
+    detach(old, this);
     this.entries.delete(key);
     this.sortedKeys.splice(this.indexOf(key), 1);
+  }
+
+  /**
+   * @internal Another page load has written these keys (all of them for `null`, after a clear): read
+   * them again, after the writes queued here so far. A value whose bytes did not change keeps its object.
+   */
+  refreshFromDisk(keys: readonly BoxKey[] | null): Promise<void> {
+    if (!this.open) return Promise.resolve();
+    return this.enqueue(async () => {
+      const db = await this.database.connection(this.name);
+      const tx = db.transaction([this.name, KEYS_STORE], 'readonly');
+      const store = tx.objectStore(this.name);
+      const counter = request(tx.objectStore(KEYS_STORE).get(this.name) as IDBRequest<unknown>);
+      let found: Array<[BoxKey, Uint8Array | undefined]>;
+      if (keys === null) {
+        const [allKeys, allValues] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+        const present = new Set<BoxKey>(allKeys as BoxKey[]);
+        found = [
+          ...(allKeys as BoxKey[]).map((key, i): [BoxKey, Uint8Array | undefined] => [key, allValues[i] as Uint8Array]),
+          ...this.sortedKeys.filter((key) => !present.has(key)).map((key): [BoxKey, undefined] => [key, undefined]),
+        ];
+      } else {
+        found = await Promise.all(keys.map(async (key): Promise<[BoxKey, Uint8Array | undefined]> => [key, (await request(store.get(key))) as Uint8Array | undefined]));
+      }
+      const next = await counter;
+      if (typeof next === 'number' && (keys === null || next > this.nextKey)) this.nextKey = next;
+      for (const [key, bytes] of found) {
+        if (bytes === undefined) {
+          this.forget(key);
+          continue;
+        }
+        const old = this.entries.get(key);
+        if (old !== undefined && sameBytes(encodeValue(old), bytes)) continue;
+        try {
+          this.remember(key, decodeValue(bytes) as T);
+        } catch {
+          // A record this version cannot read stays as this page load knew it; a reload shows the failure.
+        }
+        if (typeof key === 'number' && key >= this.nextKey) this.nextKey = key + 1;
+      }
+    });
+  }
+
+  private announce(keys: readonly BoxKey[] | null): void {
+    this.database.announce(this.name, keys);
   }
 
   /** Removes every value and restarts the integer keys at 0; returns how many values there were. */
@@ -324,6 +474,7 @@ export class Box<T extends BoxValue = BoxValue> {
       this.entries.clear();
       this.sortedKeys.length = 0;
       this.nextKey = 0;
+      this.announce(null);
       return count;
     });
   }
@@ -353,14 +504,28 @@ export class Box<T extends BoxValue = BoxValue> {
     return result;
   }
 
-  private async write(fill: (store: IDBObjectStore, counters: IDBObjectStore) => void): Promise<void> {
+  /**
+   * One readwrite transaction over the box and the counters. `fill` issues the requests; a callback
+   * it hands to a request goes through `later`, so that a failure inside it (a write the storage
+   * refuses) aborts the transaction and is what the write fails with.
+   */
+  private async write(fill: (store: IDBObjectStore, counters: IDBObjectStore, later: Later) => void): Promise<void> {
     const db = await this.database.connection(this.name);
     await new Promise<void>((ok, fail) => {
       const tx = db.transaction([this.name, KEYS_STORE], 'readwrite', { durability: 'strict' });
+      let thrown: Error | null = null;
       tx.oncomplete = () => ok();
-      tx.onerror = () => fail(tx.error ?? new BoxStoreException(`Writing to box "${this.name}" failed`));
-      tx.onabort = () => fail(tx.error ?? new BoxStoreException(`Writing to box "${this.name}" was aborted`));
-      fill(tx.objectStore(this.name), tx.objectStore(KEYS_STORE));
+      tx.onerror = () => fail(thrown ?? tx.error ?? new BoxStoreException(`Writing to box "${this.name}" failed`));
+      tx.onabort = () => fail(thrown ?? tx.error ?? new BoxStoreException(`Writing to box "${this.name}" was aborted`));
+      const later: Later = (callback) => () => {
+        try {
+          callback();
+        } catch (error) {
+          thrown = error instanceof Error ? error : new BoxStoreException(String(error));
+          tx.abort();
+        }
+      };
+      fill(tx.objectStore(this.name), tx.objectStore(KEYS_STORE), later);
     });
   }
 

@@ -1,5 +1,7 @@
 /**
- * Preferences over the browser's localStorage.
+ * Preferences over the browser's localStorage: where earlier versions of the app kept them, and what
+ * the IndexedDB store moves over once (indexedDb.ts). Chromium writes localStorage to disk lazily, so
+ * the app no longer keeps its preferences here.
  *
  * Every key is stored under a prefix so the app's keys never meet another library's in the same
  * origin; the value carries a type tag (see codec.ts). Reads come from a snapshot taken at creation and
@@ -20,7 +22,7 @@ export class LocalStoragePreferences extends SnapshotPreferences {
     super();
     this.storage = storage;
     this.prefix = prefix;
-    this.refresh();
+    this.useSnapshot(this.readAll());
   }
 
   protected readAll(): Map<string, StoredValue> {

@@ -22,7 +22,7 @@ export class MemoryPreferences extends SnapshotPreferences {
   constructor(initial: Readonly<Record<string, RawValue>> = {}) {
     super();
     for (const [key, value] of Object.entries(initial)) this.storage.set(key, toStored(value));
-    this.refresh();
+    this.useSnapshot(this.readAll());
   }
 
   /** Writes straight to the backing storage; visible after the next `reload()`. */

@@ -1,17 +1,28 @@
 // @vitest-environment happy-dom
+import { IDBFactory } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Preferences } from './index.ts';
+import { openIndexedDbPreferences } from './indexedDb.ts';
 import { LocalStoragePreferences } from './localStorage.ts';
 import { MemoryPreferences } from './memory.ts';
 
-beforeEach(() => localStorage.clear());
+let idb: IDBFactory;
 
-describe.each<[string, () => Preferences]>([
+beforeEach(() => {
+  localStorage.clear();
+  idb = new IDBFactory();
+});
+
+/** A page load's store over this test's IndexedDB, moving nothing from localStorage unless told. */
+const openIdb = (legacy: Storage | null = null) => openIndexedDbPreferences({ factory: idb, legacy, legacyPrefix: 'app.' });
+
+describe.each<[string, () => Preferences | Promise<Preferences>]>([
+  ['IndexedDbPreferences', () => openIdb()],
   ['LocalStoragePreferences', () => new LocalStoragePreferences(localStorage, 'app.')],
   ['MemoryPreferences', () => new MemoryPreferences()],
 ])('%s', (_name, make) => {
   it('keeps texts and booleans apart by type', async () => {
-    const prefs = make();
+    const prefs = await make();
     await prefs.setString('S', 'true');
     await prefs.setBool('B', false);
     await prefs.setString('EMPTY', '');
@@ -23,7 +34,7 @@ describe.each<[string, () => Preferences]>([
   });
 
   it('removes a key and overwrites a value of the other type', async () => {
-    const prefs = make();
+    const prefs = await make();
     await prefs.setString('K', 'x');
     await prefs.setBool('K', true);
     expect([prefs.getString('K'), prefs.getBool('K')]).toEqual([null, true]);
@@ -31,6 +42,59 @@ describe.each<[string, () => Preferences]>([
     await prefs.remove('NEVER_SET');
     expect(prefs.getBool('K')).toBeNull();
     expect(prefs.keys()).toEqual([]);
+  });
+});
+
+describe('IndexedDbPreferences', () => {
+  it('keeps what was written for the next page load, and another handle sees it after reload', async () => {
+    const first = await openIdb();
+    await first.setString('USER_DATA', '{"fullname":"Agus"}');
+    await first.setBool('SCHEDULE_UPDATING', true);
+    const second = await openIdb();
+    expect([second.getString('USER_DATA'), second.getBool('SCHEDULE_UPDATING')]).toEqual(['{"fullname":"Agus"}', true]);
+
+    await second.remove('SCHEDULE_UPDATING');
+    await second.setString('USER_DATA', 'changed');
+    expect(first.getBool('SCHEDULE_UPDATING')).toBe(true);
+    await first.reload();
+    expect([first.getString('USER_DATA'), first.getBool('SCHEDULE_UPDATING')]).toEqual(['changed', null]);
+  });
+
+  it('keeps the order of quick writes to one key', async () => {
+    const prefs = await openIdb();
+    await Promise.all([prefs.setString('K', 'a'), prefs.setBool('K', true), prefs.remove('K'), prefs.setString('K', 'last')]);
+    expect(prefs.getString('K')).toBe('last');
+    expect((await openIdb()).getString('K')).toBe('last');
+  });
+
+  it('moves what localStorage holds once, keeps newer values of the database, and leaves other keys alone', async () => {
+    const kept = await openIdb();
+    await kept.setString('DOMAIN', 'newer');
+    localStorage.setItem('app.DOMAIN', 's:older');
+    localStorage.setItem('app.LAST_LOGIN', 's:2024-01-01T00:00:00.000');
+    localStorage.setItem('app.OBJECT_UPDATING', 'b:1');
+    localStorage.setItem('app.UNTAGGED', 'plain');
+    localStorage.setItem('other.KEY', 's:foreign');
+
+    const moved = await openIdb(localStorage);
+    expect(Object.fromEntries(moved.keys().sort().map((k) => [k, moved.getString(k) ?? moved.getBool(k)]))).toEqual({
+      DOMAIN: 'newer',
+      LAST_LOGIN: '2024-01-01T00:00:00.000',
+      OBJECT_UPDATING: true,
+    });
+    expect(Object.keys(localStorage).sort()).toEqual(['app.UNTAGGED', 'other.KEY']);
+
+    // Moved once: a later page load finds nothing to move and the values where they went.
+    await moved.remove('LAST_LOGIN');
+    expect((await openIdb(localStorage)).getString('LAST_LOGIN')).toBeNull();
+  });
+
+  it('fails to open when IndexedDB refuses, and leaves localStorage as it was', async () => {
+    localStorage.setItem('app.DOMAIN', 's:kept');
+    const refusing = Object.create(idb) as IDBFactory;
+    refusing.open = () => { throw new DOMException('The quota has been exceeded.', 'QuotaExceededError'); };
+    await expect(openIndexedDbPreferences({ factory: refusing, legacy: localStorage, legacyPrefix: 'app.' })).rejects.toThrow('quota');
+    expect(localStorage.getItem('app.DOMAIN')).toBe('s:kept');
   });
 });
 

@@ -10,17 +10,20 @@ export abstract class SnapshotPreferences implements Preferences {
   private snapshot = new Map<string, StoredValue>();
 
   /** Every value the backing storage holds now. */
-  protected abstract readAll(): Map<string, StoredValue>;
-  /** Writes one value to the backing storage, or removes it for null; throws when the storage refuses. */
-  protected abstract persist(key: string, value: StoredValue | null): void;
+  protected abstract readAll(): Map<string, StoredValue> | Promise<Map<string, StoredValue>>;
+  /**
+   * Writes one value to the backing storage, or removes it for null; fails when the storage refuses.
+   * Writes reach the storage in the order of the calls.
+   */
+  protected abstract persist(key: string, value: StoredValue | null): void | Promise<void>;
 
-  /** Takes the snapshot afresh; subclasses call it once their storage is set up. */
-  protected refresh(): void {
-    this.snapshot = this.readAll();
+  /** Sets the snapshot; subclasses call it once their storage is set up. */
+  protected useSnapshot(values: Map<string, StoredValue>): void {
+    this.snapshot = values;
   }
 
   async reload(): Promise<void> {
-    this.refresh();
+    this.snapshot = await this.readAll();
   }
 
   getString(key: string): string | null {
@@ -33,22 +36,22 @@ export abstract class SnapshotPreferences implements Preferences {
     return value?.type === 'bool' ? value.value : null;
   }
 
-  async setString(key: string, value: string): Promise<void> {
-    this.write(key, { type: 'string', value });
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, { type: 'string', value });
   }
 
-  async setBool(key: string, value: boolean): Promise<void> {
-    this.write(key, { type: 'bool', value });
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, { type: 'bool', value });
   }
 
-  private write(key: string, value: StoredValue): void {
-    this.persist(key, value);
-    this.snapshot.set(key, value);
+  remove(key: string): Promise<void> {
+    return this.write(key, null);
   }
 
-  async remove(key: string): Promise<void> {
-    this.persist(key, null);
-    this.snapshot.delete(key);
+  private async write(key: string, value: StoredValue | null): Promise<void> {
+    await this.persist(key, value);
+    if (value === null) this.snapshot.delete(key);
+    else this.snapshot.set(key, value);
   }
 
   keys(): string[] {

@@ -9,6 +9,7 @@
 import { errorText, isQuotaError, StorageFullException } from '../../../platform/errors.ts';
 import { getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { JsonReader, type JsonObject, type JsonValue } from '../../../platform/json.ts';
+import { inOnePage } from '../../../platform/locks/index.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
@@ -76,8 +77,15 @@ export class ScheduleController {
     });
   }
 
-  /** Downloads schedules from the stored mark (or everything after clearing, when forced). */
-  async downloadSchedule({ force = false }: { force?: boolean } = {}): Promise<boolean> {
+  /**
+   * Downloads schedules from the stored mark (or everything after clearing, when forced). In one page
+   * at a time: two tabs that each replace the changed schedules would otherwise both add them.
+   */
+  downloadSchedule(options: { force?: boolean } = {}): Promise<boolean> {
+    return inOnePage('sentrakavi.download.schedule', () => this.fetchSchedules(options));
+  }
+
+  private async fetchSchedules({ force = false }: { force?: boolean }): Promise<boolean> {
     const { scheduleDao, checkDao } = await this.db;
     const mark = force ? '' : await scheduleDao.getLastUpdate();
     const list: Schedule[] = [];
@@ -114,8 +122,12 @@ export class ScheduleController {
     return true;
   }
 
-  /** Downloads procedures from the stored mark (or everything after clearing, when forced). */
-  async downloadProcedure({ force = false }: { force?: boolean } = {}): Promise<boolean> {
+  /** Downloads procedures from the stored mark (or everything after clearing, when forced), in one page at a time. */
+  downloadProcedure(options: { force?: boolean } = {}): Promise<boolean> {
+    return inOnePage('sentrakavi.download.procedure', () => this.fetchProcedures(options));
+  }
+
+  private async fetchProcedures({ force = false }: { force?: boolean }): Promise<boolean> {
     const { procedureDao } = await this.db;
     const mark = force ? '' : await procedureDao.getLastUpdate();
     const list: JsonValue[] = [];
