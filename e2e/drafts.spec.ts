@@ -64,13 +64,13 @@ async function draftTexts(page: Page): Promise<Record<string, string>> {
   });
 }
 
-/** The names of the files in the app's temporary directory. */
+/** The names of the files in the app's captures folder, where pictures go. */
 async function temporaryFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     let dir: FileSystemDirectoryHandle;
     try {
-      dir = await root.getDirectoryHandle('tmp');
+      dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('captures');
     } catch {
       return [];
     }
@@ -157,6 +157,8 @@ test.describe('a check draft', () => {
       await takePicture(page, evidence.getByRole('button', { name: 'Foto bukti' }));
       await expect(evidence.getByRole('img', { name: 'Foto jawaban 4' })).toBeVisible();
       await expect.poll(() => storedDrafts(page)).toEqual([key]);
+      // The draft is written a moment after the last change: wait until it holds the picture.
+      await expect.poll(async () => (await draftTexts(page))[key]).toContain('/documents/captures/');
 
       // A reload starts the app again from the home screen; the same schedule offers the draft.
       await page.reload();

@@ -21,7 +21,7 @@ import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import type { Dev } from './fixtures.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { assetCode } from '../server/seedCatalog.ts';
+import { assetCode, DEMO_USERS } from '../server/seedCatalog.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
 import { answerPumpCheck, dueSchedule, login, OFFICER, openSchedules, startFromDial, takePicture } from './support/checkFlow.ts';
 import { launchKillable, type KillableBrowser } from './support/killable.ts';
@@ -276,7 +276,11 @@ const CLOSING_PHOTOS = ['penutupan-1.jpg', 'penutupan-2.jpg'];
 it.describe('a closing', () => {
   for (const at of submissionThenPhotos('reporting/upload', 'reporting/uploadPhoto', CLOSING_PHOTOS.length)) {
     it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
-      const { id } = server.db.prepare('SELECT id FROM reporting_reports WHERE closed_at IS NULL ORDER BY id LIMIT 1').get() as { id: number };
+      // An open report the officer may close: one of their division's, or their own.
+      const officer = DEMO_USERS.find((user) => user.name === OFFICER.name)!;
+      const { id } = server.db
+        .prepare('SELECT id FROM reporting_reports WHERE closed_at IS NULL AND (division_id = ? OR created_by = ?) ORDER BY id LIMIT 1')
+        .get(officer.divisionId, officer.name) as { id: number };
       const reportsBefore = (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_reports').get() as { n: number }).n;
       const { browser, page: first } = await loggedInHarness(killable);
       let page = first;
