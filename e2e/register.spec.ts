@@ -148,8 +148,9 @@ it.describe('asset register', () => {
     await login(page);
     await openList(page);
     expect(await listed(page)).toBe(LISTED.length);
-    const firstRows = await rows(page).evaluateAll((items) => items.slice(0, 12).map((item) => item.textContent));
-    expect(firstRows).toEqual(LISTED.slice(0, 12).map((label, i) => {
+    const firstRows = () => rows(page).evaluateAll((items) => items.slice(0, 12).map((item) => item.textContent));
+    // The list settles after the synchronisation's reload has been drawn.
+    await expect.poll(firstRows).toEqual(LISTED.slice(0, 12).map((label, i) => {
       const asset = ASSETS.find((a) => a.label === label)!;
       return `${i + 1}. ${label}${asset.registeredAt ?? 'Belum didaftarkan'}`;
     }));
