@@ -176,7 +176,7 @@ export async function watchCsp(context: BrowserContext, into: string[]): Promise
 }
 
 export const test = base.extend<
-  { scenario: Scenario; dev: Dev; app: AppHelpers; consoleTexts: string[]; cspViolations: string[] },
+  { scenario: Scenario; dev: Dev; app: AppHelpers; consoleTexts: string[]; cspViolations: string[]; resetServer: void },
   { server: TestServer }
 >({
   server: [
@@ -217,8 +217,15 @@ export const test = base.extend<
     },
     { auto: true },
   ],
-  // Every test gets a reset server, even when it does not name `dev` itself.
-  app: async ({ page, dev: _dev }, provide) => {
+  app: async ({ page }, provide) => {
     await provide(appHelpers(page));
   },
+  // Every test gets a reset server, even when it does not name `dev` itself: a worker's earlier test
+  // may have registered, closed or deleted what the next one counts on.
+  resetServer: [
+    async ({ dev: _dev }, provide) => {
+      await provide();
+    },
+    { auto: true },
+  ],
 });
