@@ -32,7 +32,7 @@ test('the pending counts before and after an upload', async ({ page, app, dev })
   await app.login('petugas', 'petugas123');
   const reportsTile = page.getByRole('button', { name: 'Temuan', exact: true });
   await expect(reportsTile).toBeVisible();
-  await expect(page.getByRole('button', { name: /menunggu dikirim$/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /belum terkirim$/ })).toHaveCount(0);
   await page.getByRole('button', { name: 'Menu' }).click();
   await expect(lastSync(page)).toBeVisible();
   expect(await lastSyncOf(page, 'Temuan')).toBe('belum pernah');
@@ -53,9 +53,9 @@ test('the pending counts before and after an upload', async ({ page, app, dev })
   await expect(page.getByRole('heading', { name: 'Daftar Temuan' })).toBeVisible();
   await expect(page.getByRole('status').getByText(/gagal/)).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Kembali' }).click();
-  const waiting = page.getByRole('button', { name: '1 menunggu dikirim' });
+  const waiting = page.getByRole('button', { name: '1 belum terkirim' });
   await expect(waiting).toHaveText('1');
-  await expect(page.getByRole('button', { name: /menunggu dikirim$/ })).toHaveCount(1);
+  await expect(page.getByRole('button', { name: /belum terkirim$/ })).toHaveCount(1);
 
   // The count opens the waiting list, which names the report.
   await waiting.click();
@@ -71,7 +71,7 @@ test('the pending counts before and after an upload', async ({ page, app, dev })
   await expect(page.getByRole('status').getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 20_000 });
   await page.getByRole('button', { name: 'Kembali' }).click();
   await expect(reportsTile).toBeVisible();
-  await expect(page.getByRole('button', { name: /menunggu dikirim$/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /belum terkirim$/ })).toHaveCount(0);
   const uploads = (await dev.journal()).filter((e) => e.endpoint === 'reporting/upload' && e.status === 200);
   expect(uploads).toHaveLength(1);
 

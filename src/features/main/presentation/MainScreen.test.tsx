@@ -83,16 +83,16 @@ describe('MainScreen', () => {
       asked.push(rights);
       return { checks: 5, assets: 0, reports: 3 };
     });
-    const badge = await screen.findByRole('button', { name: '3 menunggu dikirim' });
+    const badge = await screen.findByRole('button', { name: '3 belum terkirim' });
     expect(badge.textContent).toBe('3');
     // Nothing waits for the register, and the check tile is not shown at all.
-    expect(screen.queryByRole('button', { name: /menunggu dikirim/ })).toBe(badge);
+    expect(screen.queryByRole('button', { name: /belum terkirim/ })).toBe(badge);
     expect(asked[0]).toEqual({ register: true, check: false, reporting: true });
 
     fireEvent.click(screen.getByRole('button', { name: 'Temuan' }));
     await waitFor(() => expect(router.location).toBe('/reporting/list'));
     router.pop();
-    fireEvent.click(await screen.findByRole('button', { name: '3 menunggu dikirim' }));
+    fireEvent.click(await screen.findByRole('button', { name: '3 belum terkirim' }));
     await waitFor(() => expect(router.location).toBe('/pending'));
   });
 
@@ -103,7 +103,7 @@ describe('MainScreen', () => {
       reads += 1;
       return { checks: 0, assets: 0, reports: waiting };
     });
-    await screen.findByRole('button', { name: '2 menunggu dikirim' });
+    await screen.findByRole('button', { name: '2 belum terkirim' });
 
     fireEvent.click(screen.getByRole('button', { name: 'Temuan' }));
     await waitFor(() => expect(router.location).toBe('/reporting/list'));
@@ -112,11 +112,11 @@ describe('MainScreen', () => {
     notifyPendingChanged();
     expect(reads).toBe(readsWhileCovered);
     router.pop();
-    await waitFor(() => expect(screen.queryByRole('button', { name: /menunggu dikirim/ })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: /belum terkirim/ })).toBeNull());
 
     waiting = 1; // a report filed from elsewhere, an upload ending, while home is on top
     notifyPendingChanged();
-    await screen.findByRole('button', { name: '1 menunggu dikirim' });
+    await screen.findByRole('button', { name: '1 belum terkirim' });
   });
 
   it('shows in the drawer when each feature of the officer\'s rights last synchronised fully', async () => {

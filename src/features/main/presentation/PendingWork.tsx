@@ -10,9 +10,12 @@ import { getPreferences, type Preferences } from '../../../platform/preferences/
 import type { Rights } from '../data/MainApi.ts';
 import './pendingWork.css';
 
-/** The badge's accessible name: the whole count, however large. */
+/**
+ * The badge's accessible name: the whole count, however large. Not "menunggu dikirim": a name holding
+ * "menu" sits beside the drawer's "Menu" button, and a search of controls by name finds both.
+ */
 export function waitingLabel(count: number): string {
-  return `${String(count)} menunggu dikirim`;
+  return `${String(count)} belum terkirim`;
 }
 
 /** The badge's visible text: it stays small on the tile. */
