@@ -3,6 +3,7 @@ import { DateTime } from '../../../platform/datetime.ts';
 import { storing } from '../../../platform/errors.ts';
 import { Check } from '../entity/Check.ts';
 import { CheckDb } from '../data/CheckDb.ts';
+import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
 
 export interface CheckControllerDeps {
   readonly db?: Promise<CheckDb>;
@@ -43,6 +44,7 @@ export class CheckController {
     check.endAt = this.now().toLocal().format();
     const { checkDao, scheduleDao } = await this.db;
     const key = await storing(() => checkDao.insert(check));
+    notifyPendingChanged();
     const schedule = await scheduleDao.find(check.scheduleId);
     if (schedule !== null) {
       schedule.checkId = key;

@@ -21,6 +21,7 @@ import { Schedule } from '../entity/Schedule.ts';
 import { CheckApi, FILE_ENDPOINT, PROCEDURE_ENDPOINT, SAVE_ENDPOINT, SCHEDULE_ENDPOINT } from '../data/CheckApi.ts';
 import { CheckDb } from '../data/CheckDb.ts';
 import type { CheckUploadState } from '../data/CheckDao.ts';
+import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
 
 /** A page of exactly this many records means more may follow. */
 export const FULL_PAGE = 10;
@@ -167,24 +168,28 @@ export class ScheduleController {
    */
   async uploadCheck(): Promise<UploadResult> {
     const tally = new UploadTally();
-    const ran = await this.uploadFlag.run(async (run) => {
-      const { checkDao } = await this.db;
-      for (const check of await checkDao.list()) {
-        try {
-          await this.uploadOne(run, check, tally);
-        } catch (failure) {
-          const error = isQuotaError(failure) ? new StorageFullException({ cause: failure }) : failure;
-          if (check.isInBox) {
-            await checkDao.updateUploadState(check, (state) => {
-              state.error = errorText(error);
-              state.errorAt = this.now();
-            });
+    try {
+      const ran = await this.uploadFlag.run(async (run) => {
+        const { checkDao } = await this.db;
+        for (const check of await checkDao.list()) {
+          try {
+            await this.uploadOne(run, check, tally);
+          } catch (failure) {
+            const error = isQuotaError(failure) ? new StorageFullException({ cause: failure }) : failure;
+            if (check.isInBox) {
+              await checkDao.updateUploadState(check, (state) => {
+                state.error = errorText(error);
+                state.errorAt = this.now();
+              });
+            }
+            throw error;
           }
-          throw error;
         }
-      }
-    });
-    return tally.result(ran);
+      });
+      return tally.result(ran);
+    } finally {
+      notifyPendingChanged();
+    }
   }
 
   private async uploadOne(run: SyncRun, check: Check, tally: UploadTally): Promise<void> {
@@ -390,6 +395,7 @@ export class ScheduleController {
       schedule.checkId = null;
       await schedule.save();
     }
+    notifyPendingChanged();
     await this.deleteFiles(imagesOf(check).map((image) => image.path));
   }
 

@@ -5,6 +5,8 @@ import { AppException, SessionExpiredException } from '../../../platform/errors.
 import { Router, RouterView } from '../../../platform/router/index.ts';
 import type { RouteState } from '../../../platform/router/index.ts';
 import { FakeBarcodeScanner } from '../../../platform/scanner/fake.ts';
+import { registerPreferences } from '../../../platform/preferences/index.ts';
+import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import { registerToaster } from '../../../platform/toast/index.ts';
 import { RecordingToaster } from '../../../platform/toast/recording.ts';
 import { UserData } from '../../auth/entity/UserData.ts';
@@ -62,6 +64,7 @@ let scanner: FakeBarcodeScanner;
 let toaster: RecordingToaster;
 let pushed: RouteState[];
 let user: UserData | null;
+let prefs: MemoryPreferences;
 
 function open(): Router {
   const router = new Router(
@@ -87,6 +90,8 @@ beforeEach(() => {
   scanner = new FakeBarcodeScanner();
   toaster = new RecordingToaster();
   registerToaster(toaster);
+  prefs = new MemoryPreferences();
+  registerPreferences(async () => prefs);
   pushed = [];
   user = new UserData({ fullname: 'Budi', token: 't', scopes: '', name: 'petugas', divisionId: 3, id: 1 });
 });
@@ -99,6 +104,8 @@ describe('ScheduleScreen', () => {
     expect(await screen.findByText('3 jadwal tersedia')).toBeTruthy();
     expect(sync.steps).toEqual(ENTRY);
     expect(toaster.messages).toEqual(['Sync berhasil']);
+    // The home screen's drawer shows when the check feature last synchronised fully.
+    expect(prefs.getString('SCHEDULE_LAST_SYNC')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(screen.getByRole('button', { name: /^Pompa 2/ }).textContent).toBe(
       'Pompa 2Gedung AMekanikal - Pompa AirStart at : 2024-03-01 08:00:00Exp : 2024-03-09 17:00:00',
     );
@@ -141,6 +148,7 @@ describe('ScheduleScreen', () => {
     expect(await screen.findByText('1 jadwal tersedia')).toBeTruthy();
     expect(sync.steps).toEqual(ENTRY);
     expect(toaster.messages).toEqual([text]);
+    expect(prefs.getString('SCHEDULE_LAST_SYNC')).toBeNull();
   });
 
   it('an expired login keeps the checks, says it, and leads to the login form', async () => {

@@ -13,6 +13,7 @@ import { mdiCalendar, mdiCheckCircle, mdiClose, mdiCloudSync, mdiFile, mdiFormat
 import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { syncText, type SyncOutcome } from '../../../platform/uploadResult.ts';
+import { markSynced } from '../../../platform/lastSync.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { QR_SCAN_OPTIONS, scanBarcode } from '../../../platform/scanner/index.ts';
 import type { ScanOptions } from '../../../platform/scanner/index.ts';
@@ -33,8 +34,10 @@ import { useCloseWatcher } from '../../../ui/useCloseWatcher.ts';
 import './check.css';
 
 /** The schedule screen's message after a synchronisation: "Sync berhasil", or what failed or was refused. */
+export const SCHEDULE_SYNC_OK = 'Sync berhasil';
+
 export function scheduleSyncText(outcome: SyncOutcome): string {
-  return syncText('pengecekan', outcome, { success: 'Sync berhasil', failed: 'Gagal: ', errorText });
+  return syncText('pengecekan', outcome, { success: SCHEDULE_SYNC_OK, failed: 'Gagal: ', errorText });
 }
 
 /** What the screen needs of `ScheduleController`. */
@@ -159,7 +162,9 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
           if (mounted.current) await onSessionExpired();
           return;
         }
-        say(scheduleSyncText({ uploaded, uploadError, downloadError }));
+        const text = scheduleSyncText({ uploaded, uploadError, downloadError });
+        if (text === SCHEDULE_SYNC_OK) await markSynced('check');
+        say(text);
       } finally {
         if (mounted.current) stopAnim();
       }

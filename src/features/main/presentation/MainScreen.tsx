@@ -3,6 +3,10 @@
  * it loads the session, asks for location, registers the push token and asks the browser to keep the
  * offline data (persistent storage), none waiting for another. The drawer shows the storage space and,
  * once, that the browser may clear the offline data when it refused to keep it.
+ *
+ * Each tile carries the count of the officer's records of its feature waiting for upload; tapping the
+ * count opens the waiting list. The counts are read again whenever the home screen is back on top and
+ * whenever an upload, a save or a discard ends while it is.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -32,6 +36,9 @@ import { ScheduleController } from '../../check/controller/ScheduleController.ts
 import { ObjectsService } from '../../register/service/ObjectsService.ts';
 import { ReportingService } from '../../reporting/service/ReportingService.ts';
 import { OldDraftsNote } from './OldDraftsNote.tsx';
+import { LastSyncNote, WaitingBadge } from './PendingWork.tsx';
+import { onPendingChanged } from '../../../platform/pendingChanged.ts';
+import { useMounted } from '../../../ui/useMounted.ts';
 
 const NO_RIGHTS: Rights = { register: false, check: false, reporting: false };
 
@@ -39,33 +46,64 @@ function logFailure(step: string): (error: unknown) => void {
   return (error) => debugLog(`MainScreen: ${step} failed:`, error);
 }
 
-function Tile({ shown, label, picture, onTap }: { shown: boolean; label: string; picture: string; onTap: () => void }): ReactNode {
+interface TileProps {
+  readonly shown: boolean;
+  readonly label: string;
+  readonly picture: string;
+  readonly onTap: () => void;
+  /** Records of the tile's feature waiting for upload; null for a tile without such records. */
+  readonly waiting?: number | null;
+  readonly onWaiting?: () => void;
+}
+
+function Tile({ shown, label, picture, onTap, waiting = null, onWaiting }: TileProps): ReactNode {
   if (!shown) return <div className="tile tile-empty" aria-hidden="true" />;
   return (
-    <button type="button" className="tile" onClick={onTap}>
-      <img src={picture} alt="" width={50} height={50} />
-      <span className="tile-label">{label}</span>
-    </button>
+    <div className="tile-slot">
+      <button type="button" className="tile" onClick={onTap}>
+        <img src={picture} alt="" width={50} height={50} />
+        <span className="tile-label">{label}</span>
+      </button>
+      {waiting !== null && onWaiting !== undefined && <WaitingBadge count={waiting} onTap={onWaiting} />}
+    </div>
   );
 }
 
-/** How many of the logged-in officer's records wait on the device for upload. */
-export async function countPending(): Promise<number> {
-  const [checks, assets, reports] = await Promise.all([
-    new ScheduleController().pendingChecks(),
-    new ObjectsService().pendingAssets(),
-    new ReportingService().pendingReports(),
-  ]);
-  return checks.length + assets.assets.length + reports.reports.length;
+/** The logged-in officer's records waiting on the device for upload, by feature. */
+export interface PendingCounts {
+  readonly checks: number;
+  readonly assets: number;
+  readonly reports: number;
 }
 
-export function MainScreen({ pending = countPending }: { pending?: () => Promise<number> } = {}): ReactNode {
+const EVERY_RIGHT: Rights = { register: true, check: true, reporting: true };
+
+/**
+ * Counts the officer's waiting records of the features in `rights` (every feature unless told); a
+ * feature left out counts 0, so the register's summary is not read for an officer who never sees it.
+ */
+export async function countPending(rights: Rights = EVERY_RIGHT): Promise<PendingCounts> {
+  const [checks, assets, reports] = await Promise.all([
+    rights.check ? new ScheduleController().pendingChecks().then((list) => list.length) : 0,
+    rights.register ? new ObjectsService().pendingAssets().then((found) => found.assets.length) : 0,
+    rights.reporting ? new ReportingService().pendingReports().then((found) => found.reports.length) : 0,
+  ]);
+  return { checks, assets, reports };
+}
+
+export function MainScreen({ pending = countPending }: { pending?: (rights?: Rights) => Promise<PendingCounts> } = {}): ReactNode {
   const router = useRouter();
   const [store] = useState(() => new AuthStore());
   const [api] = useState(() => new MainApi({ store: new AuthStore() }));
   const [fullName, setFullName] = useState('');
   const [domain, setDomain] = useState<Domain | null>(null);
-  const [rights, setRights] = useState<Rights>(NO_RIGHTS);
+  const [granted, setGranted] = useState<Rights | null>(null);
+  const rights = granted ?? NO_RIGHTS;
+  const [counts, setCounts] = useState<PendingCounts | null>(null);
+  const countRun = useRef(0);
+  /** True while a screen this one pushed covers it: counts are read when it is back on top instead. */
+  const covered = useRef(false);
+  const mounted = useMounted();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [keeper] = useState(() => new StorageKeeper());
   const [storageWarning, setStorageWarning] = useState(false);
@@ -86,11 +124,11 @@ export function MainScreen({ pending = countPending }: { pending?: () => Promise
         return;
       }
       setFullName(user.fullname);
-      const granted = rightsOf(user.scopes);
-      setRights(granted);
+      const scoped = rightsOf(user.scopes);
+      setGranted(scoped);
       // The asset list, the map and the check screens all look up the register; reading its summary of
       // tens of thousands of assets while the officer looks at the menu lets them open at once.
-      if (granted.register || granted.check) {
+      if (scoped.register || scoped.check) {
         void (async () => {
           const { ObjectsService } = await import('../../register/service/ObjectsService.ts');
           if (active) await new ObjectsService().warmUp();
@@ -121,6 +159,25 @@ export function MainScreen({ pending = countPending }: { pending?: () => Promise
     };
   }, [store, api, router, keeper]);
 
+  /** Reads the tiles' counts; of overlapping reads only the latest is shown. */
+  const refreshCounts = useCallback(async (): Promise<void> => {
+    if (granted === null) return;
+    const run = ++countRun.current;
+    try {
+      const next = await pending(granted);
+      if (mounted.current && run === countRun.current) setCounts(next);
+    } catch (error) {
+      logFailure('counting the records waiting for upload')(error);
+    }
+  }, [granted, pending, mounted]);
+
+  useEffect(() => {
+    void refreshCounts(); // failures are logged
+    return onPendingChanged(() => {
+      if (!covered.current) void refreshCounts();
+    });
+  }, [refreshCounts]);
+
   const logout = useCallback(async () => {
     if (loggingOut.current) return;
     loggingOut.current = true;
@@ -148,7 +205,8 @@ export function MainScreen({ pending = countPending }: { pending?: () => Promise
     setDrawerOpen(false);
     let count = 0;
     try {
-      count = await pending();
+      const all = await pending();
+      count = all.checks + all.assets + all.reports;
     } catch (error) {
       logFailure('counting the records waiting for upload')(error);
     }
@@ -156,9 +214,16 @@ export function MainScreen({ pending = countPending }: { pending?: () => Promise
     else await logout();
   }, [pending, logout]);
 
+  /** Opens a screen on top; once it closes, the home screen is visible again and reads its counts. */
   const open = (path: string): void => {
-    void router.push(path); // nothing is done with a feature screen's result here
+    covered.current = true;
+    void router.push(path).then(() => {
+      covered.current = false;
+      return refreshCounts(); // failures are logged
+    });
   };
+
+  const openWaiting = (): void => open('/pending');
 
   return (
     <div className="screen">
@@ -178,6 +243,7 @@ export function MainScreen({ pending = countPending }: { pending?: () => Promise
         <button type="button" className="drawer-item" onClick={() => { setDrawerOpen(false); open('/pending'); }}>
           Menunggu Dikirim
         </button>
+        <LastSyncNote open={drawerOpen} rights={rights} />
         <button type="button" className="drawer-item" onClick={() => void askLogout() /* failures are logged */}>
           Keluar
         </button>
@@ -188,12 +254,12 @@ export function MainScreen({ pending = countPending }: { pending?: () => Promise
           <Picture url={domain.logo} fallback={assets.logo} fallbackSrcSet={assets.logoSrcSet} sizes="140px" alt="Logo" width={140} height={70} className="home-logo" />
         )}
         <div className="tile-row">
-          <Tile shown={rights.register} label={'Data Aset\n'} picture={assets.register} onTap={() => open('/register')} />
+          <Tile shown={rights.register} label={'Data Aset\n'} picture={assets.register} onTap={() => open('/register')} waiting={counts?.assets ?? null} onWaiting={openWaiting} />
           <Tile shown={rights.check} label="Peta Aset" picture={assets.lokasi} onTap={() => open('/maps')} />
         </div>
         <div className="tile-row">
-          <Tile shown={rights.check} label={'Pengecekan\n'} picture={assets.check} onTap={() => open('/schedule')} />
-          <Tile shown={rights.reporting} label="Temuan" picture={assets.reporting} onTap={() => open('/reporting/list')} />
+          <Tile shown={rights.check} label={'Pengecekan\n'} picture={assets.check} onTap={() => open('/schedule')} waiting={counts?.checks ?? null} onWaiting={openWaiting} />
+          <Tile shown={rights.reporting} label="Temuan" picture={assets.reporting} onTap={() => open('/reporting/list')} waiting={counts?.reports ?? null} onWaiting={openWaiting} />
         </div>
         {fullName !== '' && <OldDraftsNote />}
       </main>

@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { DateTime } from '../../../platform/datetime.ts';
 import { AppException } from '../../../platform/errors.ts';
 import { Router, RouterView } from '../../../platform/router/index.ts';
+import { registerPreferences } from '../../../platform/preferences/index.ts';
+import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import { registerToaster } from '../../../platform/toast/index.ts';
 import { RecordingToaster } from '../../../platform/toast/recording.ts';
 import type { AssetListRow } from '../service/ObjectsService.ts';
@@ -56,6 +58,7 @@ class Register implements RegisterListService {
 
 let register: Register;
 let toaster: RecordingToaster;
+let prefs: MemoryPreferences;
 
 function mount(): Router {
   const router = new Router(
@@ -83,6 +86,8 @@ beforeEach(() => {
   register = new Register();
   toaster = new RecordingToaster();
   registerToaster(toaster);
+  prefs = new MemoryPreferences();
+  registerPreferences(async () => prefs);
 });
 afterEach(() => {
   cleanup();
@@ -101,6 +106,7 @@ describe('RegisterScreen', () => {
     await register.release(); // the download is tried all the same, and fails too
     // One failure, said once; the list stays.
     await waitFor(() => expect(toaster.messages).toEqual(['Sinkronisasi gagal:Exception: User is not logged']));
+    expect(prefs.getString('OBJECT_LAST_SYNC')).toBeNull();
     expect(titles()).toHaveLength(3);
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
@@ -128,6 +134,7 @@ describe('RegisterScreen', () => {
     await register.release();
     await waitFor(() => expect(register.steps).toEqual(['upload', 'download', 'upload', 'download']));
     await waitFor(() => expect(toaster.messages).toEqual(['Sinkronisasi berhasil', 'Sinkronisasi berhasil']));
+    expect(prefs.getString('OBJECT_LAST_SYNC')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it('applies a search result and lists everything again after "Reset" or the back action', async () => {

@@ -14,6 +14,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { DateTime } from '../../../platform/datetime.ts';
 import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
 import { LIST_SYNC_OK, listSyncText } from '../../../platform/syncText.ts';
+import { markSynced } from '../../../platform/lastSync.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
@@ -133,6 +134,7 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
           break;
         }
         const text = listSyncText('aset', { uploaded, uploadError, downloadError });
+        if (text === LIST_SYNC_OK) await markSynced('register');
         if (mounted.current) {
           toast(text, text === LIST_SYNC_OK ? { background: GREEN, color: '#fff' } : { background: RED, color: '#fff', long: true });
         }

@@ -40,6 +40,7 @@ import { AuthStore } from '../../auth/data/AuthStore.ts';
 import type { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
 import { ObjectsDao, type AssetListRow, type AssetPointRow } from './ObjectsDao.ts';
+import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
 
 export { isUnsent, type AssetListRow, type AssetPointRow } from './ObjectsDao.ts';
 
@@ -157,6 +158,7 @@ export class ObjectsService {
         state.owner = name;
       })));
     }
+    if (asset.last_modified !== null) notifyPendingChanged();
   }
 
   private async states(): Promise<UploadStates> {
@@ -197,6 +199,7 @@ export class ObjectsService {
     await prefs.remove(OBJECT_LAST_UPDATE_KEY);
     await dao.remove(id);
     await (await this.states()).remove(assetKey(id));
+    notifyPendingChanged();
     await this.deleteFiles(localPhotos(asset));
   }
 
@@ -287,7 +290,12 @@ export class ObjectsService {
     const user = await this.store.user();
     const tally = new UploadTally();
     const refusedAssets: string[] = [];
-    const ran = await this.uploadFlag.run((run) => this.uploadChanged(run, dao, session.base, session.token, user?.name ?? null, tally, refusedAssets));
+    let ran: boolean;
+    try {
+      ran = await this.uploadFlag.run((run) => this.uploadChanged(run, dao, session.base, session.token, user?.name ?? null, tally, refusedAssets));
+    } finally {
+      notifyPendingChanged();
+    }
     const result = tally.result(ran);
     if (refusedAssets.length > 0) throw new UploadRefusedException(result);
     return result;

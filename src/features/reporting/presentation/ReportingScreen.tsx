@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import { mdiFileDocument, mdiMagnify, mdiPlus } from '@mdi/js';
 import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
 import { LIST_SYNC_OK, listSyncText } from '../../../platform/syncText.ts';
+import { markSynced } from '../../../platform/lastSync.ts';
 import type { UploadResult } from '../../../platform/uploadResult.ts';
 import { pickImage } from '../../../platform/imagePicker/index.ts';
 import type { ImageSource } from '../../../platform/imagePicker/index.ts';
@@ -133,6 +134,7 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
       }
       const text = listSyncText('laporan', { uploaded, uploadError, downloadError });
       if (text === LIST_SYNC_OK) {
+        await markSynced('reporting');
         filterRef.current = 'Semua';
         search.current = '';
         if (mounted.current) setFilter('Semua');

@@ -46,6 +46,7 @@ import {
 import { downloadPages } from './pagedDownload.ts';
 import { photoRefusal } from '../../../platform/photoAnswer.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
+import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
 
 export const REPORTING_LAST_UPDATE = 'REPORTING_LAST_UPDATE';
 export const REPORTING_UPDATING = 'REPORTING_UPDATING';
@@ -173,6 +174,7 @@ export class ReportingService {
    */
   async save(report: Reporting): Promise<void> {
     await this.put(await this.table(), report);
+    if (report.last_modified !== null) notifyPendingChanged();
   }
 
   private async put(table: ReportingTable, report: Reporting): Promise<void> {
@@ -253,8 +255,12 @@ export class ReportingService {
     const { domain, user } = await session(this.auth);
     checkBaseUrl(domain.urlapp);
     const tally = new UploadTally();
-    const ran = await this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user, tally));
-    return tally.result(ran);
+    try {
+      const ran = await this.uploadFlag.run((run) => this.sendPending(run, table, domain.urlapp, user, tally));
+      return tally.result(ran);
+    } finally {
+      notifyPendingChanged();
+    }
   }
 
   /** The pending reports of the current officer with what their last upload said, and how many others wait. */
@@ -287,6 +293,7 @@ export class ReportingService {
       await table.delete(id);
       await table.db.table(UPLOAD_STATE_TABLE).delete(reportKey(id));
     });
+    notifyPendingChanged();
     if (id > 0) await (await this.preferences()).remove(REPORTING_LAST_UPDATE);
     await deleteDeviceFiles(this.files(), localFilesOf(row));
   }
