@@ -14,20 +14,12 @@ import { test, expect, watchCsp } from './fixtures.ts';
 import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { ASSETS, assetCode } from '../server/seedCatalog.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
+import { login } from './support/checkFlow.ts';
 
 const POSITION = { latitude: -7.2575, longitude: 112.7521 };
-const OFFICER = { name: 'petugas', password: 'petugas123' };
 const DIVISION = 3;
 // A 1x1 PNG.
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-async function login(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(OFFICER.name);
-  await page.getByLabel('Password').fill(OFFICER.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
-}
 
 /** The keys of the drafts stored on the device, read straight from the users' box databases. */
 async function storedDrafts(page: Page): Promise<string[]> {

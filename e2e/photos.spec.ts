@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import type { TestServer } from '../server/testing.ts';
+import { login } from './support/checkFlow.ts';
 
 /** A 4000 x 3000 JPEG drawn in the page: a gradient with bands, so it is neither tiny nor trivial. */
 async function cameraJpeg(page: Page): Promise<Buffer> {
@@ -62,14 +63,6 @@ function jpegFrame(jpeg: Buffer): { width: number; height: number; exif: boolean
     at += 2 + length;
   }
   throw new Error('no frame header');
-}
-
-async function login(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill('petugas');
-  await page.getByLabel('Password').fill('petugas123');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
 }
 
 async function choosePhotoSize(page: Page, label: string): Promise<void> {

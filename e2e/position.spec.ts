@@ -5,16 +5,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { stripedPng } from '../server/modules/reporting.ts';
+import { login } from './support/checkFlow.ts';
 
 const AT = { latitude: -7.2575, longitude: 112.7521 };
-
-async function login(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill('petugas');
-  await page.getByLabel('Password').fill('petugas123');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
-}
 
 async function openReportForm(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Temuan', exact: true }).click();

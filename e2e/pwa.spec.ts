@@ -27,16 +27,9 @@ import {
   startTileServer,
 } from './support/pwa.ts';
 import type { TileServer } from './support/pwa.ts';
+import { login } from './support/checkFlow.ts';
 
 const OFFICER = { name: 'petugas', password: 'petugas123', fullName: 'Budi Santoso', division: 3 };
-
-async function login(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(OFFICER.name);
-  await page.getByLabel('Password').fill(OFFICER.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
-}
 
 /** A due, unchecked schedule of the officer's division following procedure 1, from the server's store. */
 function dueSchedule(server: TestServer): { objectId: number } {

@@ -15,9 +15,9 @@ import type { Dev } from './fixtures.ts';
 import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { ASSETS } from '../server/seedCatalog.ts';
 import { qrLuma, writeQrY4m, y4mOf } from './support/fakeCamera.ts';
+import { login } from './support/checkFlow.ts';
 
 const POSITION = { latitude: -7.2575, longitude: 112.7521 };
-const OFFICER = { name: 'petugas', password: 'petugas123' };
 
 /** The seeded assets the list shows: not deleted, by label as the app sorts (code-unit order). */
 const LISTED = ASSETS.filter((asset) => !asset.deleted).map((asset) => asset.label).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
@@ -63,14 +63,6 @@ const it = test.extend<{ launch: Launch }>({
     rmSync(dir, { recursive: true, force: true });
   },
 });
-
-async function login(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(OFFICER.name);
-  await page.getByLabel('Password').fill(OFFICER.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
-}
 
 /** From the home tile to the list after its entry synchronisation. */
 async function openList(page: Page, outcome: RegExp | string = 'Sinkronisasi berhasil'): Promise<void> {

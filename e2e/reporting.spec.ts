@@ -10,6 +10,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { stripedPng } from '../server/modules/reporting.ts';
+import { login } from './support/checkFlow.ts';
 
 /** petugas is in division 3, "Pemeliharaan". */
 const OFFICER = { name: 'petugas', password: 'petugas123' };
@@ -28,14 +29,6 @@ test.beforeAll(() => {
 test.afterAll(() => {
   rmSync(pictureDir, { recursive: true, force: true });
 });
-
-async function login(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByRole('textbox', { name: 'Username' }).fill(OFFICER.name);
-  await page.getByLabel('Password').fill(OFFICER.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.getByRole('heading', { name: 'Sentra Kavi' })).toBeVisible();
-}
 
 function toast(page: Page, text: string | RegExp): Locator {
   return page.getByRole('status').getByText(text);
@@ -150,7 +143,6 @@ test('a new report goes from "Temuan baru" to the server with its photos and com
   const stored = server.db.prepare(`SELECT r.id, r.location, COUNT(p.id) AS photos FROM reporting_reports r
     JOIN reporting_photos p ON p.reporting_id = r.id AND p.kind = 1 WHERE r.description = ? GROUP BY r.id`).all('Kabel terkelupas di rak 3');
   expect(stored).toEqual([{ id: Number(fields(photos[0]!).reporting_id), location: 'Gudang Timur', photos: 2 }]);
-
 
   // On the device only the server's copy is left, under the server's id, waiting for nothing.
   const serverId = Number(fields(photos[0]!).reporting_id);

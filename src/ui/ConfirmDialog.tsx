@@ -1,6 +1,6 @@
 /** A question with two answers over the screen, on the native modal dialog (focus trap, Escape cancels). */
-import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { useModalDialog } from './useModalDialog.ts';
 
 export function ConfirmDialog({ open, title, message, confirmLabel, cancelLabel = 'Batal', onConfirm, onCancel }: {
   open: boolean;
@@ -11,17 +11,7 @@ export function ConfirmDialog({ open, title, message, confirmLabel, cancelLabel 
   onConfirm: () => void;
   onCancel: () => void;
 }): ReactNode {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog === null) return;
-    if (open && !dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    } else if (!open && dialog.open) {
-      dialog.close();
-    }
-  }, [open]);
+  const ref = useModalDialog(open);
   return (
     <dialog ref={ref} className="confirm-dialog" role="alertdialog" aria-label={title} onClose={() => open && onCancel()}>
       <h2 className="confirm-title">{title}</h2>

@@ -1,19 +1,9 @@
 /** A side drawer over the screen, built on the native modal dialog (focus trap, Escape closes). */
-import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
+import { useModalDialog } from './useModalDialog.ts';
 
 export function Drawer({ open, onClose, label, children }: { open: boolean; onClose: () => void; label: string; children: ReactNode }): ReactNode {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog === null) return;
-    if (open && !dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    } else if (!open && dialog.open) {
-      dialog.close();
-    }
-  }, [open]);
+  const ref = useModalDialog(open);
   return (
     <dialog
       ref={ref}

@@ -2,24 +2,15 @@
  * "Buang perubahan?": asked before typed text or photos are left behind by the back action. The
  * browser's back button, the title bar's arrow and the dialog's own Escape all lead here.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useLeaveGuard } from '../../../platform/router/index.ts';
 import { Button } from '../../../ui/Button.tsx';
+import { useModalDialog } from '../../../ui/useModalDialog.ts';
 import { DISCARD_QUESTION } from './reportingLogic.ts';
 
 function DiscardDialog({ open, onKeep, onDiscard }: { open: boolean; onKeep: () => void; onDiscard: () => void }): ReactNode {
-  const ref = useRef<HTMLDialogElement>(null);
-  useEffect(() => {
-    const dialog = ref.current;
-    if (dialog === null) return;
-    if (open && !dialog.open) {
-      if (typeof dialog.showModal === 'function') dialog.showModal();
-      else dialog.setAttribute('open', '');
-    } else if (!open && dialog.open) {
-      dialog.close();
-    }
-  }, [open]);
+  const ref = useModalDialog(open);
   return (
     <dialog ref={ref} className="discard-dialog" aria-labelledby="discard-title" onClose={onKeep}>
       <h2 id="discard-title" className="discard-title">{DISCARD_QUESTION}</h2>
