@@ -21,14 +21,12 @@ import { AppBar } from '../../../ui/AppBar.tsx';
 import { Button } from '../../../ui/Button.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
 import { toast } from '../../../ui/toast.ts';
-import { useMounted } from '../../../ui/useMounted.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
 import type { UserData } from '../../auth/entity/UserData.ts';
 import { Reporting, reportingLabels } from '../entity/Reporting.ts';
-import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
 import { ReportGoneException, ReportingService } from '../service/ReportingService.ts';
 import { useDiscardGuard } from './DiscardDialog.tsx';
-import { useOwnedFiles } from './ownedFiles.ts';
+import { useOwnedFiles, usePhotoList } from './ownedFiles.ts';
 import { PhotoStrip } from './PhotoStrip.tsx';
 import { ReportImage } from './ReportImage.tsx';
 import { CLOSE_PHOTO_REQUIRED_TEXT, isPictureUrl, NOTE_REQUIRED_TEXT, REPORT_JUST_SENT_TEXT } from './reportingLogic.ts';
@@ -60,18 +58,17 @@ interface Loaded {
 
 export function ReportingDetailScreen({ id, reports, store, pick = pickImage, files, now = () => DateTime.now() }: ReportingDetailScreenProps): ReactNode {
   const closeOwnPage = useCloseOwnPage();
-  const mounted = useMounted();
   const [deps] = useState(() => ({ reports: reports ?? new ReportingService(), store: store ?? new AuthStore() }));
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [note, setNote] = useState('');
   const [initialNote, setInitialNote] = useState('');
-  const [closePhotos, setClosePhotos] = useState<ReportingPhoto[]>([]);
   const [initialPhotoCount, setInitialPhotoCount] = useState(0);
   const [storedClosePhoto, setStoredClosePhoto] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [enlarged, setEnlarged] = useState(false);
   const saving = useRef(false);
   const owned = useOwnedFiles(files);
+  const { photos: closePhotos, setPhotos: setClosePhotos, addPhoto, removePhoto } = usePhotoList(() => [], pick, owned);
   const noteId = useId();
 
   useEffect(() => {
@@ -102,7 +99,7 @@ export function ReportingDetailScreen({ id, reports, store, pick = pickImage, fi
     return () => {
       active = false;
     };
-  }, [deps, id]);
+  }, [deps, id, setClosePhotos]);
 
   const report = loaded?.report ?? null;
   const user = loaded?.user ?? null;
@@ -113,21 +110,6 @@ export function ReportingDetailScreen({ id, reports, store, pick = pickImage, fi
   const { back, dialog } = useDiscardGuard(dirty, () => {
     closeOwnPage();
   });
-
-  const addPhoto = (source: ImageSource): void => {
-    pick(source).then(
-      (path) => {
-        if (path === null) return;
-        owned.claim(path);
-        if (mounted.current) setClosePhotos((list) => [...list, ReportingPhoto.local(path)]);
-      },
-      (failure: unknown) => toast(`Gagal: ${errorText(failure)}`),
-    );
-  };
-
-  const removePhoto = (photo: ReportingPhoto): void => {
-    setClosePhotos((list) => list.filter((p) => p.filename !== photo.filename));
-  };
 
   const close = async (): Promise<void> => {
     if (note === '') {

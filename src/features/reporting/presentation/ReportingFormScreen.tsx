@@ -36,7 +36,7 @@ import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
 import { DivisionService } from '../service/DivisionService.ts';
 import { ReportingService } from '../service/ReportingService.ts';
 import { useDiscardGuard } from './DiscardDialog.tsx';
-import { useOwnedFiles } from './ownedFiles.ts';
+import { useOwnedFiles, usePhotoList } from './ownedFiles.ts';
 import { PhotoStrip } from './PhotoStrip.tsx';
 import { HSE_ACTIVITIES, NEED_PHOTO_TEXT } from './reportingLogic.ts';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
@@ -120,7 +120,6 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
   const [userName] = useState(() => deps.store.user().then((user) => user?.name ?? null, () => null));
   const [divisionList, setDivisionList] = useState<Division[]>([]);
   const [divisionIndex, setDivisionIndex] = useState('');
-  const [photos, setPhotos] = useState<ReportingPhoto[]>(() => (filePath === '' ? [] : [ReportingPhoto.local(filePath)]));
   const [position, setPosition] = useState<PositionState>({ kind: 'waiting' });
   const [place, setPlace] = useState('');
   const [text1, setText1] = useState('');
@@ -129,6 +128,7 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
   const sending = useRef(false);
   const locating = useRef(false);
   const owned = useOwnedFiles(files);
+  const { photos, setPhotos, addPhoto, removePhoto } = usePhotoList(() => (filePath === '' ? [] : [ReportingPhoto.local(filePath)]), pick, owned);
   const labels = reportingLabels(type);
   const [draftStore] = useState<ReportDrafts>(() => drafts ?? new DraftDao());
   const draftKey = draftKeys.report(type);
@@ -235,21 +235,6 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
   const { back, dialog } = useDiscardGuard(dirty, () => {
     closeOwnPage();
   });
-
-  const addPhoto = (source: ImageSource): void => {
-    pick(source).then(
-      (path) => {
-        if (path === null) return;
-        owned.claim(path);
-        if (mounted.current) setPhotos((list) => [...list, ReportingPhoto.local(path)]);
-      },
-      (error: unknown) => toast(`Gagal: ${errorText(error)}`),
-    );
-  };
-
-  const removePhoto = (photo: ReportingPhoto): void => {
-    setPhotos((list) => list.filter((p) => p.filename !== photo.filename));
-  };
 
   const send = async (): Promise<void> => {
     if (sending.current) return;

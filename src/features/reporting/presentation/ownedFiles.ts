@@ -5,10 +5,15 @@
  * camera and the picker put their copies, now and before); a path from anywhere else, such as one
  * typed into an address, is left alone.
  */
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { captureDirectory, getFileStore } from '../../../platform/files/index.ts';
 import type { FileStore } from '../../../platform/files/index.ts';
+import { errorText } from '../../../platform/errors.ts';
+import type { ImageSource } from '../../../platform/imagePicker/index.ts';
 import { debugLog } from '../../../platform/log.ts';
+import { toast } from '../../../ui/toast.ts';
+import { useMounted } from '../../../ui/useMounted.ts';
+import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
 
 export async function deleteTemporaryFiles(store: FileStore, paths: Iterable<string>): Promise<void> {
   const dirs = [await captureDirectory(store), await store.temporaryDirectory()].map((dir) => `${dir.replace(/\/+$/, '')}/`);
@@ -48,4 +53,36 @@ export function useOwnedFiles(files?: FileStore): OwnedFiles {
     for (const path of paths) kept.current.add(path);
   }, []);
   return { claim, handOver };
+}
+
+/**
+ * The photos a form shows and edits: a picked or taken picture is added at the end and claimed as the
+ * form's file; a removed one leaves the list (its file goes when the form closes, unless handed over).
+ */
+export function usePhotoList(
+  initial: () => ReportingPhoto[],
+  pick: (source: ImageSource) => Promise<string | null>,
+  owned: OwnedFiles,
+): {
+  photos: ReportingPhoto[];
+  setPhotos: (photos: ReportingPhoto[]) => void;
+  addPhoto: (source: ImageSource) => void;
+  removePhoto: (photo: ReportingPhoto) => void;
+} {
+  const mounted = useMounted();
+  const [photos, setPhotos] = useState<ReportingPhoto[]>(initial);
+  const addPhoto = (source: ImageSource): void => {
+    pick(source).then(
+      (path) => {
+        if (path === null) return;
+        owned.claim(path);
+        if (mounted.current) setPhotos((list) => [...list, ReportingPhoto.local(path)]);
+      },
+      (failure: unknown) => toast(`Gagal: ${errorText(failure)}`),
+    );
+  };
+  const removePhoto = (photo: ReportingPhoto): void => {
+    setPhotos((list) => list.filter((p) => p.filename !== photo.filename));
+  };
+  return { photos, setPhotos, addPhoto, removePhoto };
 }
