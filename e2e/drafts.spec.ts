@@ -15,6 +15,7 @@ import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { ASSETS, assetCode } from '../server/seedCatalog.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
 import { login } from './support/checkFlow.ts';
+import { captureFiles } from './support/captures.ts';
 
 const POSITION = { latitude: -7.2575, longitude: 112.7521 };
 const DIVISION = 3;
@@ -53,22 +54,6 @@ async function draftTexts(page: Page): Promise<Record<string, string>> {
       }
     }
     return drafts;
-  });
-}
-
-/** The names of the files in the app's captures folder, where pictures go. */
-async function temporaryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('captures');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
   });
 }
 
@@ -259,12 +244,12 @@ test('an asset registration draft survives a reload; "Mulai baru" starts from th
     await expect(page.getByRole('heading', { name: 'Pendaftaran Aset' })).toBeVisible();
   };
   await openAsset();
-  const before = await temporaryFiles(page);
+  const before = await captureFiles(page);
   await page.getByRole('textbox', { name: 'Lokasi', exact: true }).fill('Rak 9');
   await pickPicture(page, page.getByRole('button', { name: 'Tambah foto' }), 'aset.png');
   await expect(page.getByRole('button', { name: /^Foto baru/ })).toHaveCount(1);
   await expect.poll(() => storedDrafts(page)).toEqual([`register:${target.id}`]);
-  const photo = (await temporaryFiles(page)).filter((name) => !before.includes(name));
+  const photo = (await captureFiles(page)).filter((name) => !before.includes(name));
   expect(photo).toHaveLength(1);
 
   await page.reload();
@@ -276,5 +261,5 @@ test('an asset registration draft survives a reload; "Mulai baru" starts from th
   await expect(page.getByRole('textbox', { name: 'Lokasi', exact: true })).toHaveValue(target.location ?? '');
   await expect(page.getByRole('button', { name: /^Foto baru/ })).toHaveCount(0);
   await expect.poll(() => storedDrafts(page)).toEqual([]);
-  await expect.poll(() => temporaryFiles(page)).toEqual(before);
+  await expect.poll(() => captureFiles(page)).toEqual(before);
 });

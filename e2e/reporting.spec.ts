@@ -11,6 +11,7 @@ import { test, expect } from './fixtures.ts';
 import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { stripedPng } from '../server/modules/reporting.ts';
 import { login } from './support/checkFlow.ts';
+import { captureFiles } from './support/captures.ts';
 
 /** petugas is in division 3, "Pemeliharaan". */
 const OFFICER = { name: 'petugas', password: 'petugas123' };
@@ -89,22 +90,6 @@ async function storedReports(page: Page): Promise<{ id: number; location: string
       all.onerror = () => reject(all.error ?? new Error('cannot read the reports'));
     };
   }));
-}
-
-/** The names of the files in the app's captures folder, where the picker puts its copies. */
-async function temporaryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let dir: FileSystemDirectoryHandle;
-    try {
-      dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('captures');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
-  });
 }
 
 test('a new report goes from "Temuan baru" to the server with its photos and comes back from it', async ({ page, dev, server }) => {
@@ -284,7 +269,7 @@ test('a form left without "Kirim" leaves no report and no picture file behind', 
   await newReport(page);
   await page.getByRole('textbox', { name: 'Lokasi' }).fill('Gudang Barat');
   await pickPicture(page, page.getByRole('button', { name: 'Tambah foto' }), picture('kedua.png'));
-  await expect.poll(() => temporaryFiles(page)).toHaveLength(2);
+  await expect.poll(() => captureFiles(page)).toHaveLength(2);
   await page.goBack();
   const ask = page.getByRole('dialog', { name: 'Buang perubahan?' });
   await expect(ask).toBeVisible();
@@ -294,12 +279,12 @@ test('a form left without "Kirim" leaves no report and no picture file behind', 
   await page.getByRole('button', { name: 'Kembali' }).click();
   await ask.getByRole('button', { name: 'Buang' }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Temuan' })).toBeVisible();
-  await expect.poll(() => temporaryFiles(page)).toEqual([]);
+  await expect.poll(() => captureFiles(page)).toEqual([]);
 
   // Nothing typed: the back action leaves at once.
   await newReport(page);
   await page.getByRole('button', { name: 'Kembali' }).click();
   await expect(page.getByRole('heading', { name: 'Daftar Temuan' })).toBeVisible();
-  await expect.poll(() => temporaryFiles(page)).toEqual([]);
+  await expect.poll(() => captureFiles(page)).toEqual([]);
   expect(await storedReports(page)).toEqual(before);
 });
