@@ -6,12 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { devices } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, watchCsp } from './fixtures.ts';
 import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { assetCode } from '../server/seedCatalog.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
+import { launchCameraBrowser } from './support/cameraBrowser.ts';
 import {
   answerPumpCheck, card, DIVISION, dueSchedule, entriesOf, login, OFFICER, openSchedules, POSITION, startFromDial, takePicture,
 } from './support/checkFlow.ts';
@@ -31,26 +31,12 @@ const it = test.extend<{ launch: Launch }>({
     await provide(async (qrText, contextOptions = {}) => {
       const video = join(dir, `camera-${browsers.length}.y4m`);
       await writeQrY4m(qrText, video);
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
-      });
-      browsers.push(browser);
-      const context = await browser.newContext({
-        ...devices['Pixel 7'],
+      const { browser, context } = await launchCameraBrowser(playwright.chromium, launchOptions, video, {
         baseURL,
-        locale: 'en-US',
-        timezoneId: 'Asia/Jakarta',
-        permissions: ['geolocation', 'camera'],
         geolocation: POSITION,
-        serviceWorkers: 'block',
         ...contextOptions,
       });
+      browsers.push(browser);
       await watchCsp(context, cspViolations);
       return { page: await context.newPage(), context };
     });

@@ -8,13 +8,13 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { devices } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, watchCsp } from './fixtures.ts';
 import type { Dev } from './fixtures.ts';
 import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { ASSETS } from '../server/seedCatalog.ts';
 import { qrLuma, writeQrY4m, y4mOf } from './support/fakeCamera.ts';
+import { launchCameraBrowser } from './support/cameraBrowser.ts';
 import { login } from './support/checkFlow.ts';
 
 const POSITION = { latitude: -7.2575, longitude: 112.7521 };
@@ -31,32 +31,16 @@ interface App {
 type Launch = (camera: { qr: string } | 'blank') => Promise<App>;
 
 const it = test.extend<{ launch: Launch }>({
-  launch: async ({ playwright, launchOptions, baseURL }, provide) => {
+  launch: async ({ playwright, launchOptions, baseURL, cspViolations }, provide) => {
     const dir = mkdtempSync(join(tmpdir(), 'register-camera-'));
     const browsers: Browser[] = [];
     await provide(async (camera) => {
       const video = join(dir, `camera-${browsers.length}.y4m`);
       if (camera === 'blank') writeFileSync(video, y4mOf(qrLuma('x').fill(235)));
       else await writeQrY4m(camera.qr, video);
-      const browser = await playwright.chromium.launch({
-        ...launchOptions,
-        args: [
-          ...(launchOptions.args ?? []),
-          '--use-fake-ui-for-media-stream',
-          '--use-fake-device-for-media-stream',
-          `--use-file-for-fake-video-capture=${video}`,
-        ],
-      });
+      const { browser, context } = await launchCameraBrowser(playwright.chromium, launchOptions, video, { baseURL, geolocation: POSITION });
       browsers.push(browser);
-      const context = await browser.newContext({
-        ...devices['Pixel 7'],
-        baseURL,
-        locale: 'en-US',
-        timezoneId: 'Asia/Jakarta',
-        permissions: ['geolocation', 'camera'],
-        geolocation: POSITION,
-        serviceWorkers: 'block',
-      });
+      await watchCsp(context, cspViolations);
       return { page: await context.newPage(), context };
     });
     for (const browser of browsers) await browser.close();
