@@ -34,9 +34,6 @@ type KillAt =
   | { readonly kind: 'answer'; readonly endpoint: string; readonly nth: number }
   | { readonly kind: 'lost-answer'; readonly endpoint: string };
 
-/** The kinds of record whose resubmission the device reconciles; the others may still be sent twice. */
-const RECONCILED = new Set<string>(['check']);
-
 interface Figures {
   lost: number;
   duplicated: number;
@@ -115,11 +112,10 @@ function describeKill(at: KillAt): string {
   return at.kind === 'lost-answer' ? `${at.endpoint}: answer lost after the commit` : `after answer ${at.nth} of ${at.endpoint}`;
 }
 
-/** Records the figures and holds them to 0 lost; duplicates are held to 0 where the kind is reconciled. */
+/** Records the figures and holds them to 0 lost and 0 duplicated. */
 function settle(info: TestInfo, kind: string, at: KillAt, figures: Figures): void {
   info.annotations.push({ type: 'kill-point', description: `${kind}, ${describeKill(at)}: lost ${figures.lost}, duplicated ${figures.duplicated}` });
   expect(figures.lost, 'records lost').toBe(0);
-  it.fixme(figures.duplicated > 0 && !RECONCILED.has(kind), `sent again until the resubmission of each ${kind} is reconciled`);
   expect(figures.duplicated, 'records duplicated on the server').toBe(0);
 }
 

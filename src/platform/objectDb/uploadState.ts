@@ -22,6 +22,16 @@ export interface UploadStateRow {
   serverId?: string;
   /** Paths of the photo files the server took for that version. */
   acceptedPhotos?: string[];
+  /**
+   * The download mark noted just before the version the server took was sent: every download from it
+   * holds the server's record of it, with whatever photos the server has for it.
+   */
+  versionMark?: string;
+  /**
+   * Paths of photo files whose upload went out and whose answer has not been applied; before one
+   * goes again, the server's record is looked at for it.
+   */
+  sentPhotos?: string[];
   /** The last reason the record did not go. */
   error?: string;
   errorAt?: number;

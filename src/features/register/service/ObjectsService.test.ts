@@ -414,6 +414,32 @@ describe('every asset and photo once', () => {
     expect(photosOf(5) - before).toBe(stored);
   });
 
+  it.each([
+    ['lost after the server stored it', { lostAnswer: true }, 1],
+    ['dropped before the server stored it', { drop: true }, 2],
+  ])('a photo whose answer was %s reaches the server once', async (_case, fault, sentAgain) => {
+    const { service, files, clock } = await setup();
+    await service.download();
+    server.setResubmissions(false);
+    const before = photosOf(6);
+    const paths = ['/documents/captures/a1.jpg', '/documents/captures/a2.jpg'];
+    for (const [i, path] of paths.entries()) await files.writeFile(path, new Uint8Array([0xff, 0xd8, 6, i]));
+    await register(service, 6, { evidence: paths.map((p) => Evidence.taken(p)) });
+    server.setFault({ endpoint: 'object/uploadPhoto', ...fault, times: 1 });
+    await expect(service.upload()).rejects.toThrow();
+
+    await service.download();
+    clock.t += SYNC_FLAG_STALE_AFTER_MS + 1;
+    server.clearJournal();
+    expect(await service.upload()).toMatchObject({ sent: 1, refused: [] });
+    // The server's record is looked at first (this server renames what it stores: the bytes tell).
+    expect((await calls('object/uploadPhoto')).length).toBe(sentAgain);
+    expect(photosOf(6) - before).toBe(2);
+    await service.download();
+    expect(await service.pendingAssets()).toMatchObject({ assets: [] });
+    for (const path of paths) expect(await files.exists(path)).toBe(false);
+  });
+
   it("keeps another officer's registration for its author and says how many wait", async () => {
     const { service } = await setup();
     await service.download();

@@ -25,6 +25,7 @@ import { AppException, checkSessionStatus, errorText, HttpStatusException, stori
 import { UploadStates } from '../../../platform/objectDb/uploadState.ts';
 import { refusalText, UploadTally, type UploadResult } from '../../../platform/uploadResult.ts';
 import { photoRefusal } from '../../../platform/photoAnswer.ts';
+import { heldByServer } from '../../../platform/photoLookup.ts';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { baseName, getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { InvalidPathException } from '../../../platform/files/paths.ts';
@@ -325,6 +326,11 @@ export class ObjectsService {
         const version = asset.last_modified.epochMicros;
         let objectId = state.acceptedVersion === version ? (state.serverId ?? null) : null;
         if (objectId === null) {
+          // Noted before the asset goes: any download from this mark holds the server's record of it.
+          const mark = (await this.preferences()).getString(OBJECT_LAST_UPDATE_KEY) ?? '';
+          await states.update(key, (next) => {
+            next.versionMark = mark;
+          });
           await run.alive();
           const started = pacer.now();
           const response = await this.http().postJson(endpointUrl(base, 'object/upload'), stringifyJson(asset.toJson()), bearer(token));
@@ -345,19 +351,37 @@ export class ObjectsService {
           });
         }
         const accepted = new Set(state.acceptedPhotos ?? []);
+        const unsettled = (state.sentPhotos ?? []).filter((path) => !accepted.has(path));
+        if (unsettled.length > 0) {
+          await run.alive();
+          const found = await this.photosOnServer(base, token, asset, objectId, state.versionMark ?? (await this.preferences()).getString(OBJECT_LAST_UPDATE_KEY) ?? '', unsettled, accepted);
+          if (found.length > 0) {
+            this.log(`object/uploadPhoto: ${found.length} photos of asset ${objectId} are on the server already`);
+            await states.update(key, (next) => {
+              next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), ...found])];
+              next.sentPhotos = (next.sentPhotos ?? []).filter((path) => !found.includes(path));
+            });
+            for (const path of found) accepted.add(path);
+          }
+        }
         let photoRefusal: string | null = null;
         for (const photo of asset.evidence ?? []) {
           if (photo.filename === null || accepted.has(photo.filename)) continue;
+          const path = photo.filename;
+          // A photo from the server, or a file gone from the device: nothing to send.
+          if (!(await this.fileExists(path))) continue;
           await run.alive();
+          // Noted before it goes, so that a lost answer leads to a look at the server, not a second copy.
+          await states.update(key, (next) => {
+            next.sentPhotos = [...new Set([...(next.sentPhotos ?? []), path])];
+          });
           const outcome = await this.sendPhoto(base, token, objectId, photo);
-          if (outcome.result === 'sent') {
-            const path = photo.filename;
-            await states.update(key, (next) => {
-              next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), path])];
-            });
-          } else if (outcome.result === 'refused') {
-            photoRefusal ??= outcome.reason;
-          }
+          await states.update(key, (next) => {
+            if (outcome.result === 'sent') next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), path])];
+            // Answered either way, or never sent: nothing to look for any more.
+            next.sentPhotos = (next.sentPhotos ?? []).filter((p) => p !== path);
+          });
+          if (outcome.result === 'refused') photoRefusal ??= outcome.reason;
         }
         // A refused photo keeps the asset's local version authoritative, so the photo is not lost when
         // the server's record comes back without it; the photo goes with the next upload.
@@ -374,6 +398,48 @@ export class ObjectsService {
         });
         throw error;
       }
+    }
+  }
+
+  /**
+   * Which of the photos whose answers were lost the server holds for the asset `objectId`: its record
+   * is read from a download from `mark` (nothing stored) and each photo is looked for in it.
+   */
+  private async photosOnServer(
+    base: string, token: string, asset: Objects, objectId: string, mark: string, unsettled: readonly string[], accepted: ReadonlySet<string>,
+  ): Promise<string[]> {
+    const record = await this.serverRecord(base, token, objectId, mark);
+    if (record === null) return [];
+    const known = new Set((asset.evidence ?? []).map((p) => p.id).filter((id): id is number => id !== null));
+    const taken = [...accepted];
+    const found: string[] = [];
+    for (const path of unsettled) {
+      if (await heldByServer({ path, accepted: taken, known, server: record.evidence ?? [], files: this.files(), http: this.http() })) {
+        found.push(path);
+        taken.push(path);
+      }
+    }
+    return found;
+  }
+
+  /** The server's record of the asset `objectId` among those changed since `mark`, or null. */
+  private async serverRecord(base: string, token: string, objectId: string, mark: string): Promise<Objects | null> {
+    const pacer = new Pacer(ONE_SECOND, this.clock);
+    let pageStart = '0';
+    for (;;) {
+      const started = pacer.now();
+      const url = endpointUrl(base, 'object/download', [['start', pageStart], ['length', OBJECT_PAGE_LENGTH], ['last_update', mark]]);
+      const response = await this.http().get(url, bearer(token));
+      const elapsed = pacer.now() - started;
+      checkSessionStatus(response.status);
+      const body = response.text();
+      if (response.status !== 200) throw new HttpStatusException(response.status, body);
+      const page = readDownloadPage(body);
+      const found = page.assets.find((a) => a.id !== null && String(a.id) === objectId);
+      await pacer.rest(elapsed);
+      if (found !== undefined) return found;
+      if (page.complete || page.start === pageStart) return null;
+      pageStart = page.start;
     }
   }
 

@@ -437,6 +437,23 @@ describe('ReportingService: every report once, nothing lost', () => {
     expect(await env.files.exists('/documents/captures/t.jpg')).toBe(false);
   });
 
+  it.each([
+    ['lost after the server stored it', { lostAnswer: true }, ['reporting/download', 'reporting/uploadPhoto']],
+    ['dropped before the server stored it', { drop: true }, ['reporting/download', 'reporting/uploadPhoto', 'reporting/uploadPhoto']],
+  ])('a photo whose answer was %s reaches the server once', async (_, fault, next) => {
+    await sentReport('Kabel terkelupas', ['/documents/captures/k1.jpg', '/documents/captures/k2.jpg']);
+    server.setFault({ endpoint: 'reporting/uploadPhoto', ...fault, times: 1 });
+    await expect(env.reports().upload()).rejects.toThrow();
+
+    await env.reports().download(false);
+    server.clearJournal();
+    expect(await env.reports().upload()).toMatchObject({ sent: 1, refused: [] });
+    // The server's report is looked at first; only what it does not hold goes.
+    expect((await server.journal()).map((e) => e.endpoint)).toEqual(next);
+    expect([onServer('Kabel terkelupas'), photosOnServer('Kabel terkelupas')]).toEqual([1, 2]);
+    expect((await storedIds()).filter((id) => id < 0)).toEqual([]);
+  });
+
   it('keeps a report pending while the server refuses one of its photos, then sends only that photo', async () => {
     const report = await sentReport('Pipa bocor', ['/documents/captures/p1.jpg', '/documents/captures/p2.jpg']);
     server.setFault({ endpoint: 'reporting/uploadPhoto', status: 500, body: { success: false, message: 'Disk penuh' }, times: 1 });

@@ -45,6 +45,7 @@ import {
 } from '../entity/query.ts';
 import { downloadPages } from './pagedDownload.ts';
 import { photoRefusal } from '../../../platform/photoAnswer.ts';
+import { heldByServer } from '../../../platform/photoLookup.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
 import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
 
@@ -339,17 +340,22 @@ export class ReportingService {
     };
     let serverId: string | null = state.acceptedVersion === row.last_modified && state.serverId !== undefined ? state.serverId : null;
     if (serverId === null && state.submittedAt !== undefined && row.id < 0) {
-      serverId = await this.lookUp(run, urlapp, token, report, state.submittedMark ?? '');
+      const createdAt = report.created_at?.epochMicros ?? null;
+      const found = await this.lookUp(run, urlapp, token, state.submittedMark ?? '',
+        (r) => r.created_by === report.created_by && r.created_at?.epochMicros === createdAt);
+      serverId = found?.id == null ? null : String(found.id);
       if (serverId !== null) debugLog(`reporting/upload: report ${row.id} is on the server already as ${serverId}`);
     }
     if (serverId === null) {
-      if (row.id < 0) {
-        const mark = (await this.preferences()).getString(REPORTING_LAST_UPDATE) ?? '';
-        await states.update(key, (next) => {
+      // Noted before the report goes: any download from this mark holds the server's record of it.
+      const mark = (await this.preferences()).getString(REPORTING_LAST_UPDATE) ?? '';
+      await states.update(key, (next) => {
+        next.versionMark = mark;
+        if (row.id < 0) {
           next.submittedAt = this.millis();
           next.submittedMark = mark;
-        });
-      }
+        }
+      });
       await run.alive();
       const started = this.pacer.now();
       const response = await this.http().postMultipart(
@@ -379,24 +385,44 @@ export class ReportingService {
     await states.update(key, (next) => {
       delete next.submittedAt;
       delete next.submittedMark;
+      // Photos sent for another version of the report are that version's; this one sends its own.
+      if (next.acceptedVersion !== row.last_modified) delete next.sentPhotos;
       next.acceptedVersion = row.last_modified ?? undefined;
       next.serverId = taken;
       next.acceptedPhotos = [...accepted];
     });
+    const unsettled = state.acceptedVersion === row.last_modified ? (state.sentPhotos ?? []).filter((path) => !accepted.has(path)) : [];
+    if (unsettled.length > 0) {
+      const mark = state.versionMark ?? (await this.preferences()).getString(REPORTING_LAST_UPDATE) ?? '';
+      const found = await this.photosOnServer(run, urlapp, token, report, taken, mark, unsettled, accepted);
+      if (found.length > 0) {
+        debugLog(`reporting/uploadPhoto: ${found.length} photos of report ${taken} are on the server already`);
+        await states.update(key, (next) => {
+          next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), ...found])];
+          next.sentPhotos = (next.sentPhotos ?? []).filter((path) => !found.includes(path));
+        });
+        for (const path of found) accepted.add(path);
+      }
+    }
     let photoRefusal: string | null = null;
     for (const [photos, kind] of [[report.evidence, PHOTO_OF_REPORT], [report.evidence_close, PHOTO_OF_CLOSING]] as const) {
       for (const photo of photos ?? []) {
         if (photo.filename === null || accepted.has(photo.filename)) continue;
+        const path = photo.filename;
+        // A photo from the server, or a file gone from the device: nothing to send.
+        if (!(await deviceFileExists(this.files(), path))) continue;
         await run.alive();
+        // Noted before it goes, so that a lost answer leads to a look at the server, not a second copy.
+        await states.update(key, (next) => {
+          next.sentPhotos = [...new Set([...(next.sentPhotos ?? []), path])];
+        });
         const outcome = await this.sendPhoto(urlapp, token, taken, photo, kind);
-        if (outcome === null) {
-          const path = photo.filename;
-          await states.update(key, (next) => {
-            next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), path])];
-          });
-        } else {
-          photoRefusal ??= outcome;
-        }
+        await states.update(key, (next) => {
+          if (outcome === null) next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), path])];
+          // Answered either way: nothing to look for any more.
+          next.sentPhotos = (next.sentPhotos ?? []).filter((p) => p !== path);
+        });
+        if (outcome !== null) photoRefusal ??= outcome;
       }
     }
     if (photoRefusal !== null) {
@@ -409,11 +435,10 @@ export class ReportingService {
     tally.sent += 1;
   }
 
-  /** The server's id of this officer's report created at the report's creation time, looked for in every report changed since `mark`. */
-  private async lookUp(run: SyncRun, urlapp: string, token: string, report: Reporting, mark: string): Promise<string | null> {
+  /** The first of the server's reports changed since `mark` that `wanted` picks, or null. */
+  private async lookUp(run: SyncRun, urlapp: string, token: string, mark: string, wanted: (report: Reporting) => boolean): Promise<Reporting | null> {
     await run.alive();
-    const createdAt = report.created_at?.epochMicros ?? null;
-    let found: string | null = null;
+    let found: Reporting | null = null;
     await downloadPages({
       http: this.http(),
       pacer: this.pacer,
@@ -424,12 +449,38 @@ export class ReportingService {
       startPoint: mark,
       read: (value) => Reporting.fromJson(value),
       write: async (reports) => {
-        for (const r of reports) {
-          if (r.id !== null && r.created_by === report.created_by && r.created_at?.epochMicros === createdAt) found = String(r.id);
-        }
+        found ??= reports.find((r) => r.id !== null && wanted(r)) ?? null;
       },
       complete: async () => undefined,
     });
+    return found;
+  }
+
+  /**
+   * Which of the photos whose answers were lost the server holds for its report `serverId`: the
+   * report is read from a download from `mark` (nothing stored) and each photo looked for in the list
+   * of its kind.
+   */
+  private async photosOnServer(
+    run: SyncRun, urlapp: string, token: string, report: Reporting, serverId: string, mark: string,
+    unsettled: readonly string[], accepted: ReadonlySet<string>,
+  ): Promise<string[]> {
+    const record = await this.lookUp(run, urlapp, token, mark, (r) => String(r.id) === serverId);
+    if (record === null) return [];
+    const found: string[] = [];
+    const taken = [...accepted];
+    for (const [local, server] of [[report.evidence, record.evidence], [report.evidence_close, record.evidence_close]] as const) {
+      const paths = new Set((local ?? []).map((p) => p.filename));
+      const known = new Set((local ?? []).map((p) => p.id).filter((id): id is number => id !== null));
+      for (const path of unsettled) {
+        if (!paths.has(path)) continue;
+        const lookup = { path, accepted: taken.filter((p) => paths.has(p)), known, server: server ?? [], files: this.files(), http: this.http() };
+        if (await heldByServer(lookup)) {
+          found.push(path);
+          taken.push(path);
+        }
+      }
+    }
     return found;
   }
 
