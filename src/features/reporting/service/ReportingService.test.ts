@@ -454,6 +454,23 @@ describe('ReportingService: every report once, nothing lost', () => {
     expect((await storedIds()).filter((id) => id < 0)).toEqual([]);
   });
 
+  it('a report the server made before the connection dropped, closed on the device since, goes to that report', async () => {
+    const report = await sentReport('Atap bocor', ['/documents/captures/a1.jpg', '/documents/captures/a2.jpg']);
+    server.setFault({ endpoint: 'reporting/uploadPhoto', drop: true, times: 1 });
+    await expect(env.reports().upload()).rejects.toThrow();
+    const stored = (await env.reports().single(report.id!))!;
+    Object.assign(stored, { closed_at: DateTime.fromEpochMillis(env.clock.now()), closed_note: 'Sudah ditambal', closed_by: 'petugas', last_modified: DateTime.fromEpochMillis(env.clock.now() + 1) });
+    await env.reports().save(stored);
+
+    await env.reports().download(false);
+    expect(await env.reports().upload()).toMatchObject({ sent: 1, refused: [] });
+    expect(onServer('Atap bocor')).toBe(1);
+    expect(server.db.prepare("SELECT closed_note FROM reporting_reports WHERE location = 'Atap bocor'").get()).toEqual({ closed_note: 'Sudah ditambal' });
+    expect(photosOnServer('Atap bocor')).toBe(2);
+    await env.reports().download(false);
+    expect((await env.reports().pendingReports()).reports).toEqual([]);
+  });
+
   it('keeps a report pending while the server refuses one of its photos, then sends only that photo', async () => {
     const report = await sentReport('Pipa bocor', ['/documents/captures/p1.jpg', '/documents/captures/p2.jpg']);
     server.setFault({ endpoint: 'reporting/uploadPhoto', status: 500, body: { success: false, message: 'Disk penuh' }, times: 1 });

@@ -338,6 +338,20 @@ export class ReportingService {
         next.errorAt = this.millis();
       });
     };
+    if (row.id < 0 && state.serverId !== undefined && state.acceptedVersion !== undefined && state.acceptedVersion !== row.last_modified) {
+      // Made on the server by an earlier run that did not settle it, and changed on the device since
+      // (closed, say): the change belongs to the server's report, which must not be made again.
+      const accepted = new Set(state.acceptedPhotos ?? []);
+      const taken = (list: ReportingRow['evidence']) => (list == null ? null : list.filter((p) => p.filename !== null && accepted.has(p.filename)));
+      const sent = { ...row, last_modified: state.acceptedVersion, evidence: taken(row.evidence), evidence_close: taken(row.evidence_close) };
+      await settleSent(table, sent, state.serverId);
+      const moved = await table.get(Number(state.serverId));
+      debugLog(`reporting/upload: report ${row.id} is on the server already as ${state.serverId}; its change goes there`);
+      if (moved !== undefined && moved.last_modified !== null) {
+        await this.sendOne(run, table, states, moved, await states.get(reportKey(moved.id)), urlapp, token, tally);
+      }
+      return;
+    }
     let serverId: string | null = state.acceptedVersion === row.last_modified && state.serverId !== undefined ? state.serverId : null;
     if (serverId === null && state.submittedAt !== undefined && row.id < 0) {
       const createdAt = report.created_at?.epochMicros ?? null;
