@@ -62,6 +62,22 @@ export async function heldByServer(lookup: PhotoLookup): Promise<boolean> {
   return equal > acceptedEqual;
 }
 
+/**
+ * Which of `paths` (photos whose answers were lost, of one record and kind) the server holds; each
+ * one found counts as taken when the next is looked for.
+ */
+export async function photosHeldByServer(lookup: Omit<PhotoLookup, 'path'> & { readonly paths: readonly string[] }): Promise<string[]> {
+  const accepted = [...lookup.accepted];
+  const found: string[] = [];
+  for (const path of lookup.paths) {
+    if (await heldByServer({ ...lookup, path, accepted })) {
+      found.push(path);
+      accepted.push(path);
+    }
+  }
+  return found;
+}
+
 async function readOrNull(files: FileStore, path: string): Promise<Uint8Array | null> {
   try {
     if (!(await files.exists(path))) return null;

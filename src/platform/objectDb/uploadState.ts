@@ -67,6 +67,29 @@ export class UploadStates {
     });
   }
 
+  /** Notes a photo's upload as going out: until its answer is applied, a lost answer is looked for on the server. */
+  async photoSent(key: string, path: string): Promise<void> {
+    await this.update(key, (state) => {
+      state.sentPhotos = [...new Set([...(state.sentPhotos ?? []), path])];
+    });
+  }
+
+  /** A photo's upload was answered: taken by the server (`accepted`) or not; either way it no longer waits for a look. */
+  async photoAnswered(key: string, path: string, accepted: boolean): Promise<void> {
+    await this.update(key, (state) => {
+      if (accepted) state.acceptedPhotos = [...new Set([...(state.acceptedPhotos ?? []), path])];
+      state.sentPhotos = (state.sentPhotos ?? []).filter((p) => p !== path);
+    });
+  }
+
+  /** Photos whose answers were lost and which the server turned out to hold: taken. */
+  async photosFound(key: string, paths: readonly string[]): Promise<void> {
+    await this.update(key, (state) => {
+      state.acceptedPhotos = [...new Set([...(state.acceptedPhotos ?? []), ...paths])];
+      state.sentPhotos = (state.sentPhotos ?? []).filter((p) => !paths.includes(p));
+    });
+  }
+
   async remove(key: string): Promise<void> {
     await this.table().delete(key);
   }

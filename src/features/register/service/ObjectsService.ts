@@ -25,7 +25,7 @@ import { AppException, checkSessionStatus, errorText, HttpStatusException, stori
 import { UploadStates } from '../../../platform/objectDb/uploadState.ts';
 import { refusalText, UploadTally, type UploadResult } from '../../../platform/uploadResult.ts';
 import { photoRefusal } from '../../../platform/photoAnswer.ts';
-import { heldByServer } from '../../../platform/photoLookup.ts';
+import { photosHeldByServer } from '../../../platform/photoLookup.ts';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { baseName, getFileStore, type FileStore } from '../../../platform/files/index.ts';
 import { InvalidPathException } from '../../../platform/files/paths.ts';
@@ -238,14 +238,7 @@ export class ObjectsService {
     }
     let pageStart = '0';
     for (;;) {
-      const started = pacer.now();
-      const url = endpointUrl(base, 'object/download', [['start', pageStart], ['length', OBJECT_PAGE_LENGTH], ['last_update', startPoint]]);
-      const response = await this.http().get(url, bearer(token));
-      const elapsed = pacer.now() - started;
-      checkSessionStatus(response.status);
-      const body = response.text();
-      if (response.status !== 200) throw new HttpStatusException(response.status, body);
-      const page = readDownloadPage(body);
+      const { page, elapsed } = await this.downloadPage(pacer, base, token, pageStart, startPoint);
       const { written, kept } = await storing(() => dao.writeDownloaded(page.assets));
       await this.freeAccepted(page.assets, kept);
       if (page.complete) {
@@ -257,6 +250,18 @@ export class ObjectsService {
       if (page.complete) return;
       pageStart = page.start;
     }
+  }
+
+  /** One page of "object/download" from `mark`, read whole before anything is kept, and how long its request took. */
+  private async downloadPage(pacer: Pacer, base: string, token: string, pageStart: string, mark: string): Promise<{ page: DownloadPage; elapsed: number }> {
+    const started = pacer.now();
+    const url = endpointUrl(base, 'object/download', [['start', pageStart], ['length', OBJECT_PAGE_LENGTH], ['last_update', mark]]);
+    const response = await this.http().get(url, bearer(token));
+    const elapsed = pacer.now() - started;
+    checkSessionStatus(response.status);
+    const body = response.text();
+    if (response.status !== 200) throw new HttpStatusException(response.status, body);
+    return { page: readDownloadPage(body), elapsed };
   }
 
   /**
@@ -357,10 +362,7 @@ export class ObjectsService {
           const found = await this.photosOnServer(base, token, asset, objectId, state.versionMark ?? (await this.preferences()).getString(OBJECT_LAST_UPDATE_KEY) ?? '', unsettled, accepted);
           if (found.length > 0) {
             this.log(`object/uploadPhoto: ${found.length} photos of asset ${objectId} are on the server already`);
-            await states.update(key, (next) => {
-              next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), ...found])];
-              next.sentPhotos = (next.sentPhotos ?? []).filter((path) => !found.includes(path));
-            });
+            await states.photosFound(key, found);
             for (const path of found) accepted.add(path);
           }
         }
@@ -372,15 +374,9 @@ export class ObjectsService {
           if (!(await this.fileExists(path))) continue;
           await run.alive();
           // Noted before it goes, so that a lost answer leads to a look at the server, not a second copy.
-          await states.update(key, (next) => {
-            next.sentPhotos = [...new Set([...(next.sentPhotos ?? []), path])];
-          });
+          await states.photoSent(key, path);
           const outcome = await this.sendPhoto(base, token, objectId, photo);
-          await states.update(key, (next) => {
-            if (outcome.result === 'sent') next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), path])];
-            // Answered either way, or never sent: nothing to look for any more.
-            next.sentPhotos = (next.sentPhotos ?? []).filter((p) => p !== path);
-          });
+          await states.photoAnswered(key, path, outcome.result === 'sent');
           if (outcome.result === 'refused') photoRefusal ??= outcome.reason;
         }
         // A refused photo keeps the asset's local version authoritative, so the photo is not lost when
@@ -411,15 +407,7 @@ export class ObjectsService {
     const record = await this.serverRecord(base, token, objectId, mark);
     if (record === null) return [];
     const known = new Set((asset.evidence ?? []).map((p) => p.id).filter((id): id is number => id !== null));
-    const taken = [...accepted];
-    const found: string[] = [];
-    for (const path of unsettled) {
-      if (await heldByServer({ path, accepted: taken, known, server: record.evidence ?? [], files: this.files(), http: this.http() })) {
-        found.push(path);
-        taken.push(path);
-      }
-    }
-    return found;
+    return photosHeldByServer({ paths: unsettled, accepted: [...accepted], known, server: record.evidence ?? [], files: this.files(), http: this.http() });
   }
 
   /** The server's record of the asset `objectId` among those changed since `mark`, or null. */
@@ -427,14 +415,7 @@ export class ObjectsService {
     const pacer = new Pacer(ONE_SECOND, this.clock);
     let pageStart = '0';
     for (;;) {
-      const started = pacer.now();
-      const url = endpointUrl(base, 'object/download', [['start', pageStart], ['length', OBJECT_PAGE_LENGTH], ['last_update', mark]]);
-      const response = await this.http().get(url, bearer(token));
-      const elapsed = pacer.now() - started;
-      checkSessionStatus(response.status);
-      const body = response.text();
-      if (response.status !== 200) throw new HttpStatusException(response.status, body);
-      const page = readDownloadPage(body);
+      const { page, elapsed } = await this.downloadPage(pacer, base, token, pageStart, mark);
       const found = page.assets.find((a) => a.id !== null && String(a.id) === objectId);
       await pacer.rest(elapsed);
       if (found !== undefined) return found;

@@ -45,7 +45,7 @@ import {
 } from '../entity/query.ts';
 import { downloadPages } from './pagedDownload.ts';
 import { photoRefusal } from '../../../platform/photoAnswer.ts';
-import { heldByServer } from '../../../platform/photoLookup.ts';
+import { photosHeldByServer } from '../../../platform/photoLookup.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
 import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
 
@@ -411,10 +411,7 @@ export class ReportingService {
       const found = await this.photosOnServer(run, urlapp, token, report, taken, mark, unsettled, accepted);
       if (found.length > 0) {
         debugLog(`reporting/uploadPhoto: ${found.length} photos of report ${taken} are on the server already`);
-        await states.update(key, (next) => {
-          next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), ...found])];
-          next.sentPhotos = (next.sentPhotos ?? []).filter((path) => !found.includes(path));
-        });
+        await states.photosFound(key, found);
         for (const path of found) accepted.add(path);
       }
     }
@@ -427,15 +424,9 @@ export class ReportingService {
         if (!(await deviceFileExists(this.files(), path))) continue;
         await run.alive();
         // Noted before it goes, so that a lost answer leads to a look at the server, not a second copy.
-        await states.update(key, (next) => {
-          next.sentPhotos = [...new Set([...(next.sentPhotos ?? []), path])];
-        });
+        await states.photoSent(key, path);
         const outcome = await this.sendPhoto(urlapp, token, taken, photo, kind);
-        await states.update(key, (next) => {
-          if (outcome === null) next.acceptedPhotos = [...new Set([...(next.acceptedPhotos ?? []), path])];
-          // Answered either way: nothing to look for any more.
-          next.sentPhotos = (next.sentPhotos ?? []).filter((p) => p !== path);
-        });
+        await states.photoAnswered(key, path, outcome === null);
         if (outcome !== null) photoRefusal ??= outcome;
       }
     }
@@ -482,18 +473,13 @@ export class ReportingService {
     const record = await this.lookUp(run, urlapp, token, mark, (r) => String(r.id) === serverId);
     if (record === null) return [];
     const found: string[] = [];
-    const taken = [...accepted];
     for (const [local, server] of [[report.evidence, record.evidence], [report.evidence_close, record.evidence_close]] as const) {
-      const paths = new Set((local ?? []).map((p) => p.filename));
+      const ofKind = new Set((local ?? []).map((p) => p.filename));
       const known = new Set((local ?? []).map((p) => p.id).filter((id): id is number => id !== null));
-      for (const path of unsettled) {
-        if (!paths.has(path)) continue;
-        const lookup = { path, accepted: taken.filter((p) => paths.has(p)), known, server: server ?? [], files: this.files(), http: this.http() };
-        if (await heldByServer(lookup)) {
-          found.push(path);
-          taken.push(path);
-        }
-      }
+      found.push(...await photosHeldByServer({
+        paths: unsettled.filter((p) => ofKind.has(p)), accepted: [...accepted].filter((p) => ofKind.has(p)), known, server: server ?? [],
+        files: this.files(), http: this.http(),
+      }));
     }
     return found;
   }
