@@ -54,22 +54,25 @@ function devClient(request: APIRequestContext, origin: string): Dev {
   };
 }
 
-/** The app's preferences as stored in the page's origin (key → text, the "s:" tag dropped). */
-export function storedPreferences(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async (name) => {
+/**
+ * What the "values" store of one of the app's databases holds in the page's origin, as key and value
+ * pairs; nothing when the database or its store does not exist yet.
+ */
+function storedValues(page: Page, name: string): Promise<Array<[string, unknown]>> {
+  return page.evaluate(async (dbName) => {
     // Opening a database that does not exist would create it without its store and break the app.
-    if (!(await indexedDB.databases()).some((db) => db.name === name)) return {};
-    return new Promise<Record<string, string>>((resolve, reject) => {
-      const open = indexedDB.open(name);
-      open.onerror = () => reject(open.error ?? new Error(`cannot open ${name}`));
+    if (!(await indexedDB.databases()).some((db) => db.name === dbName)) return [];
+    return new Promise<Array<[string, unknown]>>((resolve, reject) => {
+      const open = indexedDB.open(dbName);
+      open.onerror = () => reject(open.error ?? new Error(`cannot open ${dbName}`));
       open.onsuccess = () => {
         const db = open.result;
         if (!db.objectStoreNames.contains('values')) {
           db.close();
-          resolve({});
+          resolve([]);
           return;
         }
-        const out: Record<string, string> = {};
+        const out: Array<[string, unknown]> = [];
         const cursor = db.transaction('values').objectStore('values').openCursor();
         cursor.onsuccess = () => {
           const at = cursor.result;
@@ -78,16 +81,21 @@ export function storedPreferences(page: Page): Promise<Record<string, string>> {
             resolve(out);
             return;
           }
-          out[at.key as string] = String(at.value).replace(/^s:/, '');
+          out.push([at.key as string, at.value]);
           at.continue();
         };
         cursor.onerror = () => {
           db.close();
-          reject(cursor.error ?? new Error('cannot read the preferences'));
+          reject(cursor.error ?? new Error(`cannot read ${dbName}`));
         };
       };
     });
-  }, PREFS_DB);
+  }, name);
+}
+
+/** The app's preferences as stored in the page's origin (key → text, the "s:" tag dropped). */
+export async function storedPreferences(page: Page): Promise<Record<string, string>> {
+  return Object.fromEntries((await storedValues(page, PREFS_DB)).map(([key, value]) => [key, String(value).replace(/^s:/, '')]));
 }
 
 function appHelpers(page: Page): AppHelpers {
@@ -130,31 +138,7 @@ function appHelpers(page: Page): AppHelpers {
       );
     },
     async protectedKeys() {
-      return page.evaluate(async (name) => {
-        // Opening a database that does not exist would create it without its store and break the app.
-        if (!(await indexedDB.databases()).some((db) => db.name === name)) return [];
-        return new Promise<string[]>((resolve, reject) => {
-          const open = indexedDB.open(name);
-          open.onerror = () => reject(open.error ?? new Error(`cannot open ${name}`));
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('values')) {
-              db.close();
-              resolve([]);
-              return;
-            }
-            const keys = db.transaction('values').objectStore('values').getAllKeys();
-            keys.onsuccess = () => {
-              db.close();
-              resolve(keys.result.map(String));
-            };
-            keys.onerror = () => {
-              db.close();
-              reject(keys.error ?? new Error('cannot read the keys'));
-            };
-          };
-        });
-      }, PROTECTED_DB);
+      return (await storedValues(page, PROTECTED_DB)).map(([key]) => key);
     },
   };
 }

@@ -195,12 +195,33 @@ function submissionThenPhotos(submit: string, photoEndpoint: string, photos: num
   ];
 }
 
-async function loggedInHarness(killable: () => Promise<KillableBrowser>): Promise<{ browser: KillableBrowser; page: Page }> {
-  const browser = await killable();
-  const page = browser.page();
+/**
+ * On the harness page: makes the record (`make`), arms the kill, lets the synchronisation `sync` run
+ * until the browser dies, then restarts on the same profile and synchronises again. Gives the page
+ * after that synchronisation.
+ */
+async function killDuringSync(
+  browsers: { killable: () => Promise<KillableBrowser>; server: TestServer; dev: Dev },
+  at: KillAt,
+  make: (page: Page) => Promise<unknown>,
+  sync: 'syncAssets' | 'syncReports',
+): Promise<Page> {
+  const { server, dev } = browsers;
+  const browser = await browsers.killable();
+  let page = browser.page();
   await login(page);
   await harness(page);
-  return { browser, page };
+  await make(page);
+  server.setResubmissions(false);
+  const { killed } = await arm(browser, dev, at);
+  await runUntilKilled(browser, killed, () => call(page, sync));
+
+  await dev.clearFaults();
+  server.setResubmissions(false);
+  page = await browser.restart();
+  await harness(page);
+  await call(page, sync);
+  return page;
 }
 
 const ASSET_PHOTOS = ['aset-1.jpg', 'aset-2.jpg', 'aset-3.jpg'];
@@ -210,19 +231,10 @@ it.describe('an asset registration', () => {
     it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
       const { id } = server.db.prepare('SELECT id FROM objects WHERE registered_at IS NULL AND deleted_at IS NULL ORDER BY id LIMIT 1').get() as { id: number };
       const photosBefore = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(id) as { n: number }).n;
-      const { browser, page: first } = await loggedInHarness(killable);
-      let page = first;
-      await call(page, 'downloadAssets');
-      await call(page, 'registerAsset', id, ASSET_PHOTOS);
-      server.setResubmissions(false);
-      const { killed } = await arm(browser, dev, at);
-      await runUntilKilled(browser, killed, () => call(page, 'syncAssets'));
-
-      await dev.clearFaults();
-      server.setResubmissions(false);
-      page = await browser.restart();
-      await harness(page);
-      await call(page, 'syncAssets');
+      const page = await killDuringSync({ killable, server, dev }, at, async (first) => {
+        await call(first, 'downloadAssets');
+        await call(first, 'registerAsset', id, ASSET_PHOTOS);
+      }, 'syncAssets');
       expect(await call(page, 'pendingAssets')).toEqual([]);
       const asset = server.db.prepare('SELECT rfid, registered_at FROM objects WHERE id = ?').get(id) as { rfid: string | null; registered_at: string | null };
       const photos = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(id) as { n: number }).n - photosBefore;
@@ -241,19 +253,10 @@ it.describe('a new report', () => {
   for (const at of submissionThenPhotos('reporting/upload', 'reporting/uploadPhoto', REPORT_PHOTOS.length)) {
     it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
       const description = `Kebocoran pipa, ${describeKill(at)}`;
-      const { browser, page: first } = await loggedInHarness(killable);
-      let page = first;
-      await call(page, 'downloadReports');
-      await call(page, 'newReport', description, REPORT_PHOTOS);
-      server.setResubmissions(false);
-      const { killed } = await arm(browser, dev, at);
-      await runUntilKilled(browser, killed, () => call(page, 'syncReports'));
-
-      await dev.clearFaults();
-      server.setResubmissions(false);
-      page = await browser.restart();
-      await harness(page);
-      await call(page, 'syncReports');
+      const page = await killDuringSync({ killable, server, dev }, at, async (first) => {
+        await call(first, 'downloadReports');
+        await call(first, 'newReport', description, REPORT_PHOTOS);
+      }, 'syncReports');
       expect(await call(page, 'pendingReports')).toBe(0);
       const reports = server.db.prepare('SELECT id FROM reporting_reports WHERE description = ? AND created_by = ?').all(description, OFFICER.name) as Array<{ id: number }>;
       const photos = (server.db
@@ -278,19 +281,10 @@ it.describe('a closing', () => {
         .prepare('SELECT id FROM reporting_reports WHERE closed_at IS NULL AND (division_id = ? OR created_by = ?) ORDER BY id LIMIT 1')
         .get(officer.divisionId, officer.name) as { id: number };
       const reportsBefore = (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_reports').get() as { n: number }).n;
-      const { browser, page: first } = await loggedInHarness(killable);
-      let page = first;
-      await call(page, 'downloadReports');
-      await call(page, 'closeReport', id, 'Sudah diperbaiki', CLOSING_PHOTOS);
-      server.setResubmissions(false);
-      const { killed } = await arm(browser, dev, at);
-      await runUntilKilled(browser, killed, () => call(page, 'syncReports'));
-
-      await dev.clearFaults();
-      server.setResubmissions(false);
-      page = await browser.restart();
-      await harness(page);
-      await call(page, 'syncReports');
+      const page = await killDuringSync({ killable, server, dev }, at, async (first) => {
+        await call(first, 'downloadReports');
+        await call(first, 'closeReport', id, 'Sudah diperbaiki', CLOSING_PHOTOS);
+      }, 'syncReports');
       expect(await call(page, 'pendingReports')).toBe(0);
       const report = server.db.prepare('SELECT closed_at, closed_note FROM reporting_reports WHERE id = ?').get(id) as { closed_at: string | null; closed_note: string | null };
       const photos = (server.db
