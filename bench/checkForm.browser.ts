@@ -19,6 +19,7 @@ import { CheckDb } from '../src/features/check/data/CheckDb.ts';
 import { CheckController } from '../src/features/check/controller/CheckController.ts';
 import { CheckScreen } from '../src/features/check/presentation/CheckScreen.tsx';
 import '../src/app/theme.css';
+import { recordLongTasks } from './stats.ts';
 
 const PARAMETERS = 100;
 const PROCEDURE_ID = 77;
@@ -67,16 +68,8 @@ async function until(condition: () => boolean, limitMs = 30_000): Promise<void> 
   }
 }
 
-interface Task {
-  start: number;
-  duration: number;
-}
-
 export default async function run(): Promise<Record<string, number | string>> {
-  const tasks: Task[] = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
+  const tasks = recordLongTasks();
 
   registerToaster(new RecordingToaster());
   const files = new MemoryFileStore();
@@ -130,9 +123,8 @@ export default async function run(): Promise<Record<string, number | string>> {
   // Long tasks are reported a little after they end.
   await new Promise((ok) => setTimeout(ok, 200));
 
-  const longest = (from: number, to: number): number =>
-    tasks.filter((t) => t.start >= from && t.start < to).reduce((max, t) => Math.max(max, t.duration), 0);
-  const count = (from: number, to: number): number => tasks.filter((t) => t.start >= from && t.start < to).length;
+  const longest = tasks.longest;
+  const count = tasks.count;
   return {
     'parameters': PARAMETERS,
     'open: mount to first cards drawn (ms)': firstCards - openStart,

@@ -16,6 +16,7 @@ import { Evidence } from '../src/features/register/entity/Evidence.ts';
 import { ObjectType } from '../src/features/register/entity/ObjectType.ts';
 import { Objects, type ObjectsRow } from '../src/features/register/entity/Objects.ts';
 import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
+import { median } from './stats.ts';
 
 const COUNT = 50_000;
 const PAGE = 100;
@@ -42,12 +43,6 @@ function asset(id: number): Objects {
     area: new Area({ id: 1 + (id % 5), name: area, structure: 'A' }),
     evidence: id % 5 === 0 ? [new Evidence({ id: id * 10, filename: `aset-${id}.png`, description: '', photo_url: `http://127.0.0.1/files/${id}.png` })] : [],
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {

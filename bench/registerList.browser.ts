@@ -20,6 +20,7 @@ import { ObjectsService } from '../src/features/register/service/ObjectsService.
 import { RegisterScreen } from '../src/features/register/presentation/RegisterScreen.tsx';
 import type { RegisterListService } from '../src/features/register/presentation/RegisterScreen.tsx';
 import '../src/app/theme.css';
+import { median, recordLongTasks } from './stats.ts';
 
 const COUNT = 50_000;
 const TYPES = ['Pompa Air', 'Genset', 'APAR', 'Panel Listrik', 'Hidran', 'Pagar dan Gerbang'];
@@ -56,22 +57,8 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - t0, result];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-interface Task {
-  start: number;
-  duration: number;
-}
-
 export default async function run(): Promise<Record<string, number | string>> {
-  const tasks: Task[] = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
-  }).observe({ type: 'longtask', buffered: true });
+  const tasks = recordLongTasks();
   registerToaster(new RecordingToaster());
 
   await deleteDB();
@@ -166,8 +153,7 @@ export default async function run(): Promise<Record<string, number | string>> {
   // Long tasks are reported a little after they end.
   await new Promise((ok) => setTimeout(ok, 200));
 
-  const longest = (from: number, to: number): number =>
-    tasks.filter((t) => t.start >= from && t.start < to).reduce((max, t) => Math.max(max, t.duration), 0);
+  const longest = tasks.longest;
   await closeDB();
   await deleteDB();
   return {

@@ -1,6 +1,8 @@
 /** Helpers shared by the benchmarks. */
 import { execFileSync } from 'node:child_process';
 
+export { median } from './stats.ts';
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
@@ -10,13 +12,7 @@ export function chromiumPath(): string {
   }
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-let built: Promise<void> | null = null;
+export let built: Promise<void> | null = null;
 
 /** Builds the app into dist/ once per benchmark run, so the figures are of the code as it is. */
 export function ensureBuilt(): Promise<void> {
