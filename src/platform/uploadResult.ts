@@ -87,3 +87,11 @@ export function syncText(
 export function isUploadResult(value: unknown): value is UploadResult {
   return typeof value === 'object' && value !== null && Array.isArray((value as UploadResult).refused);
 }
+
+/** A record waiting for upload, as the list of waiting records shows it: its key, name and last error. */
+export interface WaitingRecord {
+  readonly key: string;
+  readonly label: string;
+  readonly error: string | null;
+  readonly errorAt: number | null;
+}

@@ -14,7 +14,7 @@ import { debugLog } from '../../../platform/log.ts';
 import { createPacer, ONE_SECOND, type Pacer } from '../../../platform/pacing.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
 import { SyncFlag, type SyncRun } from '../../../platform/syncFlag.ts';
-import { UploadTally, type UploadResult } from '../../../platform/uploadResult.ts';
+import { UploadTally, type UploadResult, type WaitingRecord } from '../../../platform/uploadResult.ts';
 import type { Check } from '../entity/Check.ts';
 import { Procedure } from '../entity/Procedure.ts';
 import { Schedule } from '../entity/Schedule.ts';
@@ -410,12 +410,8 @@ export class ScheduleController {
 }
 
 /** A stored check in the list of waiting records. */
-export interface PendingCheck {
-  readonly key: string;
+export interface PendingCheck extends WaitingRecord {
   readonly check: Check;
-  readonly label: string;
-  readonly error: string | null;
-  readonly errorAt: number | null;
   /** Submitted, but the server's answer never arrived and it could not confirm having it. */
   readonly unconfirmed: boolean;
 }

@@ -23,7 +23,7 @@
  */
 import { AppException, checkSessionStatus, errorText, HttpStatusException, storing } from '../../../platform/errors.ts';
 import { UploadStates } from '../../../platform/objectDb/uploadState.ts';
-import { refusalText, UploadTally, type UploadResult } from '../../../platform/uploadResult.ts';
+import { refusalText, UploadTally, type UploadResult, type WaitingRecord } from '../../../platform/uploadResult.ts';
 import { photoRefusal } from '../../../platform/photoAnswer.ts';
 import { photosHeldByServer } from '../../../platform/photoLookup.ts';
 import type { DateTime } from '../../../platform/datetime.ts';
@@ -470,12 +470,8 @@ export class ObjectsService {
 }
 
 /** An asset in the list of waiting records. */
-export interface PendingAsset {
-  readonly key: string;
+export interface PendingAsset extends WaitingRecord {
   readonly asset: Objects;
-  readonly label: string;
-  readonly error: string | null;
-  readonly errorAt: number | null;
 }
 
 export function assetKey(id: number): string {

@@ -23,7 +23,7 @@
  */
 import { AppException, checkSessionStatus, errorText, HttpStatusException, storing } from '../../../platform/errors.ts';
 import { UploadStates, type UploadStateRow } from '../../../platform/objectDb/uploadState.ts';
-import { UploadTally, type UploadResult } from '../../../platform/uploadResult.ts';
+import { UploadTally, type UploadResult, type WaitingRecord } from '../../../platform/uploadResult.ts';
 import { DateTime } from '../../../platform/datetime.ts';
 import { getFileStore, baseName, type FileStore } from '../../../platform/files/index.ts';
 import { bearer, endpointUrl, getHttpClient, type HttpClient, type MultipartPart } from '../../../platform/http/index.ts';
@@ -518,12 +518,8 @@ export class ReportingService {
 }
 
 /** A pending report in the list of waiting records. */
-export interface PendingReport {
-  readonly key: string;
+export interface PendingReport extends WaitingRecord {
   readonly report: Reporting;
-  readonly label: string;
-  readonly error: string | null;
-  readonly errorAt: number | null;
 }
 
 export function reportKey(id: number): string {
