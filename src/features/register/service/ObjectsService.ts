@@ -375,7 +375,7 @@ export class ObjectsService {
           await run.alive();
           // Noted before it goes, so that a lost answer leads to a look at the server, not a second copy.
           await states.photoSent(key, path);
-          const outcome = await this.sendPhoto(base, token, objectId, photo);
+          const outcome = await this.sendPhoto(base, token, objectId, path);
           await states.photoAnswered(key, path, outcome.result === 'sent');
           if (outcome.result === 'refused') photoRefusal ??= outcome.reason;
         }
@@ -430,12 +430,12 @@ export class ObjectsService {
    * the result tells the caller whether the server took it.
    */
   async uploadPhoto(base: string, token: string, objectId: string, photo: Evidence): Promise<PhotoUpload> {
-    return (await this.sendPhoto(base, token, objectId, photo)).result;
+    if (photo.filename === null || !(await this.fileExists(photo.filename))) return 'skipped';
+    return (await this.sendPhoto(base, token, objectId, photo.filename)).result;
   }
 
-  private async sendPhoto(base: string, token: string, objectId: string, photo: Evidence): Promise<{ result: PhotoUpload; reason: string }> {
-    const path = photo.filename;
-    if (path === null || !(await this.fileExists(path))) return { result: 'skipped', reason: '' };
+  /** Sends the photo file at `path`, which exists. */
+  private async sendPhoto(base: string, token: string, objectId: string, path: string): Promise<{ result: 'sent' | 'refused'; reason: string }> {
     const data = await this.files().readFile(path);
     const response = await this.http().postMultipart(
       endpointUrl(base, 'object/uploadPhoto'),

@@ -425,7 +425,7 @@ export class ReportingService {
         await run.alive();
         // Noted before it goes, so that a lost answer leads to a look at the server, not a second copy.
         await states.photoSent(key, path);
-        const outcome = await this.sendPhoto(urlapp, token, taken, photo, kind);
+        const outcome = await this.sendPhoto(urlapp, token, taken, path, kind);
         await states.photoAnswered(key, path, outcome === null);
         if (outcome !== null) photoRefusal ??= outcome;
       }
@@ -486,21 +486,20 @@ export class ReportingService {
 
   /** Sends one photo file with its kind (1 report photo, 2 closing photo); no file, nothing sent. */
   async uploadPhoto(urlapp: string, token: string, reportId: string, photo: ReportingPhoto, kind: number): Promise<void> {
-    await this.sendPhoto(urlapp, token, reportId, photo, kind);
+    if (photo.filename === null || !(await deviceFileExists(this.files(), photo.filename))) return;
+    await this.sendPhoto(urlapp, token, reportId, photo.filename, kind);
   }
 
-  /** Sends one photo; null when the server took it (or there is no file to send), else the reason. */
-  private async sendPhoto(urlapp: string, token: string, reportId: string, photo: ReportingPhoto, kind: number): Promise<string | null> {
-    const files = this.files();
-    if (photo.filename === null || !(await deviceFileExists(files, photo.filename))) return null;
-    const data = await files.readFile(photo.filename);
+  /** Sends the photo file at `path`, which exists; null when the server took it, else the reason. */
+  private async sendPhoto(urlapp: string, token: string, reportId: string, path: string, kind: number): Promise<string | null> {
+    const data = await this.files().readFile(path);
     const response = await this.http().postMultipart(
       endpointUrl(urlapp, 'reporting/uploadPhoto'),
       [
         { kind: 'field', name: 'reporting_id', value: reportId },
         { kind: 'field', name: 'type', value: String(kind) },
         { kind: 'field', name: 'description', value: '' },
-        { kind: 'file', name: 'evidence', filename: baseName(photo.filename), contentType: 'application/octet-stream', data },
+        { kind: 'file', name: 'evidence', filename: baseName(path), contentType: 'application/octet-stream', data },
       ],
       { 'X-Requested-With': 'XMLHttpRequest', ...bearer(token) },
     );
