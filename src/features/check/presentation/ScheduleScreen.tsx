@@ -11,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCalendar, mdiCheckCircle, mdiClose, mdiCloudSync, mdiFile, mdiFormatListChecks } from '@mdi/js';
 import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
+import { isConnectionFailure } from '../../../platform/http/index.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { syncText, type SyncOutcome } from '../../../platform/uploadResult.ts';
 import { markSynced } from '../../../platform/lastSync.ts';
@@ -37,7 +38,7 @@ import './check.css';
 export const SCHEDULE_SYNC_OK = 'Sync berhasil';
 
 export function scheduleSyncText(outcome: SyncOutcome): string {
-  return syncText('pengecekan', outcome, { success: SCHEDULE_SYNC_OK, failed: 'Gagal: ', errorText });
+  return syncText('pengecekan', outcome, { success: SCHEDULE_SYNC_OK, failed: 'Gagal: ', errorText, offline: isConnectionFailure });
 }
 
 /** What the screen needs of `ScheduleController`. */

@@ -292,7 +292,7 @@ describe('ReportingService upload', () => {
   it('keeps a report whose accepted answer holds no id pending', async () => {
     const report = await sentReport('Tanpa id');
     server.setFault({ endpoint: 'reporting/upload', status: 200, body: { success: true }, times: 1 });
-    await expect(env.reports().upload()).rejects.toThrow(/holds no report id/);
+    await expect(env.reports().upload()).rejects.toThrow(/tidak memuat nomor laporan/);
     expect(await storedIds()).toEqual([report.id]);
   });
 
