@@ -249,6 +249,7 @@ it.describe('scheduled checks', () => {
     await save.click();
     await expect(third).toBeInViewport();
     await expect(third).toBeFocused();
+    await expect(page.getByText('Pertanyaan 3 belum dijawab')).toBeVisible();
     await expect(page.getByText('Wajib mengambil 1 foto')).toBeVisible();
 
     // Every answer given except the evidence photo of answer 4: saving stops there.
@@ -261,8 +262,11 @@ it.describe('scheduled checks', () => {
     await page.goBack();
     await takePicture(page, page.getByRole('button', { name: 'Tambah foto' }));
     await save.scrollIntoViewIfNeeded();
+    // The required photo is marked plainly, and the save names the question it waits for.
+    await expect(card(page, 4, 'Foto panel kontrol').getByRole('button', { name: 'Foto bukti: Foto wajib' })).toHaveText('Foto wajib');
     await save.click();
     await expect(card(page, 4, 'Foto panel kontrol')).toBeFocused();
+    await expect(page.getByRole('status').getByText('Pertanyaan 4 wajib foto')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Pengecekan Aset' })).toBeVisible();
 
     // Nothing was saved: back on the list, no check goes to the server.

@@ -5,7 +5,7 @@
  *
  * The stored reports of "Semua" show at once; a failed synchronisation keeps the filter and the search
  * and lists what the device holds (the red toast says why); a successful one selects "Semua", drops
- * the search and reloads. One synchronisation runs at a
+ * the search and reloads, except after a report's detail, which leaves the officer on their chip. One synchronisation runs at a
  * time: one asked for meanwhile (a report sent while the entry synchronisation still runs) runs right
  * after it, so the new report is uploaded without waiting for the next visit.
  */
@@ -78,6 +78,8 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
   const [filter, setFilter] = useState<string>('Semua');
   const search = useRef('');
   const filterRef = useRef('Semua');
+  /** The next successful synchronisation keeps the chip and the search (it follows a report's detail). */
+  const keepViewOnce = useRef(false);
   const fetchSeq = useRef(0);
   const running = useRef(false);
   const runAgain = useRef(false);
@@ -133,11 +135,16 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
         return;
       }
       const text = listSyncText('laporan', { uploaded, uploadError, downloadError });
+      const keepView = keepViewOnce.current;
+      keepViewOnce.current = false;
       if (text === LIST_SYNC_OK) {
         await markSynced('reporting');
-        filterRef.current = 'Semua';
-        search.current = '';
-        if (mounted.current) setFilter('Semua');
+        // Back from a report (closed, say) the officer stays on the chip they were on.
+        if (!keepView) {
+          filterRef.current = 'Semua';
+          search.current = '';
+          if (mounted.current) setFilter('Semua');
+        }
       }
       // Otherwise filter and search stay; the list shows what the device holds now, a report just sent
       // from the form included, which stays visibly waiting until a synchronisation takes it.
@@ -190,6 +197,7 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
 
   const openReport = async (report: Reporting): Promise<void> => {
     await router.push(`/reporting/${report.id ?? 0}/detail`);
+    keepViewOnce.current = true;
     if (mounted.current) syncData();
   };
 
