@@ -5,7 +5,7 @@
  *
  * The stored reports of "Semua" show at once; a failed synchronisation keeps the filter and the search
  * and lists what the device holds (the red toast says why); a successful one selects "Semua", drops
- * the search and reloads, except after a report's detail, which leaves the officer on their chip. One synchronisation runs at a
+ * the search and reloads, except after the officer closed a report, which leaves them on their chip. One synchronisation runs at a
  * time: one asked for meanwhile (a report sent while the entry synchronisation still runs) runs right
  * after it, so the new report is uploaded without waiting for the next visit.
  */
@@ -78,7 +78,7 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
   const [filter, setFilter] = useState<string>('Semua');
   const search = useRef('');
   const filterRef = useRef('Semua');
-  /** The next successful synchronisation keeps the chip and the search (it follows a report's detail). */
+  /** The next successful synchronisation keeps the chip and the search (it follows a closing). */
   const keepViewOnce = useRef(false);
   const fetchSeq = useRef(0);
   const running = useRef(false);
@@ -139,7 +139,7 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
       keepViewOnce.current = false;
       if (text === LIST_SYNC_OK) {
         await markSynced('reporting');
-        // Back from a report (closed, say) the officer stays on the chip they were on.
+        // Back from closing a report the officer stays on the chip they were on.
         if (!keepView) {
           filterRef.current = 'Semua';
           search.current = '';
@@ -196,8 +196,8 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
   };
 
   const openReport = async (report: Reporting): Promise<void> => {
-    await router.push(`/reporting/${report.id ?? 0}/detail`);
-    keepViewOnce.current = true;
+    const closedIt = await router.push<boolean>(`/reporting/${report.id ?? 0}/detail`);
+    keepViewOnce.current = closedIt === true;
     if (mounted.current) syncData();
   };
 
