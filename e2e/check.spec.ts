@@ -365,6 +365,9 @@ it.describe('two tabs of the app', () => {
 });
 
 it.describe('records waiting for upload', () => {
+  // Each synchronisation of the list is paced (a request a second): three of them and a check's
+  // images take over 20 s on an idle machine, so these flows get a limit of their own.
+  it.describe.configure({ timeout: 120_000 });
   it('a check the server keeps refusing is said plainly, listed with its reason, and discarded only after a confirmation', async ({ launch, server, dev }) => {
     const schedule = dueSchedule(server, 1);
     const { page } = await launch(assetCode(schedule.objectId));
