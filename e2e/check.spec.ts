@@ -387,7 +387,8 @@ it.describe('records waiting for upload', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Menunggu Dikirim' }).click();
     const checks = page.getByRole('region', { name: 'Pengecekan' });
-    await expect(checks.getByText(`Pengecekan jadwal ${schedule.id}`, { exact: false })).toBeVisible();
+    // Named by its asset and the day of its schedule, not by a number.
+    await expect(checks.getByText(new RegExp(`^${schedule.label}, jadwal \\d{1,2} \\w{3}$`))).toBeVisible();
     await expect(checks.getByText('Jadwal sudah diperiksa')).toBeVisible();
 
     await checks.getByRole('button', { name: 'Buang' }).click();

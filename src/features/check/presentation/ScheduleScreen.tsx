@@ -70,6 +70,7 @@ function ScheduleCard({ schedule, onOpen }: { schedule: Schedule; onOpen: () => 
       <button type="button" className="schedule-card" onClick={onOpen}>
         <span className="schedule-card-body">
           <span className="schedule-card-title">{object.label ?? ''}</span>
+          {object.rfid !== null && object.rfid !== '' && <span className="schedule-card-line schedule-card-tag">{`Kode Tag : ${object.rfid}`}</span>}
           <span className="schedule-card-line">{object.location ?? ''}</span>
           <span className="schedule-card-line">{`${object.category?.name ?? ''} - ${object.type?.name ?? ''}`}</span>
           <hr />
