@@ -125,11 +125,11 @@ describe('WebLocationService.getCurrentPosition', () => {
     ['the while counts from the first fix', undefined, [{ wait: 5000 }, 60], 60, 5000 + SHARPEN_MS],
     ['a time limit cuts the while short', 5000, [{ wait: 4000 }, 30], 30, 5000],
     ['a lost fix after a coarse one leaves the coarse one', undefined, [30, { fail: 2 }], 30, 0],
-    ['no fix within the service limit', undefined, [], 'Exception: No position within 20 seconds; try again in the open.', POSITION_TIMEOUT_MS],
-    ['no fix within a limit of its own', 5000, [], 'Exception: No position within 5 seconds; try again in the open.', 5000],
-    ['a refusal', undefined, [{ fail: 1 }], "Exception: User denied permissions to access the device's location.", 0],
-    ['a refusal after a fix', undefined, [30, { fail: 1 }], "Exception: User denied permissions to access the device's location.", 0],
-    ['no fix to be had', undefined, [{ fail: 2 }], 'Exception: The current position is unavailable.', 0],
+    ['no fix within the service limit', undefined, [], 'Exception: Lokasi belum didapat dalam 20 detik. Pastikan lokasi (GPS) perangkat menyala, lalu coba lagi di tempat terbuka.', POSITION_TIMEOUT_MS],
+    ['no fix within a limit of its own', 5000, [], 'Exception: Lokasi belum didapat dalam 5 detik. Pastikan lokasi (GPS) perangkat menyala, lalu coba lagi di tempat terbuka.', 5000],
+    ['a refusal', undefined, [{ fail: 1 }], 'Exception: Izin lokasi ditolak. Izinkan Lokasi untuk aplikasi ini di pengaturan situs browser, lalu coba lagi.', 0],
+    ['a refusal after a fix', undefined, [30, { fail: 1 }], 'Exception: Izin lokasi ditolak. Izinkan Lokasi untuk aplikasi ini di pengaturan situs browser, lalu coba lagi.', 0],
+    ['no fix to be had', undefined, [{ fail: 2 }], 'Exception: Lokasi saat ini tidak tersedia. Nyalakan lokasi (GPS) perangkat, lalu coba lagi.', 0],
   ])('%s', async (_name, timeoutMs, steps, expected, endsAt) => {
     const geolocation = new ScriptedGeolocation();
     const clock = new ManualClock();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { argbToCss, CAMERA_FAILED_TEXT, createWebScanner } from './web.ts';
+import { argbToCss, createWebScanner } from './web.ts';
 import type { FrameDetector } from './web.ts';
 import { CANCELLED_SCAN } from './index.ts';
 
@@ -126,13 +126,17 @@ describe('web scanner', () => {
     }
   });
 
-  it('a camera that cannot be opened says so and still lets the officer cancel', async () => {
-    const denied = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
-    const { media } = fakeMedia({ failure: denied });
+  it.each([
+    ['denied', 'NotAllowedError', /^Akses kamera ditolak\. Izinkan Kamera .* pengaturan situs browser/],
+    ['missing', 'NotFoundError', /^Kamera tidak ditemukan/],
+    ['busy', 'NotReadableError', /dipakai aplikasi lain/],
+    ['failing otherwise', 'TypeError', /^Kamera tidak dapat dibuka/],
+  ])('a camera that is %s says so in Indonesian and still lets the officer cancel', async (_what, name, text) => {
+    const { media } = fakeMedia({ failure: Object.assign(new Error('Permission denied'), { name }) });
     const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
     const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(document.querySelector('.scanner-message')!.textContent).toBe(CAMERA_FAILED_TEXT);
+    expect(document.querySelector('.scanner-message')!.textContent).toMatch(text);
     button('Cancel')!.click();
     await expect(result).resolves.toBe('-1');
   });

@@ -13,6 +13,8 @@
 import { mdiFlash, mdiFlashOff } from '@mdi/js';
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import { debugLog } from '../log.ts';
+import { cameraFailureText } from '../camera/index.ts';
+import { cameraError } from '../camera/web.ts';
 import { CANCELLED_SCAN } from './index.ts';
 import type { BarcodeScanner, ScanOptions } from './index.ts';
 import './scanner.css';
@@ -195,7 +197,8 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
           });
         } catch (error) {
           debugLog('scanner camera failed', error);
-          if (!finished) message.textContent = CAMERA_FAILED_TEXT;
+          // Denied, missing or busy: said so, with what to do.
+          if (!finished) message.textContent = cameraFailureText(cameraError(error));
           return;
         }
         if (finished) {
