@@ -76,6 +76,23 @@ describe('web scanner', () => {
     expect(track.stop).toHaveBeenCalled();
   });
 
+  it('"Ketik kode" takes a typed code for a damaged tag, trimmed, as a scanned one, and releases the camera', async () => {
+    const { media, track } = fakeMedia();
+    const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
+    const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Batal', flash: false });
+    videoHasFrames();
+    await vi.advanceTimersByTimeAsync(100);
+    button('Ketik kode')!.click();
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Kode aset"]')!;
+    button('OK')!.click(); // nothing typed: the scan goes on
+    expect(overlay()).not.toBeNull();
+    input.value = '  AST-00012 ';
+    button('OK')!.click();
+    await expect(result).resolves.toBe('AST-00012');
+    expect(overlay()).toBeNull();
+    expect(track.stop).toHaveBeenCalled();
+  });
+
   it.each([
     ['the cancel button', () => button('Batal')!.click()],
     ['the Escape key', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
