@@ -41,9 +41,16 @@ export interface ReportingScreenProps {
   readonly pick?: (source: ImageSource) => Promise<string | null>;
 }
 
-/** The leading picture of a card: the report's photo when its address names a picture, else the document icon. */
+/**
+ * The leading picture of a card: the report's photo when its address names a picture, or its file on
+ * the device while it waits for upload; else the document icon.
+ */
 export function ReportThumbnail({ report }: { report: Reporting }): ReactNode {
-  if (!isPictureUrl(report.photo_url)) return <Icon path={mdiFileDocument} size={40} className="icon report-card-icon" />;
+  if (!isPictureUrl(report.photo_url)) {
+    const local = report.photo !== null && report.photo.startsWith('/') ? report.photo : null;
+    if (local === null) return <Icon path={mdiFileDocument} size={40} className="icon report-card-icon" />;
+    return <ReportImage url={null} localPath={local} alt="Foto temuan" className="report-card-thumb" />;
+  }
   return <ReportImage url={report.photo_url} localPath={report.photo} alt="Foto temuan" className="report-card-thumb" />;
 }
 
