@@ -198,7 +198,7 @@ export function ReportingDetailScreen({ id, reports, store, pick = pickImage, fi
           </dl>
         )}
         {closed && closingPhotos(report).length > 0 && (
-          <ul className="photo-strip" aria-label="Foto close">
+          <ul className="photo-strip report-closed-photos" aria-label="Foto close">
             {closingPhotos(report).map((photo, index) => (
               <li key={`${index}:${photo.url ?? photo.path ?? ''}`} className="photo-tile">
                 <ReportImage url={photo.url} localPath={photo.path} alt={`Foto close ${index + 1}`} className="photo-tile-image" />
