@@ -50,7 +50,7 @@ test('a report filed offline goes by itself when the connection comes back, with
   await expect(page.getByRole('status').getByText('Tersimpan di perangkat; dikirim otomatis saat online')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('status').getByText(/gagal/i)).toHaveCount(0);
   // The waiting report shows its own photo, not a generic icon.
-  await expect(page.locator('.report-card-item').filter({ hasText: 'Gudang Offline' }).getByRole('img', { name: 'Foto temuan' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Daftar temuan' }).getByRole('listitem').filter({ hasText: 'Belum terkirim' }).getByRole('img', { name: 'Foto temuan' })).toBeVisible();
   await page.getByRole('button', { name: 'Kembali' }).click();
   await expect(page.getByRole('button', { name: '1 belum terkirim' })).toBeVisible();
   await dev.clearJournal();
