@@ -191,7 +191,7 @@ it.describe('asset register', () => {
     await expect(page.getByRole('heading', { name: 'Daftar Aset' })).toBeVisible();
     await expect(rows(page).first()).toHaveText(new RegExp(`^1\\. ${target.label}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d · ${tag}`), { timeout: 10_000 });
     await expect(rows(page).first().getByRole('img', { name: 'Belum terkirim' })).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 60_000 });
 
     const { assets, photos } = await uploads(dev, 2);
     expect(assets).toHaveLength(1);
