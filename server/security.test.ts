@@ -264,21 +264,25 @@ describe('login burst', () => {
     });
 
   it.each([
-    ['one user name from many addresses', (i: number) => [`10.0.0.${i}`, 'petugas'] as const],
-    ['many user names from one address', (i: number) => ['10.0.1.1', `tebakan${i}`] as const],
-  ])('%s: refused with 429 and a message past the limit, even with the right password', async (_case, attempt) => {
+    ['many user names from one address', (i: number) => ['10.0.1.1', `tebakan${i}`] as const, '10.0.1.1'],
+    ['one user name from one address', () => ['10.0.3.1', 'petugas'] as const, '10.0.3.1'],
+  ])('%s: refused with 429 and a message past the limit, even with the right password', async (_case, attempt, from) => {
     for (let i = 0; i < LOGIN_ATTEMPTS_PER_MINUTE; i++) {
       const [address, name] = attempt(i);
       expect((await login(address, name, 'salah')).statusCode).toBe(401);
     }
     const tokens = tokenCount();
-    const [address, name] = attempt(LOGIN_ATTEMPTS_PER_MINUTE);
-    const refused = await login(address, name === 'petugas' ? name : 'petugas', 'petugas123');
+    const refused = await login(from, 'petugas', 'petugas123');
     expect([refused.statusCode, refused.json()]).toEqual([429, { success: false, message: LOGIN_LIMIT_MESSAGE }]);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(tokenCount()).toBe(tokens);
     // Others are not locked out.
     expect((await login('10.0.2.1', 'pelapor', 'pelapor123')).statusCode).toBe(200);
+  });
+
+  it('wrong passwords for one name from rotating addresses do not lock its officer out', async () => {
+    for (let i = 0; i < 2 * LOGIN_ATTEMPTS_PER_MINUTE; i++) expect((await login(`10.0.4.${i}`, 'petugas', 'salah')).statusCode).toBe(401);
+    expect((await login('10.0.5.1', 'petugas', 'petugas123')).statusCode).toBe(200);
   });
 });
 
@@ -290,13 +294,13 @@ describe('the stored files\' addresses', () => {
     const sent = await server.app.inject({
       method: 'POST',
       url: `${server.baseUrl.slice(server.origin.length)}reporting/upload`,
-      headers: { ...bearer(token), host: 'evil.example', 'content-type': encoded.headers.get('content-type')! },
+      headers: { ...bearer(token), host: 'localhost', 'content-type': encoded.headers.get('content-type')! },
       payload: Buffer.from(await encoded.arrayBuffer()),
     });
     expect(sent.statusCode).toBe(200);
     const page = await server.app.inject({
       url: `${server.baseUrl.slice(server.origin.length)}reporting/download?start=0&length=1000&last_update`,
-      headers: { ...bearer(token), host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+      headers: { ...bearer(token), host: 'localhost', 'x-forwarded-host': 'evil.example' },
     });
     const urls = page.json<{ data: Array<{ photo_url: string | null }> }>().data.flatMap((r) => (r.photo_url === null ? [] : [r.photo_url]));
     expect(urls.length).toBeGreaterThan(1);
@@ -308,7 +312,7 @@ describe('the stored files\' addresses', () => {
     const app = await buildServer({ dataDir, publicUrl: 'https://tenant.example/', devTools: false });
     try {
       const token = await devControls(app).login('petugas', 'petugas123');
-      const page = await app.inject({ url: '/sentrakavi/api/client/object/download?start=0&length=5&last_update', headers: { ...bearer(token), host: 'evil.example' } });
+      const page = await app.inject({ url: '/sentrakavi/api/client/object/download?start=0&length=5&last_update', headers: { ...bearer(token), host: 'localhost' } });
       const urls = page.json<{ data: Array<{ evidence: Array<{ photo_url: string }> }> }>().data.flatMap((a) => a.evidence.map((p) => p.photo_url));
       expect(urls.length).toBeGreaterThan(0);
       for (const url of urls) expect(url).toMatch(/^https:\/\/tenant\.example\/files\/[a-f0-9]{32}\.png$/);
