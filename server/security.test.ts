@@ -2,14 +2,22 @@
  * Attacks on the development server, each with the answer it gets and what is stored afterwards.
  */
 import { describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { testServerForFile } from './testHooks.ts';
-import { DEV_HEADERS } from './testing.ts';
-import { DEV_HEADER_MISSING_MESSAGE, LOGIN_ATTEMPTS_PER_MINUTE, LOGIN_LIMIT_MESSAGE, MAX_FILE_BYTES, PERMISSIONS_POLICY, buildServer, devControls } from './app.ts';
+import { DEV_HEADERS, startTestServer } from './testing.ts';
+import {
+  DEV_HEADER_MISSING_MESSAGE, HOST_REFUSED_MESSAGE, LOGIN_ATTEMPTS_PER_MINUTE, LOGIN_LIMIT_MESSAGE, MAX_BODY_BYTES, MAX_FILE_BYTES,
+  PERMISSIONS_POLICY, UNREFERENCED_GRACE_MS, buildServer, devControls,
+} from './app.ts';
+import { Journal } from './journal.ts';
+import { MAX_UNUSED_FILES_PER_USER, UNUSED_FILES_MESSAGE } from './modules/check.ts';
 import { FORBIDDEN_MESSAGE, INVALID_SESSION_MESSAGE } from './errors.ts';
 import { filesDir, incomingDir } from './files.ts';
-import { CLOSE_FORBIDDEN_MESSAGE } from './modules/reporting.ts';
+import { CLOSE_FORBIDDEN_MESSAGE, PHOTO_FORBIDDEN_MESSAGE } from './modules/reporting.ts';
 import { TOKEN_LIFE_MS } from './modules/auth.ts';
 
 let clock = new Date('2025-03-01T08:00:00.000Z');
@@ -34,9 +42,52 @@ const reportCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM reportin
 const asset = (id: number) => server.db.prepare('SELECT rfid, registered_at FROM objects WHERE id = ?').get(id) as Record<string, unknown>;
 const photoCount = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
+/** A request over a socket of its own, with any Host and any bytes, answered as a Response. */
+function raw(path: string, init: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<Response> {
+  const { port } = new URL(server.origin);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, method: init.method ?? 'GET', headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers }));
+      });
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+/** A multipart body with this boundary: text fields, then one small file. */
+function multipartBytes(boundary: string, fields: Record<string, string>, file?: [string, string]): Buffer {
+  const parts = Object.entries(fields).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
+  if (file) parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="${file[0]}"; filename="${file[1]}"\r\nContent-Type: image/jpeg\r\n\r\nJPEG\r\n`);
+  return Buffer.from(`${parts.join('')}--${boundary}--\r\n`);
+}
+
+const checkCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM check_checks').get() as { n: number }).n;
+
+/** A check without schedule of petugas's division (3) of asset `objectId`, naming `storedName` for one answer's photo. */
+const unscheduledCheck = (objectId: number, storedName: string | null) => JSON.stringify({
+  id: 0, schedule_id: 0, procedure_id: 1, division_id: 3, object_id: objectId, start_at: '2025-03-01 08:00:00', end_at: '2025-03-01 08:05:00',
+  longitude: '112.7', latitude: '-7.2', photos: [],
+  details: [{ parameter: { id: 101 }, value: 'yes', note: null, photo: storedName === null ? null : 'foto.jpg', filename_temp: storedName }],
+});
+
+async function uploadCheckFile(token: string): Promise<string> {
+  const answer = await api('check/sync/file', { method: 'POST', headers: bearer(token), body: multipart({}, { file: 'foto.jpg' }) });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { message: string }).message;
+}
+
+const saveCheck = (token: string, body: string) =>
+  api('check/sync/save', { method: 'POST', headers: { ...bearer(token), 'content-type': 'application/json' }, body });
+
 interface Attack {
   /** Whose freshly issued token `send` gets; none when absent. */
-  as?: 'petugas' | 'inspektur';
+  as?: 'petugas' | 'inspektur' | 'pelapor';
   /** Sends the attack; runs after a fresh reset. */
   send(token: string): Promise<Response>;
   status: number;
@@ -51,6 +102,8 @@ interface Snapshot {
   reports: number;
   objectPhotos: number;
   reportPhotos: number;
+  checks: number;
+  checkFiles: number;
 }
 
 const snapshot = (): Snapshot => ({
@@ -59,6 +112,8 @@ const snapshot = (): Snapshot => ({
   reports: reportCount(),
   objectPhotos: photoCount('object_photos'),
   reportPhotos: photoCount('reporting_photos'),
+  checks: checkCount(),
+  checkFiles: photoCount('check_files'),
 });
 
 const nothingStored = (before: Snapshot) => {
@@ -67,7 +122,8 @@ const nothingStored = (before: Snapshot) => {
 };
 
 // Seed facts: report 1 is open, of division 2, filed by inspektur; report 2 is open, of division 3
-// (petugas's), filed by pelapor. inspektur has only the check right.
+// (petugas's), filed by pelapor; report 6 is of division 2, filed by petugas and closed by pelapor.
+// inspektur has only the check right, pelapor no check right.
 const ATTACKS: Array<[string, Attack]> = [
   ['an asset upload with a token without the register right', {
     as: 'inspektur',
@@ -220,6 +276,147 @@ const ATTACKS: Array<[string, Attack]> = [
     status: 413,
     stored: nothingStored,
   }],
+  ['a JSON body larger than any the app sends, before any login', {
+    send: () => api('auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: `[${'{},'.repeat(MAX_BODY_BYTES / 3)}{}]` }),
+    status: 413,
+    stored: nothingStored,
+  }],
+  ['a photo for another division\'s open report, by someone who did not file it', {
+    as: 'petugas',
+    send: async (token) => api('reporting/uploadPhoto', {
+      method: 'POST', headers: bearer(token), body: multipart({ reporting_id: '1', type: '1', description: '' }, { evidence: 'a.jpg' }),
+    }),
+    status: 403,
+    message: PHOTO_FORBIDDEN_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a photo for a closed report, by its author', {
+    as: 'petugas',
+    send: async (token) => {
+      expect(report(6)).toMatchObject({ closed_by: 'pelapor' });
+      return api('reporting/uploadPhoto', {
+        method: 'POST', headers: bearer(token), body: multipart({ reporting_id: '6', type: '1', description: '' }, { evidence: 'a.jpg' }),
+      });
+    },
+    status: 403,
+    message: PHOTO_FORBIDDEN_MESSAGE,
+    stored: nothingStored,
+  }],
+  ...(['check/sync/schedule', 'check/sync/procedure', 'check/sync/lookup?object_id=1&start_at=x'] as const).map((endpoint): [string, Attack] => [
+    `${endpoint.replace(/\?.*/, '')} with a token without the check right`, {
+      as: 'pelapor',
+      send: (token) => api(endpoint, { headers: bearer(token) }),
+      status: 403,
+      message: FORBIDDEN_MESSAGE,
+      stored: nothingStored,
+    }]),
+  ['a check image with a token without the check right', {
+    as: 'pelapor',
+    send: (token) => api('check/sync/file', { method: 'POST', headers: bearer(token), body: multipart({}, { file: 'foto.jpg' }) }),
+    status: 403,
+    message: FORBIDDEN_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a check with a token without the check right', {
+    as: 'pelapor',
+    send: (token) => saveCheck(token, unscheduledCheck(1, null)),
+    status: 403,
+    message: FORBIDDEN_MESSAGE,
+    stored: nothingStored,
+  }],
+  ...(['reporting/download', 'division/download'] as const).map((endpoint): [string, Attack] => [
+    `${endpoint} with a token without the report right`, {
+      as: 'inspektur',
+      send: (token) => api(`${endpoint}?start=0&length=500&last_update`, { headers: bearer(token) }),
+      status: 403,
+      message: FORBIDDEN_MESSAGE,
+      stored: nothingStored,
+    }]),
+  ['a check naming another officer\'s uploaded image', {
+    as: 'petugas',
+    send: async (token) => {
+      const theirs = await uploadCheckFile(await server.login('inspektur'));
+      return saveCheck(token, unscheduledCheck(1, theirs));
+    },
+    status: 422,
+    stored: (before) => expect(checkCount()).toBe(before.checks),
+  }],
+  ['a check of an asset that does not exist', {
+    as: 'petugas',
+    send: (token) => saveCheck(token, unscheduledCheck(999_999, null)),
+    status: 422,
+    stored: nothingStored,
+  }],
+  ['a check image past the unused images one officer may have', {
+    as: 'petugas',
+    send: async (token) => {
+      const insert = server.db.prepare("INSERT INTO check_files (stored_name, uploaded_by, size) VALUES (?, 'petugas', 10)");
+      for (let i = 0; i < MAX_UNUSED_FILES_PER_USER; i++) insert.run(`unused-${i}`);
+      return api('check/sync/file', { method: 'POST', headers: bearer(token), body: multipart({}, { file: 'foto.jpg' }) });
+    },
+    status: 429,
+    message: UNUSED_FILES_MESSAGE,
+    stored: (before) => {
+      expect(storedFiles()).toEqual(before.files);
+      expect(photoCount('check_files')).toBe(before.checkFiles + MAX_UNUSED_FILES_PER_USER);
+    },
+  }],
+  ['a report upload to an open report that does not close it, with photos', {
+    as: 'petugas',
+    send: (token) => api('reporting/upload', {
+      method: 'POST', headers: bearer(token), body: multipart({ id: '2', location: 'Diubah', closed_at: 'null' }, { photos: 'a.jpg', closed_photo: 'b.jpg' }),
+    }),
+    status: 200,
+    stored: nothingStored,
+  }],
+  ['a request naming another host (a rebound name), to the API', {
+    as: 'petugas',
+    send: (token) => raw('/sentrakavi/api/client/object/download?start=0&length=1&last_update', { headers: { ...bearer(token), host: 'rebound.example:8080' } }),
+    status: 421,
+    message: HOST_REFUSED_MESSAGE,
+    stored: nothingStored,
+  }],
+  ['a request naming another host, to a development route', {
+    send: () => raw('/__dev/reset', { method: 'POST', headers: { ...DEV_HEADERS, host: 'rebound.example', 'content-type': 'application/json' }, body: '{}' }),
+    status: 421,
+    message: HOST_REFUSED_MESSAGE,
+    stored: (before) => {
+      expect(before.reports).toBeGreaterThan(0);
+      nothingStored(before);
+    },
+  }],
+  ['a text field longer than any the app sends', {
+    as: 'petugas',
+    send: (token) => api('reporting/upload', {
+      method: 'POST', headers: bearer(token), body: multipart({ id: '-1', location: 'x'.repeat(2 * 1024 * 1024), closed_at: 'null' }, { photos: 'a.jpg' }),
+    }),
+    status: 413,
+    stored: nothingStored,
+  }],
+  ['a multipart body without its boundary', {
+    as: 'petugas',
+    send: (token) => raw('/sentrakavi/api/client/reporting/upload', {
+      method: 'POST', headers: { ...bearer(token), 'content-type': 'multipart/form-data' }, body: multipartBytes('b0undary', { id: '-1' }, ['photos', 'a.jpg']),
+    }),
+    status: 400,
+    stored: nothingStored,
+  }],
+  ['a multipart body cut short inside a file', {
+    as: 'petugas',
+    send: (token) => {
+      const whole = multipartBytes('b0undary', { id: '-1', location: 'Terpotong', closed_at: 'null' }, ['photos', 'a.jpg']);
+      return raw('/sentrakavi/api/client/reporting/upload', {
+        method: 'POST', headers: { ...bearer(token), 'content-type': 'multipart/form-data; boundary=b0undary' }, body: whole.subarray(0, whole.length - 20),
+      });
+    },
+    status: 400,
+    stored: nothingStored,
+  }],
+  ['a content type with a line break for the development echo', {
+    send: () => fetch(`${server.origin}/__dev/respond?type=text%2Fplain%0D%0AX-Injected%3A%201&b64=eA==`, { headers: DEV_HEADERS }),
+    status: 400,
+    stored: nothingStored,
+  }],
 ];
 
 describe('attacks', () => {
@@ -231,7 +428,7 @@ describe('attacks', () => {
     expect(answer.status).toBe(attack.status);
     expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
     const body = (await answer.json()) as { success?: unknown; message?: unknown };
-    expect(body.success).toBe(false);
+    expect(body.success).toBe(attack.status < 400);
     if (attack.message !== undefined) expect(body.message).toBe(attack.message);
     attack.stored(before);
   });
