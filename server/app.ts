@@ -66,12 +66,12 @@ export interface ServerTimeouts {
   readonly headers: number;
   /** A whole request, its body included: a slow phone sends its two photos well within it. */
   readonly request: number;
-  /** A connection on which nothing arrives. */
+  /** A connection on which nothing moves either way (an answer being worked on included). */
   readonly idle: number;
   /** How often connections are checked against `headers` and `request`. */
   readonly checkEvery: number;
 }
-export const SERVER_TIMEOUTS: ServerTimeouts = { headers: 20_000, request: 180_000, idle: 10_000, checkEvery: 5_000 };
+export const SERVER_TIMEOUTS: ServerTimeouts = { headers: 20_000, request: 120_000, idle: 30_000, checkEvery: 5_000 };
 export const HOST_REFUSED_MESSAGE = 'Alamat server tidak dikenal';
 /** Login attempts per minute, counted per user name and per address. */
 export const LOGIN_ATTEMPTS_PER_MINUTE = 10;

@@ -587,3 +587,194 @@ describe('closings', () => {
     expect(incomingFiles()).toEqual([]);
   });
 });
+
+describe('answers no cache keeps', () => {
+  it.each<[string, () => Promise<Response>, string]>([
+    ['a login, with its token', () => api('auth/login', { method: 'POST', body: new URLSearchParams({ username: 'petugas', password: 'petugas123' }) }), 'no-store'],
+    ['a download', async () => api('object/download?start=0&length=1&last_update', { headers: bearer(await server.login('petugas')) }), 'no-store'],
+    ['a refusal', () => api('reporting/download'), 'no-store'],
+    ['a development route', () => fetch(`${server.origin}/__dev/journal`, { headers: DEV_HEADERS }), 'no-store'],
+    ['a stored photo (its name never changes)', () => fetch(`${server.origin}/files/${storedFiles()[0]!}`), 'public, max-age=31536000, immutable'],
+  ])('%s', async (_what, send, cacheControl) => {
+    const answer = await send();
+    await answer.arrayBuffer();
+    expect(answer.headers.get('cache-control')).toBe(cacheControl);
+  });
+});
+
+describe('the report download', () => {
+  it.each([
+    ['petugas', 3],
+    ['pelapor', 2],
+  ])('of %s holds closed reports, their own and their division\'s only', async (name, division) => {
+    const token = await server.login(name);
+    const answer = await api('reporting/download?start=0&length=500&last_update', { headers: bearer(token) });
+    const ids = (await answer.json() as { data: Array<{ id: number }> }).data.map((r) => r.id).sort((a, b) => a - b);
+    const all = server.db.prepare('SELECT id, closed_at, created_by, division_id FROM reporting_reports ORDER BY id').all() as
+      Array<{ id: number; closed_at: string | null; created_by: string; division_id: number }>;
+    const hidden = all.filter((r) => r.closed_at === null && r.created_by !== name && r.division_id !== division);
+    expect(hidden.length).toBeGreaterThan(0);
+    expect(ids).toEqual(all.filter((r) => !hidden.includes(r)).map((r) => r.id));
+  });
+});
+
+describe('a server without the development routes', () => {
+  it('records no journal, and its database file is readable by its owner only', async () => {
+    const dataDir = join(server.dataDir, 'plain');
+    const app = await buildServer({ dataDir });
+    try {
+      const answer = await app.inject({ method: 'POST', url: '/sentrakavi/api/client/auth/login', payload: { username: 'petugas', password: 'petugas123' } });
+      expect(answer.statusCode).toBe(200);
+      expect(devControls(app).journal()).toEqual([]);
+      for (const name of readdirSync(dataDir).filter((n) => n.startsWith('tenant.sqlite'))) {
+        expect([name, statSync(join(dataDir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('uses PUBLIC_URL as parsed, never as typed', async () => {
+    const app = await buildServer({ dataDir: join(server.dataDir, 'quoted-url'), publicUrl: 'https://tenant.example/a"<b>/' });
+    try {
+      const token = await devControls(app).login('petugas', 'petugas123');
+      const page = await app.inject({ url: '/sentrakavi/api/client/object/download?start=0&length=5&last_update', headers: { ...bearer(token), host: 'tenant.example' } });
+      const urls = page.json<{ data: Array<{ evidence: Array<{ photo_url: string }> }> }>().data.flatMap((a) => a.evidence.map((p) => p.photo_url));
+      expect(urls.length).toBeGreaterThan(0);
+      for (const url of urls) expect(url).toMatch(/^https:\/\/tenant\.example\/a%22%3Cb%3E\/files\/[a-f0-9]{32}\.png$/);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the journal', () => {
+  it('keeps the newest entries within its bytes, whatever was recorded into them later', () => {
+    const journal = new Journal(10_000);
+    const entry = () => journal.add({ time: '', method: 'POST', path: '/p', endpoint: 'p', rawQuery: null, headers: {}, user: null, contentType: null, status: null });
+    for (let i = 0; i < 20; i++) {
+      const added = entry();
+      added.json = 'x'.repeat(2_000);
+      journal.account(added, added.json);
+    }
+    const kept = journal.list();
+    expect(JSON.stringify(kept).length).toBeLessThan(10_000);
+    expect(kept.length).toBeGreaterThan(1);
+    expect(kept.at(-1)!.seq).toBe(20);
+  });
+});
+
+describe('uploads no record names', () => {
+  it('are deleted once older than the grace period; named ones and young ones stay', async () => {
+    const token = await server.login('petugas');
+    const young = await uploadCheckFile(token);
+    const old = await uploadCheckFile(token);
+    const named = await uploadCheckFile(token);
+    expect((await saveCheck(token, unscheduledCheck(1, named))).status).toBe(200);
+    const longAgo = (Date.now() - UNREFERENCED_GRACE_MS - 60_000) / 1000;
+    const seeded = storedFiles().filter((name) => ![young, old, named].includes(name));
+    for (const name of [old, named, ...seeded]) utimesSync(join(filesDir(server.dataDir), name), longAgo, longAgo);
+    expect(devControls(server.app).sweepUnreferenced()).toEqual([old]);
+    expect(storedFiles()).toEqual([young, named, ...seeded].sort());
+    // Forgotten with its file: a check can no longer name it.
+    expect((await saveCheck(token, JSON.stringify({ ...JSON.parse(unscheduledCheck(2, old)) as object }))).status).toBe(422);
+  });
+});
+
+describe('development routes', () => {
+  it('the code sheet still shows every other code when one is too long for a QR code', async () => {
+    server.db.prepare('UPDATE objects SET rfid = ? WHERE id = 1').run('X'.repeat(4000));
+    const answer = await fetch(`${server.origin}/__dev/codes`);
+    expect(answer.status).toBe(200);
+    const page = await answer.text();
+    expect(page).toContain('kode terlalu panjang untuk QR');
+    expect(page).toContain('AST-00002');
+  });
+});
+
+/** Resolves with `what` or fails after `ms`: a bound on a test's wait, never a measure of speed. */
+function within<T>(ms: number, what: Promise<T>, label: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${label}: no end within ${ms} ms`)), ms);
+  });
+  return Promise.race([what, late]).finally(() => clearTimeout(timer));
+}
+
+describe('one client cannot stop the server', () => {
+  it('large JSON bodies are refused unread while a light request is answered', async () => {
+    const body = Buffer.from(`[${'{},'.repeat(8_000_000)}{}]`);
+    const attacks = Array.from({ length: 7 }, () =>
+      fetch(server.baseUrl + 'auth/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+        .then((answer) => answer.status, () => 'closed'));
+    const started = performance.now();
+    const light = await fetch(`${server.origin}/nothing/here`);
+    const waited = performance.now() - started;
+    expect(light.status).toBe(404);
+    // Parsing one such body took the server 11 s; an answer while seven arrive comes within a fraction of it.
+    expect(waited).toBeLessThan(3_000);
+    for (const outcome of await Promise.all(attacks)) expect([413, 'closed']).toContain(outcome);
+    expect(tokenCount()).toBe(0);
+  });
+
+  it('bodies that trickle in are cut off once the request time is up', async () => {
+    const slow = await startTestServer({ timeouts: { headers: 1_000, request: 1_500, idle: 1_000, checkEvery: 200 } });
+    const { port } = new URL(slow.origin);
+    const sockets = Array.from({ length: 20 }, () => {
+      const socket = connect({ host: '127.0.0.1', port: Number(port) });
+      socket.on('error', () => {});
+      socket.write(`POST /sentrakavi/api/client/auth/login HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n`);
+      // One byte at a time, often enough that the connection is never silent.
+      const drip = setInterval(() => socket.write('['), 300);
+      return new Promise<void>((closed) => socket.on('close', () => {
+        clearInterval(drip);
+        closed();
+      }));
+    });
+    try {
+      expect((await fetch(`${slow.origin}/nothing/here`)).status).toBe(404);
+      await within(20_000, Promise.all(sockets), 'slow bodies');
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('a burst of logins leaves worker threads for the app\'s files', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'dist-'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dist, 'logo-1a2b3c4d.png'), Buffer.alloc(64 * 1024, 1));
+    mkdirSync(join(dist, '.vite'));
+    writeFileSync(join(dist, '.vite', 'manifest.json'), '{}');
+    const served = await startTestServer({ distDir: dist });
+    const { port } = new URL(served.origin);
+    let answered = 0;
+    // Ten logins from each of 10 loopback addresses, within the limits per address.
+    const logins = Array.from({ length: 100 }, (_, i) => new Promise<number>((done, failed) => {
+      const req = httpRequest({
+        host: '127.0.0.1', port, path: '/sentrakavi/api/client/auth/login', method: 'POST', localAddress: `127.0.0.${2 + Math.floor(i / 10)}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      }, (res) => {
+        res.resume();
+        res.on('end', () => {
+          answered += 1;
+          done(res.statusCode ?? 0);
+        });
+      });
+      req.on('error', failed);
+      req.end(`username=tebakan${i}&password=salah`);
+    }));
+    try {
+      await expect.poll(() => answered, { timeout: 30_000 }).toBeGreaterThan(0);
+      const file = await fetch(`${served.origin}/logo-1a2b3c4d.png`);
+      expect([file.status, (await file.arrayBuffer()).byteLength]).toEqual([200, 64 * 1024]);
+      // Without a bound on hashing the file waits behind the hashes queued ahead of it.
+      expect(answered).toBeLessThan(50);
+      expect(new Set(await within(60_000, Promise.all(logins), 'logins'))).toEqual(new Set([401]));
+      // Nor is the build's record served.
+      expect((await fetch(`${served.origin}/.vite/manifest.json`)).status).toBe(404);
+    } finally {
+      await served.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
