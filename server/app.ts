@@ -698,6 +698,8 @@ function httpTimeoutOptions(timeouts: ServerTimeouts) {
 export function timedServer<S extends import('node:http').Server | import('node:https').Server>(server: S, timeouts: ServerTimeouts = SERVER_TIMEOUTS): S {
   server.headersTimeout = timeouts.headers;
   server.requestTimeout = timeouts.request;
+  // As Fastify keeps connections by itself: the app's requests come in runs.
+  server.keepAliveTimeout = 72_000;
   server.setTimeout(timeouts.idle, (socket) => socket.destroy());
   return server;
 }
