@@ -682,7 +682,8 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
 
 /** The host name a Host header names, without its port, in lower case; "" when there is none. */
 function hostnameOf(host: string | undefined): string {
-  if (host === undefined) return '';
+  // A name, an IPv4 or a bracketed IPv6 address, and a port: nothing the URL parser would read differently.
+  if (host === undefined || !/^[A-Za-z0-9.\-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return '';
   try {
     return new URL(`http://${host}`).hostname;
   } catch {

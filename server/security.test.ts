@@ -376,6 +376,13 @@ const ATTACKS: Array<[string, Attack]> = [
     message: HOST_REFUSED_MESSAGE,
     stored: nothingStored,
   }],
+  ['a Host that only a lenient parser reads as this server', {
+    as: 'petugas',
+    send: (token) => raw('/sentrakavi/api/client/object/download?start=0&length=1&last_update', { headers: { ...bearer(token), host: 'rebound.example@127.0.0.1' } }),
+    status: 421,
+    message: HOST_REFUSED_MESSAGE,
+    stored: nothingStored,
+  }],
   ['a request naming another host, to a development route', {
     send: () => raw('/__dev/reset', { method: 'POST', headers: { ...DEV_HEADERS, host: 'rebound.example', 'content-type': 'application/json' }, body: '{}' }),
     status: 421,
