@@ -14,6 +14,8 @@ import fastifyCompress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import { basename, join, resolve } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -207,21 +209,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     trustProxy: false,
     // A body that trickles in (a byte every few seconds) ends with the request time; a connection
     // that goes silent ends sooner.
-    serverFactory: (handler) => timedServer(createHttpServer(httpTimeoutOptions(timeouts), handler), timeouts),
+    serverFactory: (handler) => timedServer(createHttpServer(serverTimeoutOptions(timeouts), handler), timeouts),
   });
-  const sweeper = setInterval(() => {
-    try {
-      sweepUnreferenced();
-    } catch (error) {
-      app.log.error({ err: error }, 'deleting unreferenced uploads failed');
-    }
-  }, SWEEP_INTERVAL_MS);
-  sweeper.unref();
   app.addHook('onClose', async () => {
-    clearInterval(sweeper);
     db.close();
   });
-
 
   // The security headers come first, so every answer has them: pages, files, errors, faults.
   await app.register(helmet, helmetOptions(csp));
@@ -677,13 +669,22 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     await app.close();
     throw error;
   }
+  const sweeper = setInterval(() => {
+    try {
+      sweepUnreferenced();
+    } catch (error) {
+      app.log.error({ err: error }, 'deleting unreferenced uploads failed');
+    }
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   return app;
 }
 
 /** The host name a Host header names, without its port, in lower case; "" when there is none. */
 function hostnameOf(host: string | undefined): string {
   // A name, an IPv4 or a bracketed IPv6 address, and a port: nothing the URL parser would read differently.
-  if (host === undefined || !/^[A-Za-z0-9.\-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return '';
+  if (host === undefined || !/^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return '';
   try {
     return new URL(`http://${host}`).hostname;
   } catch {
@@ -691,12 +692,8 @@ function hostnameOf(host: string | undefined): string {
   }
 }
 
-function httpTimeoutOptions(timeouts: ServerTimeouts) {
-  return { headersTimeout: timeouts.headers, requestTimeout: timeouts.request, connectionsCheckingInterval: timeouts.checkEvery };
-}
-
 /** Sets the timeouts on a server made for this app (its own, or the HTTPS one of a LAN run). */
-export function timedServer<S extends import('node:http').Server | import('node:https').Server>(server: S, timeouts: ServerTimeouts = SERVER_TIMEOUTS): S {
+export function timedServer<S extends HttpServer | HttpsServer>(server: S, timeouts: ServerTimeouts = SERVER_TIMEOUTS): S {
   server.headersTimeout = timeouts.headers;
   server.requestTimeout = timeouts.request;
   // As Fastify keeps connections by itself: the app's requests come in runs.
@@ -707,7 +704,7 @@ export function timedServer<S extends import('node:http').Server | import('node:
 
 /** The options of node:http / node:https createServer that bound the time of a request. */
 export function serverTimeoutOptions(timeouts: ServerTimeouts = SERVER_TIMEOUTS) {
-  return httpTimeoutOptions(timeouts);
+  return { headersTimeout: timeouts.headers, requestTimeout: timeouts.request, connectionsCheckingInterval: timeouts.checkEvery };
 }
 
 /** A deep link of the app (no file extension) or a browser navigation gets the app's page. */
@@ -723,7 +720,7 @@ const PROTO_KEY = /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?
  * A JSON text as a value; "__proto__" keys are refused, so a handler that merges it cannot change
  * prototypes. Only a text that may hold one is walked key by key.
  */
-export function parseJsonText(text: string): unknown {
+function parseJsonText(text: string): unknown {
   try {
     if (!PROTO_KEY.test(text)) return JSON.parse(text) as unknown;
     return JSON.parse(text, (key, value: unknown) => {
