@@ -281,6 +281,11 @@ const ATTACKS: Array<[string, Attack]> = [
     status: 413,
     stored: nothingStored,
   }],
+  ['a JSON body larger than any the app sends, to an address that does not exist', {
+    send: () => fetch(`${server.origin}/nothing/here`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: `[${'{},'.repeat(MAX_BODY_BYTES / 3)}{}]` }),
+    status: 413,
+    stored: nothingStored,
+  }],
   ['a photo for another division\'s open report, by someone who did not file it', {
     as: 'petugas',
     send: async (token) => api('reporting/uploadPhoto', {
