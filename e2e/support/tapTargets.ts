@@ -8,7 +8,9 @@ export const MIN_TARGET_PX = 48;
 
 /** The visible controls smaller than 48 x 48, each as "name: width x height". */
 export function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate((min) => {
+  return page.evaluate(async (min) => {
+    // A screen sliding or fading in is measured once it stands still (endless animations aside).
+    await Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], select, textarea, input:not([type="hidden"]):not([type="radio"]):not([type="checkbox"]), label:has(> input[type="radio"]), label:has(> input[type="checkbox"])',
     );
