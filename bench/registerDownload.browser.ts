@@ -59,7 +59,7 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   await fill(before);
   await closeDB();
 
-  const { store } = memoryAuth();
+  const { store, prefs } = memoryAuth();
   await store.setDomain(new Domain({ name: 'Bench', domain: 'bench', urlapp: 'http://bench.invalid/', logo: '' }));
   await store.setUser(new UserData({ fullname: 'Budi Santoso', scopes: 'register.android', divisionId: 1, id: 1, token: 't', name: 'petugas' }));
   // The pages' bodies are made before the clock starts: the device's cost only.
@@ -70,7 +70,7 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   });
   let served = 0;
   const http = new StrictHttpClient().always('GET', /object\/download/, () => jsonResponse(200, bodies[served++]!));
-  const service = new ObjectsService({ db: openDB(), store, http: () => http, log: () => undefined });
+  const service = new ObjectsService({ db: openDB(), store, preferences: async () => prefs, http: () => http, log: () => undefined });
   await service.warmUp();
 
   await window.__benchCpuThrottle(THROTTLE);

@@ -116,6 +116,23 @@ function serverAsset(server: TestServer, id: number): { rfid: string | null; loc
       (SELECT COUNT(*) FROM object_photos p WHERE p.object_id = o.id) AS photos FROM objects o WHERE id = ?`).get(id) as never;
 }
 
+/** The ids of the assets stored on the device and not deleted, read from IndexedDB itself. */
+function storedAssetIds(page: Page): Promise<number[]> {
+  return page.evaluate(() => new Promise<number[]>((resolve, reject) => {
+    const open = indexedDB.open('default');
+    open.onerror = () => reject(open.error ?? new Error('cannot open the register'));
+    open.onsuccess = () => {
+      const db = open.result;
+      const all = db.transaction('Objects').objectStore('Objects').getAll();
+      all.onsuccess = () => {
+        db.close();
+        resolve((all.result as Array<{ id: number; deleted_at?: unknown }>).filter((row) => row.deleted_at === undefined).map((row) => row.id));
+      };
+      all.onerror = () => reject(all.error ?? new Error('cannot read the register'));
+    };
+  }));
+}
+
 it.describe('asset register', () => {
   it.describe.configure({ timeout: 120_000 });
 
@@ -276,4 +293,38 @@ it.describe('asset register', () => {
     expect(downloads[0]!.rawQuery).toBe('start=0&length=100&last_update');
     expect(downloads.length).toBeGreaterThanOrEqual(3);
   });
+
+  for (const [when, pagesBefore] of [['its first page', 0], ['its second page', 1]] as const) {
+    it(`a forced synchronisation that fails at ${when} leaves a list that matches the device, and every row opens`, async ({ launch }) => {
+      const { page } = await launch('blank');
+      await login(page);
+      await openList(page);
+      let forced = false;
+      let answered = 0;
+      await page.route(/\/object\/download\?/, async (route) => {
+        if (forced && answered++ >= pagesBefore) await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Server sedang dirawat' });
+        else await route.continue();
+      });
+      await expect(page.getByText(/^Sinkronisasi /)).toHaveCount(0);
+      forced = true;
+      await page.getByRole('button', { name: 'Sinkronisasi' }).click();
+      await expect(page.getByText('Sinkronisasi gagal:Server sedang dirawat')).toBeVisible({ timeout: 30_000 });
+
+      const stored = await storedAssetIds(page);
+      // Nothing cleared before the first page came; after it, the pages that came and nothing else.
+      if (pagesBefore === 0) expect(stored.length).toBe(LISTED.length);
+      else expect(stored.length).toBeGreaterThan(0);
+      if (pagesBefore > 0) expect(stored.length).toBeLessThan(LISTED.length);
+      await expect.poll(() => listed(page)).toBe(stored.length);
+      await rows(page).first().getByRole('button').click();
+      await expect(page.getByRole('heading', { name: 'Pendaftaran Aset' })).toBeVisible();
+      await expect(page.getByText(/aset tidak ditemukan/)).toHaveCount(0);
+      await page.getByRole('button', { name: 'Kembali' }).click();
+
+      // The next synchronisation brings the whole register back.
+      forced = false;
+      await expect(page.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 60_000 });
+      await expect.poll(() => listed(page)).toBe(LISTED.length);
+    });
+  }
 });

@@ -1,7 +1,7 @@
 /**
  * "Daftar Aset": the assets of the device, then a synchronisation with the server. The list shows at
  * once what is stored and is reloaded when the synchronisation ends ("Sinkronisasi berhasil"); a failed
- * one says why ("Sinkronisasi gagal:" and the error) and leaves the list as it was. The sync icon
+ * one says why ("Sinkronisasi gagal:" and the error) and the list shows what the device then holds. The sync icon
  * forces a full download; the upload runs first, so nothing the officer registered is lost.
  *
  * A register holds tens of thousands of assets: the list renders only the rows in view, and its rows
@@ -126,7 +126,8 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
             downloadError = error;
           }
         }
-        if (downloadError === null) void fetchData(); // reports its own failure
+        // After a failure too: a forced download that failed part way has changed what is stored.
+        void fetchData(); // reports its own failure
         const expired = [uploadError, downloadError].find((e) => e instanceof SessionExpiredException);
         if (expired !== undefined) {
           if (mounted.current) toast(`${SYNC_FAILED}${errorText(expired)}`, { background: RED, color: '#fff', long: true });

@@ -201,6 +201,50 @@ describe('not losing local changes', () => {
   });
 });
 
+describe('two tabs on one register', () => {
+  const edited = at('2024-03-05T10:00:00.000001');
+  const all = { keyword: '', start: null, end: null };
+
+  /** Tab A has read its summary; tab B, a connection of its own, then registers asset 2. */
+  async function registeredInOtherTab(): Promise<{ other: ObjectsDao; otherDb: ObjectDb }> {
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'a' }), new Objects({ id: 2, label: 'b' }), new Objects({ id: 3, label: 'c' })]);
+    await dao.warmUp();
+    const otherDb = createObjectDb();
+    await otherDb.open();
+    const other = new ObjectsDao(otherDb);
+    await other.save(new Objects({ id: 2, label: 'b registered', rfid: 'TAG-2', last_modified: edited }));
+    return { other, otherDb };
+  }
+
+  it.each<[string, (a: ObjectsDao) => Promise<unknown>]>([
+    ['an incremental download', (a) => a.writeDownloaded([new Objects({ id: 2, label: 'b' }), new Objects({ id: 3, label: 'c 2' })])],
+    ['a forced download', async (a) => {
+      await a.clearKeepingPending();
+      await a.writeDownloaded([new Objects({ id: 1, label: 'a' }), new Objects({ id: 2, label: 'b' })]);
+    }],
+  ])('a registration saved in the other tab survives %s here and is due for upload', async (_name, write) => {
+    const { otherDb } = await registeredInOtherTab();
+    await write(dao);
+    const stored = (await (await reopen()).byId(2))!;
+    expect([stored.label, stored.rfid, stored.last_modified]).toEqual(['b registered', 'TAG-2', edited]);
+    otherDb.close();
+  });
+
+  it('lists the other tab\'s registration as due for upload', async () => {
+    const { otherDb } = await registeredInOtherTab();
+    expect((await dao.pending()).map((a) => [a.id, a.label])).toEqual([[2, 'b registered']]);
+    otherDb.close();
+  });
+
+  it('keeps the accepted mark the other tab stored when this tab saves again', async () => {
+    const { other, otherDb } = await registeredInOtherTab();
+    await other.markSent(2, edited);
+    await dao.save(new Objects({ id: 2, label: 'b registered', rfid: 'TAG-2', last_modified: edited }));
+    expect(isUnsent((await (await reopen()).listRows(all)).find((r) => r.id === 2)!)).toBe(false);
+    otherDb.close();
+  });
+});
+
 describe('a register large enough to be kept in memory', () => {
   const COUNT = WHOLE_TABLE_READ_FROM + 10;
   const edited = at('2024-03-05T10:00:00');

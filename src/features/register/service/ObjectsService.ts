@@ -6,8 +6,8 @@
  * below, so they behave as one service.
  *
  * Keeping the officer's work:
- * - A forced download clears the local assets except those due for upload (`last_modified` set).
- *   They stay, and go up with the next upload.
+ * - A forced download clears the local assets except those due for upload (`last_modified` set),
+ *   once its first page has arrived. They stay, and go up with the next upload.
  * - A downloaded record replaces a pending local asset only when the server has accepted exactly
  *   that local version (the upload answered 200 and every photo of it was taken). Otherwise the local
  *   change is kept and stays due; it reaches the server with the next upload, and the download after
@@ -231,14 +231,16 @@ export class ObjectsService {
     const prefs = await this.preferences();
     const pacer = new Pacer(ONE_SECOND, this.clock);
     const startPoint = force ? '' : (prefs.getString(OBJECT_LAST_UPDATE_KEY) ?? '');
-    if (force) {
-      await prefs.remove(OBJECT_LAST_UPDATE_KEY);
-      const kept = await dao.clearKeepingPending();
-      if (kept > 0) this.log(`object/download: ${kept} assets due for upload kept through the clearing`);
-    }
     let pageStart = '0';
-    for (;;) {
+    for (let first = true; ; first = false) {
       const { page, elapsed } = await this.downloadPage(pacer, base, token, pageStart, startPoint);
+      // A forced download clears only once its first page is here: one that fails at once (no
+      // connection, a refusal) leaves the register as it was.
+      if (force && first) {
+        await prefs.remove(OBJECT_LAST_UPDATE_KEY);
+        const kept = await storing(() => dao.clearKeepingPending());
+        if (kept > 0) this.log(`object/download: ${kept} assets due for upload kept through the clearing`);
+      }
       const { written, kept } = await storing(() => dao.writeDownloaded(page.assets));
       await this.freeAccepted(page.assets, kept);
       if (page.complete) {
