@@ -75,7 +75,7 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   // Each opening of the screen gets its own service, as on the device.
   const makeService = (): RegisterListService => {
     const objects = new ObjectsService();
-    return { dataRows: (...args) => objects.dataRows(...args), upload: () => held, download: () => held };
+    return { dataRows: (...args) => objects.dataRows(...args), firstRows: (count) => objects.firstRows(count), upload: () => held, download: () => held };
   };
   const router = new Router(
     [

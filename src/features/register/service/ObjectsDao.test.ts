@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
-import { closeDB, createObjectDb, deleteDB, openDB, OBJECTS_SUMMARY_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import Dexie from 'dexie';
+import { closeDB, createObjectDb, deleteDB, openDB, OBJECT_DB_NAME, OBJECTS_SUMMARY_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { parseJson } from '../../../platform/json.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
@@ -25,6 +26,13 @@ async function reopen(): Promise<ObjectsDao> {
   db = await openDB();
   dao = new ObjectsDao(db);
   return dao;
+}
+
+/** A fresh connection on which nothing has read the summary yet. */
+async function reopenWithoutReading(): Promise<ObjectsDao> {
+  await closeDB();
+  db = await openDB();
+  return new ObjectsDao(db);
 }
 
 const at = (text: string) => DateTime.parseIso(text);
@@ -198,6 +206,62 @@ describe('not losing local changes', () => {
     ]);
     expect(page.kept).toEqual([1]);
     expect((await (await reopen()).byId(1))?.label).toBe('local');
+  });
+});
+
+describe('the list\'s first rows from the list-order index', () => {
+  const del = at('2024-11-01 09:00');
+  const registers: Array<[string, Objects[]]> = [
+    ['empty', []],
+    ['one asset', [new Objects({ id: 4, label: 'Genset' })]],
+    ['deleted assets left out', [new Objects({ id: 1, label: 'A', deleted_at: del }), new Objects({ id: 2, label: 'B' }), new Objects({ id: 3, label: null, deleted_at: del })]],
+    ['equal labels by id, no label first', [
+      new Objects({ id: 9, label: 'Pompa' }), new Objects({ id: 3, label: 'Pompa' }), new Objects({ id: 7, label: null }), new Objects({ id: 5, label: null }),
+      new Objects({ id: 6, label: '' }),
+    ]],
+    ['labels that differ only in case, by code unit', [
+      new Objects({ id: 1, label: 'pompa' }), new Objects({ id: 2, label: 'Pompa' }), new Objects({ id: 3, label: 'POMPA' }), new Objects({ id: 4, label: 'Ñ' }),
+      new Objects({ id: 5, label: 'z' }), new Objects({ id: 6, label: 'Z' }),
+    ]],
+  ];
+  const texts = (rows: ReadonlyArray<{ id: number; label: string | null; reg: number | null; mod: number | null; sent: number | null }>) =>
+    rows.map((r) => [r.id, r.label, r.reg, r.mod, r.sent]);
+  const all = { keyword: '', start: null, end: null };
+
+  it.each(registers)('%s: the same rows in the same order as the summary\'s list', async (_name, assets) => {
+    await dao.writeDownloaded(assets);
+    // A registration and a deletion on the device change the index as they change the list.
+    if (assets.length > 1) {
+      await dao.save(new Objects({ id: assets[0]!.id!, label: 'Aset baru', registered_at: at('2024-03-05 10:00'), last_modified: at('2024-03-05 10:00') }));
+      await dao.save(new Objects({ id: assets[1]!.id!, label: assets[1]!.label, deleted_at: del }));
+    }
+    const listed = await (await reopen()).listRows(all);
+    const first = (await (await reopen()).firstListRows(1000))!;
+    expect(texts(first.rows)).toEqual(texts(listed));
+    expect(first.total).toBe(listed.length);
+    const two = (await dao.firstListRows(2))!;
+    expect([texts(two.rows), two.total]).toEqual([texts(listed.slice(0, 2)), listed.length]);
+  });
+
+  it('is built for a register stored before the index existed', async () => {
+    await deleteDB();
+    const old = new Dexie(OBJECT_DB_NAME);
+    old.version(1).stores({ Objects: '++id', ObjectsSummary: 'id', Reporting: '++id', Division: '++id' });
+    old.version(2).stores({ UploadState: 'key' });
+    await old.open();
+    await old.table('Objects').bulkPut([{ id: 1, label: 'b' }, { id: 2, label: 'a' }, { id: 3, label: 'c', deleted_at: 1 }]);
+    await old.table('ObjectsSummary').bulkPut([{ id: 1, label: 'b', v: 2 }, { id: 2, label: 'a', v: 2 }, { id: 3, label: 'c', del: 1, v: 2 }]);
+    old.close();
+    db = await openDB();
+    dao = new ObjectsDao(db);
+    const first = (await dao.firstListRows(10))!;
+    expect([first.rows.map((r) => r.label), first.total]).toEqual([['a', 'b'], 2]);
+  });
+
+  it('says it cannot tell when the summary does not cover every asset', async () => {
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'a' }), new Objects({ id: 2, label: 'b' })]);
+    await db.table(OBJECTS_SUMMARY_TABLE).delete(2);
+    expect(await (await reopenWithoutReading()).firstListRows(10)).toBeNull();
   });
 });
 

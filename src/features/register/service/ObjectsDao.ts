@@ -435,6 +435,24 @@ export class ObjectsDao {
   }
 
   /**
+   * The unfiltered list's first `count` rows and its length, read in order from the summary's `o`
+   * index without loading the summary: what the list shows first after an app start. Null when the
+   * summary does not cover every stored asset (it is rebuilt by the next query).
+   */
+  async firstListRows(count: number): Promise<{ rows: AssetListRow[]; total: number } | null> {
+    return this.db.transaction('r', BOTH, async () => {
+      const [stored, summarised, total, first] = await Promise.all([
+        this.objects.count(),
+        this.summary.count(),
+        this.summary.orderBy('o').count(),
+        this.summary.orderBy('o').limit(count).toArray(),
+      ]);
+      if (stored !== summarised) return null;
+      return { rows: first.map(entryOf), total };
+    });
+  }
+
+  /**
    * The list query's hits with their positions as stored, from the summary alone: the map places
    * tens of thousands of assets without reading their full records.
    */
