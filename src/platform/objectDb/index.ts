@@ -34,7 +34,8 @@ export const UPLOAD_STATE_TABLE = 'UploadState';
 /**
  * Keys ("++id": the property `id`, assigned by auto-increment when a record has none; a record with an
  * id replaces the stored one) and index lists. No indexes on the big tables: every index slows each
- * write in Chromium, and the register answers its queries from the summary instead.
+ * write in Chromium, and the register answers its queries from the summary instead (whose two indexes
+ * come in version 3).
  */
 const SCHEMA_V1: Record<string, string> = {
   [OBJECTS_TABLE]: '++id',
