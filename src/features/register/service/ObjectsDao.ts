@@ -83,6 +83,8 @@ export const READ_PAGE = 2500;
 class Summary {
   readonly byId = new Map<number, Entry>();
   private sorted: Entry[] | null = null;
+  /** The sorted entries' lower-case labels in one text, each after a NUL, and where each begins. */
+  private labels: { text: string; starts: Int32Array } | null = null;
   /** Every stored row by id, once a broad query has read the whole table; null before. */
   rows: Map<number, ObjectsRow> | null = null;
   /** The end of the last write started; the next one begins after it. */
@@ -114,8 +116,54 @@ class Summary {
 
   /** Entries by label ascending (no label first), ties by id; sorted again only after a change. */
   byLabel(): readonly Entry[] {
-    this.sorted ??= [...this.byId.values()].sort(compareByLabel);
+    if (this.sorted === null) {
+      this.sorted = [...this.byId.values()].sort(compareByLabel);
+      this.labels = null;
+    }
     return this.sorted;
+  }
+
+  /**
+   * The sorted entries whose label contains `keyword` (lower case, not empty), in order. One native
+   * search through all labels at once instead of a call per label: a register of 100,000 assets is
+   * searched in a few milliseconds on a slow phone.
+   */
+  containing(keyword: string): Entry[] {
+    const sorted = this.byLabel();
+    // A NUL in the keyword could match across labels.
+    if (keyword.includes('\0')) return sorted.filter((e) => e.lower !== null && e.lower.includes(keyword));
+    if (this.labels === null) {
+      const starts = new Int32Array(sorted.length + 1);
+      const parts: string[] = new Array<string>(sorted.length);
+      let at = 0;
+      for (let i = 0; i < sorted.length; i++) {
+        const lower = sorted[i]!.lower ?? '';
+        at += 1;
+        starts[i] = at;
+        parts[i] = lower;
+        at += lower.length;
+      }
+      starts[sorted.length] = at + 1;
+      this.labels = { text: `\0${parts.join('\0')}`, starts };
+    }
+    const { text, starts } = this.labels;
+    const out: Entry[] = [];
+    let i = 0;
+    for (let hit = text.indexOf(keyword); hit !== -1; hit = text.indexOf(keyword, starts[i]!)) {
+      // The entry whose label holds the hit: the last start at or before it.
+      let lo = i;
+      let hi = sorted.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid]! <= hit) lo = mid;
+        else hi = mid - 1;
+      }
+      out.push(sorted[lo]!);
+      // On to the next label.
+      i = lo + 1;
+      if (i >= sorted.length) break;
+    }
+    return out;
   }
 
   /** Runs `work` after every write started before it has ended, failed or not. */
@@ -410,9 +458,8 @@ export class ObjectsDao {
     const after = filter.start?.epochMicros ?? null;
     const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
     const entries: Entry[] = [];
-    for (const e of summary.byLabel()) {
+    for (const e of keyword === '' ? summary.byLabel() : summary.containing(keyword)) {
       if (e.deleted) continue;
-      if (keyword !== '' && (e.lower === null || !e.lower.includes(keyword))) continue;
       if (after !== null && (e.reg === null || e.reg <= after)) continue;
       if (before !== null && (e.reg === null || e.reg >= before)) continue;
       entries.push(e);
