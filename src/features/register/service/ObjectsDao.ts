@@ -149,7 +149,7 @@ class Summary {
     const { text, starts } = this.labels;
     const out: Entry[] = [];
     let i = 0;
-    for (let hit = text.indexOf(keyword); hit !== -1; hit = text.indexOf(keyword, starts[i]!)) {
+    for (let hit = text.indexOf(keyword); hit !== -1; hit = text.indexOf(keyword, starts[i])) {
       // The entry whose label holds the hit: the last start at or before it.
       let lo = i;
       let hi = sorted.length - 1;
