@@ -317,7 +317,9 @@ export class ObjectsDao {
     if (pending === undefined) {
       const summary = new Summary();
       summary.refresh = (change) => this.refresh(summary, change);
-      // Listening before the load: a write announced while it reads is read again after it.
+      // Listening before the load: a write announced while it reads is read again after it. The
+      // summaries of closed databases are let go here (a closed one hears nothing any more).
+      for (const [other, db] of listening) if (!db.isOpen()) listening.delete(other);
       listening.set(summary, this.db);
       writesChannel();
       pending = summary.exclusive(() => this.fill(summary)).then(() => summary);
