@@ -371,10 +371,10 @@ it.describe('asset register', () => {
       await rows(page).first().getByRole('button').click();
       await expect(page.getByRole('heading', { name: 'Pendaftaran Aset' })).toBeVisible();
       await expect(page.getByText(/aset tidak ditemukan/)).toHaveCount(0);
-      await page.getByRole('button', { name: 'Kembali' }).click();
 
-      // The next synchronisation brings the whole register back.
-      forced = false;
+      // The next synchronisation, on the way back, brings the whole register back.
+      await page.unroute(/\/object\/download\?/);
+      await page.getByRole('button', { name: 'Kembali' }).click();
       await expect(page.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 60_000 });
       await expect.poll(() => listed(page)).toBe(LISTED.length);
     });
