@@ -19,10 +19,15 @@ interface Entry {
   readonly type?: string;
 }
 
+/** The error of a request or transaction, always an Error. */
+function failure(error: DOMException | null, what: string): DOMException {
+  return error ?? new DOMException(`The file ${what} failed`, 'UnknownError');
+}
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    req.onerror = () => reject(failure(req.error, 'request'));
   });
 }
 
@@ -30,7 +35,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 function committed(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
+    tx.onerror = () => reject(failure(tx.error, 'write'));
     tx.onabort = () => reject(tx.error ?? new DOMException('The file write was aborted', 'AbortError'));
   });
 }
@@ -58,7 +63,7 @@ export class IndexedDbFileStore implements FileStore {
         };
         resolve(db);
       };
-      req.onerror = () => reject(req.error);
+      req.onerror = () => reject(failure(req.error, 'database'));
       req.onblocked = () => reject(new DOMException('The file database is held by another page', 'InvalidStateError'));
     }).catch((error: unknown) => {
       this.db = null;
