@@ -20,6 +20,7 @@ import { WebLocationService } from './location/web.ts';
 import { registerLocationService } from './location/index.ts';
 import { registerLocks } from './locks/index.ts';
 import { createWebLocks } from './locks/web.ts';
+import { MemoryLocks } from './locks/memory.ts';
 import { debugLog } from './log.ts';
 import { createWebMapsLauncher } from './mapsLauncher/web.ts';
 import { registerMapsLauncher } from './mapsLauncher/index.ts';
@@ -103,7 +104,8 @@ export function webRegistrations(options: WebPlatformOptions = {}): Registration
     ['image picker', () => registerImagePicker(createWebImagePicker())],
     ['photo scaler', () => registerImageScaler(createWebImageScaler())],
     ['application directories', () => void registerPickedFileStore(webFileStores())],
-    ['locks', () => registerLocks(createWebLocks())],
+    // Without Web Locks the app runs in one tab only (main.tsx), so locks within the page suffice.
+    ['locks', () => registerLocks(createWebLocks() ?? new MemoryLocks().page())],
     ['key-value preferences', () => {
       registerPreferences(() => openIndexedDbPreferences());
       registerSecureStorage(new WebCryptoSecureStorage());
