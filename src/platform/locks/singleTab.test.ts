@@ -20,9 +20,9 @@ function browser() {
   const local = new MapStorage();
   const tab = (id: string, session = new MapStorage()) => {
     const win = new EventTarget();
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
     let reloads = 0;
-    const deps: SingleTabDeps = { local, session, window: win as unknown as Window, document: doc as unknown as Document, reload: () => reloads++, id };
+    const deps: SingleTabDeps = { local, session, window: win, document: doc, reload: () => reloads++, id };
     return {
       deps,
       session,
