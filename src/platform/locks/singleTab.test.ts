@@ -20,7 +20,8 @@ function browser() {
   const local = new MapStorage();
   const tab = (id: string, session = new MapStorage()) => {
     const win = new EventTarget();
-    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const visible: DocumentVisibilityState = 'visible';
+    const doc = Object.assign(new EventTarget(), { visibilityState: visible });
     let reloads = 0;
     const deps: SingleTabDeps = { local, session, window: win, document: doc, reload: () => reloads++, id };
     return {
