@@ -180,9 +180,15 @@ export const test = base.extend<
   hideFileSystem: [false, { option: true }],
   // The project's engine variant holds for the fixtures' context as for those the tests make.
   engineVariant: [
-    async ({ context }, provide) => {
+    async ({ context, hideFileSystem }, provide) => {
       await applyEngineVariant(context);
       await provide();
+      // The variant proves nothing unless the app really ran without the private file system.
+      for (const page of hideFileSystem ? context.pages() : []) {
+        if (page.url().startsWith('http')) {
+          expect(await page.evaluate(() => typeof navigator.storage.getDirectory), 'the private file system is hidden').toBe('undefined');
+        }
+      }
     },
     { auto: true },
   ],
