@@ -145,7 +145,7 @@ test('the page that installed the app opens every screen offline once its worker
     await backHome(page);
     // A mark on this very document: a reload would lose it.
     await page.evaluate(() => ((window as { firstPage?: boolean }).firstPage = true));
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
+    await controlledBySW(page);
 
     await context.setOffline(true);
     const screens: Array<[tile: string, heading: string]> = [['Peta Aset', 'Peta Aset'], ['Data Aset', 'Daftar Aset'], ['Temuan', 'Daftar Temuan']];
