@@ -18,7 +18,7 @@ import type { Database } from 'better-sqlite3';
 import { API_PREFIX } from './module.ts';
 import type { Scenario, ServerModule } from './module.ts';
 import { buildServer, DEV_HEADER, devControls } from './app.ts';
-import type { FaultSpec, JournalEntry } from './app.ts';
+import type { FaultSpec, JournalEntry, ServerTimeouts } from './app.ts';
 import { DEMO_USERS, demoPassword } from './seedCatalog.ts';
 import type { CspDirectives } from './csp.ts';
 
@@ -57,6 +57,8 @@ export interface TestServerOptions {
   distDir?: string | null;
   /** The policy the server sends; by default the one of the environment's deployment values. */
   contentSecurityPolicy?: CspDirectives;
+  /** Shorter request and connection timeouts, for a test of a slow client. */
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -72,6 +74,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       scenario: options.scenario,
       devTools: true,
       contentSecurityPolicy: options.contentSecurityPolicy,
+      timeouts: options.timeouts,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
