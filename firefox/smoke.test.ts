@@ -194,8 +194,7 @@ describe('Firefox', () => {
   });
 
   // Skipped until the map stops throwing when it is left mid-animation ("this._map is null").
-  // Off until the map stops throwing when it is left mid-animation ("this._map is null"); then on.
-  it.skip('leaving "Peta Aset" at once, and again during its fly to the position, throws nothing', async () => {
+  it('leaving "Peta Aset" at once, and again during its fly to the position, throws nothing', async () => {
     await tap(page, 'Peta Aset');
     await heading(page, 'Peta Aset');
     await back(page);
