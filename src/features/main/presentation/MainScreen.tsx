@@ -34,6 +34,7 @@ import { PhotoSizeSetting } from './PhotoSizeSetting.tsx';
 import { ConfirmDialog } from '../../../ui/ConfirmDialog.tsx';
 import { countPending, sendWaitingNow, type PendingCounts } from '../data/sendWaiting.ts';
 import { OldDraftsNote } from './OldDraftsNote.tsx';
+import { FilesMissingNote } from './FilesMissingNote.tsx';
 import { LastSyncNote, WaitingBadge } from './PendingWork.tsx';
 import { onPendingChanged } from '../../../platform/pendingChanged.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
@@ -246,6 +247,7 @@ export function MainScreen({ pending = countPending, sendWaiting = sendWaitingNo
           <Tile shown={rights.reporting} label="Temuan" picture={assets.reporting} onTap={() => open('/reporting/list')} waiting={counts?.reports ?? null} onWaiting={openWaiting} />
         </div>
         {fullName !== '' && <OldDraftsNote />}
+        <FilesMissingNote />
       </main>
       <footer className="version-footer">version {APP_VERSION}</footer>
       <ConfirmDialog
