@@ -38,6 +38,7 @@ function sources(calls: string[]) {
     reports: {
       pendingReports: async () => ({ reports, othersWaiting: 0 }),
       upload: async () => done([{ key: 'report:-1', label: 'Laporan baru: Gudang', error: 'Foto ditolak server: disk penuh' }]),
+      resend: async (id) => void calls.push(`resend report ${id}`),
       discard: async (id) => {
         calls.push(`discard report ${id}`);
         reports = [];

@@ -22,7 +22,7 @@ import { ReportingService, type PendingReport } from '../../reporting/service/Re
 export interface PendingSources {
   readonly checks: Pick<ScheduleController, 'pendingChecks' | 'uploadCheck' | 'resendCheck' | 'discardCheck'>;
   readonly assets: Pick<ObjectsService, 'pendingAssets' | 'upload' | 'discard'>;
-  readonly reports: Pick<ReportingService, 'pendingReports' | 'upload' | 'discard'>;
+  readonly reports: Pick<ReportingService, 'pendingReports' | 'upload' | 'resend' | 'discard'>;
 }
 
 interface Row {
@@ -60,7 +60,10 @@ async function list(sources: PendingSources): Promise<Listing> {
   }));
   const reportRows = reports.reports.map((r: PendingReport): Row => ({
     key: r.key, noun: 'laporan', label: r.label, error: r.error,
-    retry: () => sources.reports.upload(),
+    retry: async () => {
+      if (r.unconfirmed === true) await sources.reports.resend(r.report.id!);
+      return sources.reports.upload();
+    },
     discard: () => sources.reports.discard(r.report.id!),
   }));
   return {
