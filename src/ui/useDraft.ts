@@ -9,6 +9,7 @@
  *   autosave.stop();                     // saved or discarded: nothing more is written
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { getLocks } from '../platform/locks/index.ts';
 import { debugLog } from '../platform/log.ts';
 
 export type DraftKindName = 'check' | 'report' | 'register';
@@ -24,6 +25,8 @@ export interface FoundDraft<T> {
   readonly savedAt: number;
   readonly data: T;
   readonly files: readonly string[];
+  /** The identity of a record saved from this draft, if the form went on to save one. */
+  readonly savedAs?: string | null;
 }
 
 /** What the hooks need of the draft store. */
@@ -144,3 +147,53 @@ export function useStoredDraft<T>(store: Pick<DraftStore, 'get'>, key: string | 
   }, [store, key]);
   return found === null || found.key !== key ? undefined : found.draft;
 }
+
+/**
+ * The form's hold on its draft key: 'held' while this page has it (a Web Lock, released when the
+ * screen closes or the page dies), 'elsewhere' when another tab has the same draft open, 'waiting'
+ * until known. Only the holder reads, writes or removes the draft, so two tabs never resume one draft
+ * or delete each other's photos. Without locks on the platform the key is simply held.
+ */
+export type DraftHold = 'waiting' | 'held' | 'elsewhere';
+
+const HOLD_ATTEMPTS = 5;
+const HOLD_RETRY_MS = 150;
+
+export function useDraftHold(key: string | null): DraftHold {
+  const [hold, setHold] = useState<{ key: string; hold: DraftHold } | null>(null);
+  useEffect(() => {
+    if (key === null) return;
+    const locks = getLocks();
+    if (locks === null) {
+      setHold({ key, hold: 'held' });
+      return;
+    }
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    let active = true;
+    const take = async (): Promise<void> => {
+      // A screen of this page that had the key a moment ago may still be letting go of it.
+      for (let attempt = 0; attempt < HOLD_ATTEMPTS && active; attempt += 1) {
+        const outcome = await locks.tryWith(`sentrakavi.draft:${key}`, async () => {
+          if (active) setHold({ key, hold: 'held' });
+          await released;
+        });
+        if (outcome.held) return;
+        await new Promise((done) => setTimeout(done, HOLD_RETRY_MS));
+      }
+      if (active) setHold({ key, hold: 'elsewhere' });
+    };
+    take().catch((error: unknown) => {
+      debugLog('draft lock not taken:', error);
+      if (active) setHold({ key, hold: 'elsewhere' });
+    });
+    return () => {
+      active = false;
+      release();
+    };
+  }, [key]);
+  return hold === null || hold.key !== key ? 'waiting' : hold.hold;
+}
+
+/** What a form says once when its draft is open in another tab. */
+export const DRAFT_ELSEWHERE_TEXT = 'Draf ini sedang dibuka di tab lain; perubahan di sini tidak disimpan sebagai draf';

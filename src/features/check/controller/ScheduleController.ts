@@ -20,8 +20,8 @@ import { Procedure } from '../entity/Procedure.ts';
 import { Schedule } from '../entity/Schedule.ts';
 import { CheckApi, FILE_ENDPOINT, PROCEDURE_ENDPOINT, SAVE_ENDPOINT, SCHEDULE_ENDPOINT } from '../data/CheckApi.ts';
 import { CheckDb } from '../data/CheckDb.ts';
-import type { CheckUploadState } from '../data/CheckDao.ts';
 import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
+import { stopPoint } from '../../../platform/stopPoint.ts';
 
 /** A page of exactly this many records means more may follow. */
 export const FULL_PAGE = 10;
@@ -243,6 +243,7 @@ export class ScheduleController {
     });
     const started = this.pacer.now();
     const answer = await this.submit(run, check);
+    await stopPoint('check.answered');
     // The answer is recorded before the pause: a kill during it must not send the check again.
     if (answer.success) {
       await this.settle(check, scheduleDao);
@@ -295,8 +296,10 @@ export class ScheduleController {
     // The check goes first: the server has it, and a check left behind by a failure in between
     // would be submitted again. A schedule left behind stays off the due list by its checkId.
     await check.delete();
+    await stopPoint('check.deleted');
     if (schedule !== null) await schedule.delete();
     await checkDao.clearUploadState(key);
+    await stopPoint('check.files');
     await this.deleteFiles(imagesOf(check).map((image) => image.path));
   }
 
@@ -403,9 +406,11 @@ export class ScheduleController {
     await this.deleteFiles(imagesOf(check).map((image) => image.path));
   }
 
-  /** The due schedules. */
+  /** The due schedules: also without a check stored on the device (its mark may not have been written). */
   async getList(): Promise<Schedule[]> {
-    return (await this.db).scheduleDao.list();
+    const { scheduleDao, checkDao } = await this.db;
+    const checked = new Set((await checkDao.list()).map((check) => check.scheduleId));
+    return (await scheduleDao.list()).filter((schedule) => !checked.has(schedule.id));
   }
 
   async findByBarcode(code: string): Promise<Schedule | null> {

@@ -27,6 +27,7 @@ import { UploadTally, type UploadResult, type WaitingRecord } from '../../../pla
 import { DateTime } from '../../../platform/datetime.ts';
 import { getFileStore, baseName, type FileStore } from '../../../platform/files/index.ts';
 import { bearer, endpointUrl, getHttpClient, type HttpClient, type MultipartPart } from '../../../platform/http/index.ts';
+import { stopPoint } from '../../../platform/stopPoint.ts';
 import { JsonReader, parseJson, stringifyJson, textForm, type JsonValue } from '../../../platform/json.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { openDB, REPORTING_TABLE, UPLOAD_STATE_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
@@ -409,6 +410,7 @@ export class ReportingService {
         return;
       }
       serverId = serverIdOf(body);
+      await stopPoint('report.answered');
       // The answer is recorded before the pause: a kill during it must not send the report again.
       await this.recordTaken(states, key, row, state, serverId);
       await this.pacer.rest(elapsed);
@@ -447,7 +449,10 @@ export class ReportingService {
     }
     // Waited for, so that a failing delete is heard of and the next download meets the collection
     // without this report.
-    if (await settleSent(table, row, taken)) await deleteDeviceFiles(this.files(), localFilesOf(row));
+    if (await settleSent(table, row, taken)) {
+      await stopPoint('report.settled');
+      await deleteDeviceFiles(this.files(), localFilesOf(row));
+    }
     tally.sent += 1;
   }
 
