@@ -9,8 +9,10 @@
  *   autosave.stop();                     // saved or discarded: nothing more is written
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText, isQuotaError, StorageFullException } from '../platform/errors.ts';
 import { getLocks } from '../platform/locks/index.ts';
 import { debugLog } from '../platform/log.ts';
+import { toast } from './toast.ts';
 
 export type DraftKindName = 'check' | 'report' | 'register';
 
@@ -34,6 +36,9 @@ export interface DraftStore {
   get<T>(key: string): Promise<FoundDraft<T> | null>;
   put(key: string, kind: DraftKindName, data: unknown, files: readonly string[]): Promise<void>;
 }
+
+/** The start of what the officer reads, once per form, when its draft cannot be written. */
+export const DRAFT_FAILED_TEXT = 'Draf tidak dapat disimpan: ';
 
 /** The pause after a change before the draft is written. */
 export const DRAFT_DELAY_MS = 400;
@@ -69,6 +74,7 @@ export function useDraftAutosave(
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pending = useRef(false);
   const stopped = useRef(false);
+  const told = useRef(false);
   const keyRef = useRef(key);
   keyRef.current = key;
 
@@ -83,9 +89,14 @@ export function useDraftAutosave(
     try {
       await store.put(at, kind, shot.data, shot.files);
     } catch (error) {
-      // The form still holds everything; the next change tries again.
+      // The form still holds everything; the next change tries again. The officer hears of it once:
+      // until it is saved, a killed page would lose this input.
       pending.current = true;
       debugLog('draft not written:', error);
+      if (!told.current) {
+        told.current = true;
+        toast(`${DRAFT_FAILED_TEXT}${errorText(isQuotaError(error) ? new StorageFullException({ cause: error }) : error)}`);
+      }
     }
   }, [store, kind]);
 
