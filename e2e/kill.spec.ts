@@ -135,10 +135,11 @@ function describeKill(at: KillAt): string {
  * Records the figures and holds them to the verdict: 0 lost, 0 duplicated, and against the full
  * tenant nothing left waiting for a decision.
  */
-function settle(info: TestInfo, mode: TenantMode, kind: string, at: KillAt, figures: Figures): void {
+function settle(info: TestInfo, mode: TenantMode, kind: string, at: KillAt, figures: Figures, shown: readonly string[] = []): void {
   info.annotations.push({
     type: 'kill-point',
-    description: `${mode}, ${kind}, ${describeKill(at)}: lost ${figures.lost}, duplicated ${figures.duplicated}, waiting ${figures.waiting}`,
+    description: `${mode}, ${kind}, ${describeKill(at)}: lost ${figures.lost}, duplicated ${figures.duplicated}, waiting ${figures.waiting}`
+      + (shown.length > 0 ? ` (${shown.join(' / ').replace(/\s+/g, ' ')})` : ''),
   });
   expect(figures.lost, 'records lost').toBe(0);
   expect(figures.duplicated, 'records duplicated on the server').toBe(0);
@@ -228,7 +229,7 @@ function checkTests(mode: TenantMode): void {
             .get(scheduleId, schedule.objectId, OFFICER.name) as { n: number };
           if (choice === 'Scheduled') await expect(page.getByRole('button', { name: new RegExp(`^${schedule.label}\\b`) })).toHaveCount(0);
           const waiting = await waitingIn(page, 'Pengecekan');
-          settle(info, mode, 'check', at, figuresOf(n, waiting.length > 0));
+          settle(info, mode, 'check', at, figuresOf(n, waiting.length > 0), waiting);
         });
       }
     });
@@ -287,17 +288,24 @@ function registerTests(mode: TenantMode): void {
         await dev.clearFaults();
         server.setResubmissions(false);
         page = await browser.restart();
-        await page.goto('/');
-        await openRegister(page);
+        // The killed run held its upload cycle, which a download ends; each opening of the list
+        // synchronises again, as an officer coming back to it would.
+        let shown: string[] = [];
+        for (let opening = 0; opening < 3; opening += 1) {
+          await page.goto('/');
+          await openRegister(page);
+          shown = await waitingIn(page, 'Data Aset');
+          if (shown.length === 0 || shown.some((text) => !text.includes('Menunggu sinkronisasi berikutnya'))) break;
+        }
         const asset = server.db.prepare('SELECT rfid, registered_at FROM objects WHERE id = ?').get(target.id) as { rfid: string | null; registered_at: string | null };
         const photos = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(target.id) as { n: number }).n - photosBefore;
         const registered = asset.rfid === tag && asset.registered_at !== null;
-        const waiting = (await waitingIn(page, 'Data Aset')).length > 0;
+        const waiting = shown.length > 0;
         const figures = figuresOf(registered ? 1 : 0, waiting);
         // Each photo is a record of its own: none lost, none twice.
         if (!waiting) figures.lost += Math.max(0, REGISTER_PHOTOS - photos);
         figures.duplicated += Math.max(0, photos - REGISTER_PHOTOS);
-        settle(info, mode, 'asset registration', at, figures);
+        settle(info, mode, 'asset registration', at, figures, shown);
       });
     }
   });
