@@ -124,6 +124,8 @@ export default defineConfig({
         // for one URL, which stops the service worker from installing.
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,wasm}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // The worker's own maps would leave a sourceMappingURL comment in sw.js and workbox-*.js.
+        sourcemap: false,
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/sentrakavi\//, /^\/__dev\//, /^\/files\//],
         runtimeCaching: [

@@ -74,3 +74,16 @@ test('a burst of logins is stopped with a message under the user name', async ({
   await expect(page.getByText(`Exception: ${LOGIN_LIMIT_MESSAGE}`)).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
 });
+
+test('the served worker names no source map, and the build\'s own manifest is not served', async ({ request, server }) => {
+  const worker = await (await request.get(`${server.origin}/sw.js`)).text();
+  // The worker loads its runtime as define(["./workbox-1a2b3c4d"], ...).
+  const runtime = /workbox-[A-Za-z0-9_-]+/.exec(worker)?.[0];
+  expect(runtime).toBeDefined();
+  const file = `${runtime!}.js`;
+  const served: Array<[string, string]> = [['sw.js', worker], [file, await (await request.get(`${server.origin}/${file}`)).text()]];
+  for (const [name, text] of served) {
+    expect([name, text.includes('sourceMappingURL')]).toEqual([name, false]);
+  }
+  expect((await request.get(`${server.origin}/.vite/manifest.json`)).status()).toBe(404);
+});

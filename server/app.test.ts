@@ -324,7 +324,7 @@ describe('uploaded files', () => {
     const r = await server.app.inject({
       method: 'POST',
       url: '/sentrakavi/api/client/probe/upload',
-      headers: { authorization: `Bearer ${token}`, host: 'phone.test:8080', 'content-type': encoded.headers.get('content-type')! },
+      headers: { authorization: `Bearer ${token}`, host: 'localhost:8080', 'content-type': encoded.headers.get('content-type')! },
       payload: Buffer.from(await encoded.arrayBuffer()),
     });
     const { files } = r.json<{ files: { url: string }[] }>();

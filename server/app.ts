@@ -12,7 +12,10 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import fastifyCompress from '@fastify/compress';
 import { constants as zlibConstants } from 'node:zlib';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
 import { basename, join, resolve } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -25,7 +28,7 @@ import type { JournalEntry, JournalPart } from './journal.ts';
 import { Faults, faultAnswers, faultPayload, parseFault } from './faults.ts';
 import type { FaultSpec } from './faults.ts';
 import type { Database } from 'better-sqlite3';
-import { FILES_ROUTE, fileContentType, filesDir, incomingDir, newStoredName, storeFile, storedFilePath } from './files.ts';
+import { FILES_ROUTE, fileContentType, filesDir, incomingDir, newStoredName, removeStoredFile, storeFile, storedFilePath } from './files.ts';
 import { authenticate, bearerToken, findUserByToken, hasScope } from './modules/auth.ts';
 import { MODULES } from './modules/index.ts';
 import { registerCodeSheet } from './codeSheet.ts';
@@ -49,7 +52,29 @@ export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const MAX_FILES_PER_REQUEST = 4;
 /** All files of one request together. */
 export const MAX_UPLOAD_BYTES = 2 * MAX_FILE_BYTES;
-const MAX_BODY_BYTES = 25 * 1024 * 1024;
+/**
+ * Every body that is not multipart (JSON, forms): the app's largest, a check with its answers, is a
+ * few tens of KB. Bigger bodies are refused before they are read whole.
+ */
+export const MAX_BODY_BYTES = 256 * 1024;
+/** All text fields of one multipart body together; a report's texts are a few KB. */
+export const MAX_FIELD_BYTES = 1024 * 1024;
+/** Uploaded files that no record names are deleted once they are this old (an upload in flight is younger). */
+export const UNREFERENCED_GRACE_MS = 24 * 60 * 60 * 1000;
+const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
+/** How long the server waits for a request and for a silent connection, in milliseconds. */
+export interface ServerTimeouts {
+  /** The head of a request. */
+  readonly headers: number;
+  /** A whole request, its body included: a slow phone sends its two photos well within it. */
+  readonly request: number;
+  /** A connection on which nothing moves either way (an answer being worked on included). */
+  readonly idle: number;
+  /** How often connections are checked against `headers` and `request`. */
+  readonly checkEvery: number;
+}
+export const SERVER_TIMEOUTS: ServerTimeouts = { headers: 20_000, request: 120_000, idle: 30_000, checkEvery: 5_000 };
+export const HOST_REFUSED_MESSAGE = 'Alamat server tidak dikenal';
 /** Login attempts per minute, counted per user name and per address. */
 export const LOGIN_ATTEMPTS_PER_MINUTE = 10;
 export const LOGIN_LIMIT_MESSAGE = 'Terlalu banyak percobaan login. Coba lagi dalam 1 menit.';
@@ -83,6 +108,12 @@ export interface BuildServerOptions {
   contentSecurityPolicy?: CspDirectives;
   /** 'full' unless told; 'plain' does only what the contract requires (see TenantMode). */
   tenantMode?: TenantMode;
+  /**
+   * Host names the server answers to besides localhost, 127.0.0.1, ::1 and PUBLIC_URL's host (the LAN
+   * address a phone opens); a request naming any other host is refused, so a rebound name reaches nothing.
+   */
+  hosts?: readonly string[];
+  timeouts?: Partial<ServerTimeouts>;
 }
 
 /** What tests and the CLI drive directly, without going through HTTP. */
@@ -97,6 +128,8 @@ export interface DevControls {
   setResubmissions(recognise: boolean): void;
   /** Checks the credentials and issues a bearer token, as the login endpoint does. */
   login(name: string, password: string): Promise<string>;
+  /** Deletes the uploaded files no record names that are older than the grace period; returns their names. */
+  sweepUnreferenced(): string[];
 }
 
 const controlsOf = new WeakMap<FastifyInstance, DevControls>();
@@ -151,13 +184,19 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   const modules = options.modules ?? MODULES;
   const now = options.now ?? (() => new Date());
   const csp = options.contentSecurityPolicy ?? cspDirectives(cspSourcesFromEnv(process.env));
-  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  // As parsed, never as typed: quotes and angle brackets end up percent-encoded, not in our pages.
+  const publicUrl = options.publicUrl === undefined ? undefined : new URL(options.publicUrl).href.replace(/\/+$/, '');
+  const devTools = options.devTools === true;
+  const timeouts: ServerTimeouts = { ...SERVER_TIMEOUTS, ...options.timeouts };
+  const hosts = new Set(['localhost', '127.0.0.1', '[::1]', ...(options.hosts ?? [])].map((h) => h.toLowerCase()));
+  if (publicUrl !== undefined) hosts.add(new URL(publicUrl).hostname);
   mkdirSync(filesDir(dataDir), { recursive: true });
   // Parts of requests that never finished (a crash, a stop) are not anybody's files.
   rmSync(incomingDir(dataDir), { recursive: true, force: true });
   mkdirSync(incomingDir(dataDir), { recursive: true });
 
   const db = openDatabase(dataDir);
+  // The journal is for the tests' eyes only: without the development routes nothing is recorded.
   const journal = new Journal();
   const faults = new Faults();
   const entries = new WeakMap<FastifyRequest, JournalEntry>();
@@ -166,7 +205,14 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   /** Files of a request's multipart body, kept in the incoming folder until the request is answered. */
   const staged = new WeakMap<FastifyRequest, string[]>();
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_BODY_BYTES, trustProxy: false });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: MAX_BODY_BYTES,
+    trustProxy: false,
+    // A body that trickles in (a byte every few seconds) ends with the request time; a connection
+    // that goes silent ends sooner.
+    serverFactory: (handler) => timedServer(createHttpServer(serverTimeoutOptions(timeouts), handler), timeouts),
+  });
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -176,12 +222,28 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   app.addHook('onRequest', async (_req, reply) => {
     reply.raw.setHeader('permissions-policy', PERMISSIONS_POLICY);
   });
+  // A page of another site whose name now points here (DNS rebinding) names that site as its Host:
+  // nothing is answered to it, neither the app, the API nor the development routes.
+  app.addHook('onRequest', async (req) => {
+    if (!hosts.has(hostnameOf(req.headers.host))) throw new HttpError(421, HOST_REFUSED_MESSAGE);
+  });
 
   await app.register(rateLimit, { global: false, max: LOGIN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000 });
   const loginNames = new WeakMap<FastifyRequest, string>();
+  // A name is counted per address: someone guessing from many addresses cannot lock its officer out.
   const loginLimiters = () => ({
     address: app.createRateLimit({ keyGenerator: (req) => `address ${req.ip}` }),
-    name: app.createRateLimit({ keyGenerator: (req) => `name ${loginNames.get(req) ?? ''}` }),
+    name: app.createRateLimit({ keyGenerator: (req) => `name ${req.ip} ${loginNames.get(req) ?? ''}` }),
+  });
+  const loginPath = `${API_PREFIX}auth/login`;
+  const refuseLogin = (limit: { isAllowed: true } | { isAllowed: false; isExceeded: boolean; ttlInSeconds: number }): void => {
+    if (!limit.isAllowed && limit.isExceeded) {
+      throw new HttpError(429, LOGIN_LIMIT_MESSAGE, { 'retry-after': String(limit.ttlInSeconds) });
+    }
+  };
+  // The address is counted before the body is read: a refused login costs no parsing.
+  app.addHook('onRequest', async (req) => {
+    if (req.method === 'POST' && pathOf(req.url) === loginPath) refuseLogin(await limiters.address(req));
   });
   // A reset starts the counts again, as a fresh server would.
   let limiters = loginLimiters();
@@ -223,14 +285,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
     async limitLogin(req: FastifyRequest, username: string): Promise<void> {
       loginNames.set(req, username);
-      const { address, name } = limiters;
-      const byAddress = await address(req);
-      const byName = username === '' ? null : await name(req);
-      for (const limit of [byAddress, byName]) {
-        if (limit !== null && !limit.isAllowed && limit.isExceeded) {
-          throw new HttpError(429, LOGIN_LIMIT_MESSAGE, { 'retry-after': String(limit.ttlInSeconds) });
-        }
-      }
+      // The address was counted when the request arrived (a login routed here some other way counts it now).
+      if (pathOf(req.url) !== loginPath) refuseLogin(await limiters.address(req));
+      if (username !== '') refuseLogin(await limiters.name(req));
     },
     async readMultipart(req: FastifyRequest): Promise<MultipartBody> {
       return readParts(req, true);
@@ -249,7 +306,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     },
     journalDetail(req: FastifyRequest, detail: Record<string, unknown>): void {
       const entry = entries.get(req);
-      if (entry) entry.detail = { ...entry.detail, ...(redactJson(detail) as Record<string, unknown>) };
+      if (entry) {
+        entry.detail = { ...entry.detail, ...(redactJson(detail) as Record<string, unknown>) };
+        journal.account(entry, detail);
+      }
     },
   };
 
@@ -268,7 +328,35 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     if (entry) entry.parts = recorded;
     const names: string[] = [];
     if (store) staged.set(req, names);
+    try {
+      await readEachPart(req, store, { fields, files, order, recorded, names, entry });
+    } catch (error) {
+      // A body the parser cannot read (no boundary, cut short) is the client's fault, not the server's.
+      if (error instanceof HttpError || typeof (error as { statusCode?: unknown }).statusCode === 'number') throw error;
+      if (typeof (error as { syscall?: unknown }).syscall === 'string') throw error;
+      throw new HttpError(400, 'Isi multipart tidak dapat dibaca');
+    }
+    return {
+      fields,
+      files,
+      order,
+      field: (name: string) => fields.find(([n]) => n === name)?.[1],
+    };
+  }
+
+  interface PartsRead {
+    fields: Array<readonly [string, string]>;
+    files: StoredUpload[];
+    order: string[];
+    recorded: JournalPart[];
+    names: string[];
+    entry: JournalEntry | undefined;
+  }
+
+  async function readEachPart(req: FastifyRequest, store: boolean, read: PartsRead): Promise<void> {
+    const { fields, files, order, recorded, names, entry } = read;
     let total = 0;
+    let text = 0;
     for await (const part of req.parts()) {
       order.push(part.fieldname);
       if (part.type === 'file') {
@@ -289,21 +377,21 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
           await pipeline(part.file, counter, new Writable({ write: (_chunk, _encoding, done) => done() }));
         }
         recorded.push({ name: part.fieldname, filename: part.filename, size });
+        if (entry) journal.account(entry, recorded.at(-1));
         // A file cut at the size limit is refused, never stored as if it were whole.
         if (part.file.truncated) throw new HttpError(413, `File "${part.filename}" melebihi batas ${MAX_FILE_BYTES} byte`);
         files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, size, storedName: store ? storedName : '' });
       } else {
+        // A text cut at the size limit is refused, never stored as if it were whole.
+        if (part.valueTruncated || part.fieldnameTruncated) throw new HttpError(413, `Isian "${part.fieldname}" melebihi batas ${MAX_FIELD_BYTES} byte`);
         const value = typeof part.value === 'string' ? part.value : JSON.stringify(part.value);
+        text += Buffer.byteLength(value);
+        if (text > MAX_FIELD_BYTES) throw new HttpError(413, `Isian satu permintaan melebihi batas ${MAX_FIELD_BYTES} byte`);
         recorded.push({ name: part.fieldname, value: isSecretField(part.fieldname) ? REDACTED : value });
+        if (entry) journal.account(entry, recorded.at(-1));
         fields.push([part.fieldname, value]);
       }
     }
-    return {
-      fields,
-      files,
-      order,
-      field: (name: string) => fields.find(([n]) => n === name)?.[1],
-    };
   }
 
   /** Keeps a request's incoming files when it was answered with success; drops them otherwise. */
@@ -316,6 +404,26 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       if (accepted && existsSync(from)) renameSync(from, join(filesDir(dataDir), name));
       else rmSync(from, { force: true });
     }
+  }
+
+  /**
+   * Deletes stored files that no module's records name once they are older than the grace period
+   * (an upload whose record has not come yet is younger): a photo sent with a report that never
+   * took it, a check's image whose check never came.
+   */
+  function sweepUnreferenced(): string[] {
+    const kept = new Set<string>();
+    for (const module of modules) for (const name of module.referencedFiles?.(ctx) ?? []) kept.add(name);
+    const oldest = Date.now() - UNREFERENCED_GRACE_MS;
+    const removed: string[] = [];
+    for (const name of readdirSync(filesDir(dataDir))) {
+      if (kept.has(name) || storedFilePath(dataDir, name) === null) continue;
+      if (statSync(join(filesDir(dataDir), name)).mtimeMs > oldest) continue;
+      removeStoredFile(dataDir, name);
+      removed.push(name);
+    }
+    if (removed.length > 0) for (const module of modules) module.filesRemoved?.(ctx, removed);
+    return removed;
   }
 
   function seedAll(scenario: Scenario, only?: ReadonlySet<string>): void {
@@ -361,7 +469,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       return;
     }
     const entry = entries.get(req);
-    if (entry) entry.json = redactJson(parsed);
+    if (entry) {
+      entry.json = redactJson(parsed);
+      journal.account(entry, entry.json);
+    }
     done(null, parsed);
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
@@ -370,7 +481,10 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     const form: Record<string, string> = Object.create(null) as Record<string, string>;
     for (const [name, value] of pairs) if (!(name in form)) form[name] = value;
     const entry = entries.get(req);
-    if (entry) entry.form = pairs.map(([name, value]) => [name, isSecretField(name) ? REDACTED : value]);
+    if (entry) {
+      entry.form = pairs.map(([name, value]) => [name, isSecretField(name) ? REDACTED : value]);
+      journal.account(entry, entry.form);
+    }
     done(null, form);
   });
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
@@ -397,7 +511,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   // The journal entry is made before anything can fail, so refused requests are recorded too.
   app.addHook('onRequest', async (req) => {
     const path = pathOf(req.url);
-    if (!isApiPath(path)) return;
+    if (!devTools || !isApiPath(path)) return;
     const q = req.url.indexOf('?');
     const contentType = req.headers['content-type'];
     const entry = journal.add({
@@ -447,6 +561,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
+    // A login's token and a download's names and places are kept by no cache on the way.
+    const path = pathOf(req.url);
+    if ((isApiPath(path) || path.startsWith(DEV_PREFIX)) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     const entry = entries.get(req);
     if (entry) entry.status = reply.statusCode;
     settleIncoming(req, reply.statusCode < 400);
@@ -497,7 +614,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     return reply.send(createReadStream(path));
   });
 
-  if (options.devTools === true) await registerDevRoutes(app, { reset, journal, faults, db });
+  if (devTools) await registerDevRoutes(app, { reset, journal, faults, db });
 
   if (distDir) {
     await app.register(fastifyStatic, {
@@ -508,8 +625,9 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       // The build writes .br and .gz copies beside its files; the best one the browser accepts is sent.
       preCompressed: true,
       cacheControl: false,
-      // Source maps are for the developers who keep them, not for everyone the app is served to.
-      allowedPath: (path) => !path.endsWith('.map'),
+      // Source maps are for the developers who keep them, not for everyone the app is served to; nor
+      // is the build's own record (.vite/manifest.json) or any other dot-named file.
+      allowedPath: (path) => !path.endsWith('.map') && !/(^|\/)\./.test(path),
       setHeaders: (res, filePath) => {
         res.setHeader('cache-control', cacheControlFor(filePath));
         if (PRECOMPRESSED_TYPES.test(servedName(filePath))) res.setHeader('vary', 'Accept-Encoding');
@@ -547,8 +665,50 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       if (!result) throw new Error(`The server refused the login of "${name}".`);
       return result.token;
     },
+    sweepUnreferenced,
   });
+  try {
+    sweepUnreferenced();
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const sweeper = setInterval(() => {
+    try {
+      sweepUnreferenced();
+    } catch (error) {
+      app.log.error({ err: error }, 'deleting unreferenced uploads failed');
+    }
+  }, SWEEP_INTERVAL_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   return app;
+}
+
+/** The host name a Host header names, without its port, in lower case; "" when there is none. */
+function hostnameOf(host: string | undefined): string {
+  // A name, an IPv4 or a bracketed IPv6 address, and a port: nothing the URL parser would read differently.
+  if (host === undefined || !/^[A-Za-z0-9.-]+(:\d+)?$|^\[[0-9A-Fa-f:.]+\](:\d+)?$/.test(host)) return '';
+  try {
+    return new URL(`http://${host}`).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** Sets the timeouts on a server made for this app (its own, or the HTTPS one of a LAN run). */
+export function timedServer<S extends HttpServer | HttpsServer>(server: S, timeouts: ServerTimeouts = SERVER_TIMEOUTS): S {
+  server.headersTimeout = timeouts.headers;
+  server.requestTimeout = timeouts.request;
+  // As Fastify keeps connections by itself: the app's requests come in runs.
+  server.keepAliveTimeout = 72_000;
+  server.setTimeout(timeouts.idle, (socket) => socket.destroy());
+  return server;
+}
+
+/** The options of node:http / node:https createServer that bound the time of a request. */
+export function serverTimeoutOptions(timeouts: ServerTimeouts = SERVER_TIMEOUTS) {
+  return { headersTimeout: timeouts.headers, requestTimeout: timeouts.request, connectionsCheckingInterval: timeouts.checkEvery };
 }
 
 /** A deep link of the app (no file extension) or a browser navigation gets the app's page. */
@@ -557,9 +717,16 @@ function wantsPage(req: FastifyRequest, path: string): boolean {
   return !last.includes('.') || (req.headers.accept ?? '').includes('text/html');
 }
 
-/** A JSON text as a value; "__proto__" keys are refused, so a handler that merges it cannot change prototypes. */
+// "__proto__" as a JSON key, its letters written plainly or escaped.
+const PROTO_KEY = /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?:o|\\u006[Ff])(?:t|\\u0074)(?:o|\\u006[Ff])(?:_|\\u005[Ff])(?:_|\\u005[Ff])"/;
+
+/**
+ * A JSON text as a value; "__proto__" keys are refused, so a handler that merges it cannot change
+ * prototypes. Only a text that may hold one is walked key by key.
+ */
 function parseJsonText(text: string): unknown {
   try {
+    if (!PROTO_KEY.test(text)) return JSON.parse(text) as unknown;
     return JSON.parse(text, (key, value: unknown) => {
       if (key === '__proto__') throw new SyntaxError('prototype key');
       return value;
@@ -672,6 +839,8 @@ async function registerDevRoutes(app: FastifyInstance, deps: DevRouteDeps): Prom
         throw new HttpError(400, '"status" must be an integer from 200 to 599.');
       }
       const type = typeof query.type === 'string' ? query.type : undefined;
+      // Checked before the answer is taken over: a header Node refuses to write would leave it hanging.
+      if (type !== undefined && !/^[\t\x20-\x7e]*$/.test(type)) throw new HttpError(400, '"type" must be printable ASCII.');
       // A "+" of standard base64 reads as a space when the caller did not percent-encode it.
       const b64 = typeof query.b64 === 'string' ? query.b64.replaceAll(' ', '+') : '';
       const body = Buffer.from(b64, 'base64');

@@ -29,8 +29,15 @@ function hasTable(db: Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
 
+/** A tag code is at most this long on the sheet; a longer one (anyone may upload one) gets no QR code. */
+const MAX_CODE_LENGTH = 200;
+
 async function card(asset: AssetRow, extra = ''): Promise<string> {
-  const svg = await QRCode.toString(asset.rfid, { type: 'svg', margin: 2, width: 160 });
+  // One asset's code that no QR code holds must not take the sheet away from everyone.
+  const svg = asset.rfid.length <= MAX_CODE_LENGTH
+    ? await QRCode.toString(asset.rfid, { type: 'svg', margin: 2, width: 160 }).catch(() => null)
+    : null;
+  if (svg === null) return `<figure><figcaption><b>${escapeHtml(asset.rfid.slice(0, 40))}…</b><br>kode terlalu panjang untuk QR</figcaption></figure>`;
   return `<figure>${svg}<figcaption><b>${escapeHtml(asset.rfid)}</b><br>${escapeHtml(asset.label ?? '')}${extra}</figcaption></figure>`;
 }
 

@@ -4,14 +4,24 @@
  */
 import Database from 'better-sqlite3';
 import type { Database as Db } from 'better-sqlite3';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerModule } from './module.ts';
 
 const MIGRATIONS_TABLE = 'schema_migrations';
 
+/** The database holds password hashes and every officer's records: readable by its owner only. */
+const FILE_MODE = 0o600;
+
 export function openDatabase(dataDir: string): Db {
-  const db = new Database(join(dataDir, 'tenant.sqlite'));
+  const path = join(dataDir, 'tenant.sqlite');
+  // Made before SQLite opens it (SQLite gives its side files the main file's mode), and tightened
+  // when an earlier run left it readable by others.
+  if (!existsSync(path)) closeSync(openSync(path, 'a', FILE_MODE));
+  chmodSync(path, FILE_MODE);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  for (const side of ['-wal', '-shm']) if (existsSync(path + side)) chmodSync(path + side, FILE_MODE);
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   return db;

@@ -9,6 +9,7 @@
  * accept: it is written readable by its owner only, and README tells to remove the certificate from
  * the phone when done.
  */
+import { serverTimeoutOptions, timedServer } from './app.ts';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { X509Certificate } from 'node:crypto';
 import { hostname, networkInterfaces } from 'node:os';
@@ -101,7 +102,7 @@ export async function devCertificate(dataDir: string, names = machineNames(), no
  */
 export async function listenHttps(app: FastifyInstance, tls: { key: string; cert: string }, host: string, port: number): Promise<Server> {
   await app.ready();
-  const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => app.routing(req, res));
+  const server = timedServer(createServer({ key: tls.key, cert: tls.cert, ...serverTimeoutOptions() }, (req, res) => app.routing(req, res)));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -68,16 +68,45 @@ export function redactJson(value: unknown): unknown {
 
 /** Keeps the newest entries only, so a long-running dev server does not grow without bound. */
 const MAX_ENTRIES = 5000;
+/** What the kept entries may hold together, bodies included (roughly, as JSON text). */
+export const MAX_JOURNAL_BYTES = 32 * 1024 * 1024;
+
+function sizeOf(value: unknown): number {
+  return JSON.stringify(value)?.length ?? 0;
+}
 
 export class Journal {
   private entries: JournalEntry[] = [];
+  /** The size of each kept entry; an entry that was dropped has none. */
+  private sizes = new WeakMap<JournalEntry, number>();
+  private bytes = 0;
   private seq = 0;
+  private readonly maxBytes: number;
+
+  constructor(maxBytes = MAX_JOURNAL_BYTES) {
+    this.maxBytes = maxBytes;
+  }
 
   add(entry: Omit<JournalEntry, 'seq'>): JournalEntry {
     const full: JournalEntry = { seq: ++this.seq, ...entry };
     this.entries.push(full);
-    if (this.entries.length > MAX_ENTRIES) this.entries.splice(0, this.entries.length - MAX_ENTRIES);
+    this.sizes.set(full, 0);
+    this.account(full, full);
     return full;
+  }
+
+  /** Counts what was recorded into an entry after it was added (a body, a part), dropping the oldest entries past the bounds. */
+  account(entry: JournalEntry, recorded: unknown): void {
+    const size = this.sizes.get(entry);
+    if (size === undefined) return;
+    const grown = sizeOf(recorded);
+    this.sizes.set(entry, size + grown);
+    this.bytes += grown;
+    while (this.entries.length > 1 && (this.bytes > this.maxBytes || this.entries.length > MAX_ENTRIES)) {
+      const oldest = this.entries.shift()!;
+      this.bytes -= this.sizes.get(oldest) ?? 0;
+      this.sizes.delete(oldest);
+    }
   }
 
   /** A deep copy, so callers cannot change the record. */
@@ -87,5 +116,7 @@ export class Journal {
 
   clear(): void {
     this.entries = [];
+    this.sizes = new WeakMap();
+    this.bytes = 0;
   }
 }

@@ -20,7 +20,7 @@ import { checkPublicUrl, checkTenantBaseUrl, isLoopbackHost } from '../shared/te
 import { cspDirectives, cspSourcesFromEnv } from './csp.ts';
 import { DEMO_USERS } from './seedCatalog.ts';
 import { TENANT_MODES, type TenantMode } from './module.ts';
-import { devCertificate, lanAddresses, listenHttps } from './https.ts';
+import { devCertificate, lanAddresses, listenHttps, machineNames } from './https.ts';
 
 interface Closable {
   close(): Promise<unknown>;
@@ -79,7 +79,11 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   }
-  const serverOptions = { dataDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' }, devTools, publicUrl, contentSecurityPolicy, tenantMode };
+  // The names this machine is opened by (its own name, its LAN addresses, the address it binds);
+  // PUBLIC_URL's host is added by the server. Any other Host is refused.
+  const names = machineNames();
+  const hosts = [...names.dns, ...names.ips, ...(host === '0.0.0.0' || host === '::' ? [] : [host])];
+  const serverOptions = { dataDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' }, devTools, publicUrl, contentSecurityPolicy, hosts, tenantMode };
 
   const distDir = resolve('dist');
   if (!dev && !existsSync(resolve(distDir, 'index.html'))) {

@@ -104,4 +104,8 @@ export interface ServerModule {
   seed?(ctx: ServerContext, scenario: Scenario): void;
   /** Registers the module's routes; paths are relative to API_PREFIX (for example "auth/login"). */
   routes(app: FastifyInstance, ctx: ServerContext): void;
+  /** The stored names of the uploaded files its records name; the others are deleted after a grace period. */
+  referencedFiles?(ctx: ServerContext): Iterable<string>;
+  /** Told which unreferenced files were deleted, so it forgets them too. */
+  filesRemoved?(ctx: ServerContext, storedNames: readonly string[]): void;
 }

@@ -18,7 +18,7 @@ import type { Database } from 'better-sqlite3';
 import { API_PREFIX } from './module.ts';
 import type { Scenario, ServerModule, TenantMode } from './module.ts';
 import { buildServer, DEV_HEADER, devControls } from './app.ts';
-import type { FaultSpec, JournalEntry } from './app.ts';
+import type { FaultSpec, JournalEntry, ServerTimeouts } from './app.ts';
 import { DEMO_USERS, demoPassword } from './seedCatalog.ts';
 import type { CspDirectives } from './csp.ts';
 
@@ -60,6 +60,8 @@ export interface TestServerOptions {
   distDir?: string | null;
   /** The policy the server sends; by default the one of the environment's deployment values. */
   contentSecurityPolicy?: CspDirectives;
+  /** Shorter request and connection timeouts, for a test of a slow client. */
+  timeouts?: Partial<ServerTimeouts>;
   /** 'full' unless told; TENANT_MODE in the environment when it is set. */
   tenantMode?: TenantMode;
 }
@@ -83,6 +85,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       devTools: true,
       contentSecurityPolicy: options.contentSecurityPolicy,
       tenantMode: options.tenantMode ?? defaultTenantMode(),
+      timeouts: options.timeouts,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {

@@ -37,6 +37,8 @@ describe('checkPublicUrl', () => {
     ['https://user:pw@tenant.example/', /without query/],
     ['ftp://tenant.example/', /http or https/],
     ['tenant.example', /not a valid absolute URL/],
+    ['http://a"b.example:8080/', /valid host/],
+    ['http://[::1]:8080/', null],
   ])('%s', (url, problem) => {
     if (problem === null) expect(checkPublicUrl(url)).toBeNull();
     else expect(checkPublicUrl(url)).toMatch(problem);

@@ -40,5 +40,8 @@ export function checkPublicUrl(value: string): string | null {
   if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
     return `PUBLIC_URL "${value}" must be an address without query, fragment or credentials.`;
   }
+  // Host names are letters, digits, dots and hyphens (or an IPv6 address in brackets); a quote or an
+  // angle bracket the URL parser lets through in a host is no name.
+  if (!/^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])$/.test(url.hostname)) return `PUBLIC_URL "${value}" does not name a valid host.`;
   return null;
 }

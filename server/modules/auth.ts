@@ -38,11 +38,32 @@ export function hashPassword(password: string, salt: Buffer = randomBytes(16)): 
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
+/**
+ * Password hashes run in the worker threads that reading files shares; at most this many at once, so
+ * a burst of logins leaves threads for the app's files and the uploads.
+ */
+export const HASHING_AT_ONCE = 2;
+let hashing = 0;
+const waitingToHash: Array<() => void> = [];
+
+async function fewHashesAtOnce<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASHING_AT_ONCE) await new Promise<void>((turn) => waitingToHash.push(turn));
+  else hashing += 1;
+  try {
+    return await work();
+  } finally {
+    // The turn passes straight to the next waiting login; the count stays as it is.
+    const next = waitingToHash.shift();
+    if (next) next();
+    else hashing -= 1;
+  }
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const actual = await fewHashesAtOnce(() => scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }));
   return timingSafeEqual(actual, expected);
 }
 

@@ -23,7 +23,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { isLosslessNumber, parse, type LosslessNumber } from 'lossless-json';
+import { existsSync } from 'node:fs';
 import { HttpError } from '../errors.ts';
+import { storedFilePath } from '../files.ts';
 import type { AuthUser, Scenario, ServerContext, ServerModule } from '../module.ts';
 import { AREAS, ASSETS, CATEGORIES, DEMO_USERS, OBJECT_TYPES, PROCEDURE_IDS } from '../seedCatalog.ts';
 import { queryText } from './requests.ts';
@@ -110,6 +112,17 @@ CREATE TABLE check_files (
 
 /** The most records one page holds. */
 export const CHECK_PAGE_LENGTH = 10;
+
+/** The right of the home screen's "Pengecekan": the schedules, the procedures and submitting checks. */
+export const CHECK_SCOPE = 'check.android';
+/**
+ * Images one officer may have uploaded that no check names yet: far more than the checks waiting on a
+ * phone use, far less than would fill the disk. Past either bound an upload is refused until checks
+ * name them or they age out.
+ */
+export const MAX_UNUSED_FILES_PER_USER = 200;
+export const MAX_UNUSED_BYTES_PER_USER = 500 * 1024 * 1024;
+export const UNUSED_FILES_MESSAGE = 'Terlalu banyak foto pemeriksaan yang belum terkirim bersama pemeriksaannya. Kirim pemeriksaan yang menunggu dahulu.';
 
 type RevTable = 'check_procedures' | 'check_schedules';
 
@@ -565,12 +578,19 @@ function saveCheck(ctx: ServerContext, user: AuthUser, check: SubmittedCheck): {
     if (earlier !== null) return { id: earlier, again: true };
   }
   const parameterIds = new Set((db.prepare('SELECT id FROM check_parameters WHERE procedure_id = ?').all(check.procedureId) as Array<{ id: number }>).map((r) => r.id));
-  const knownFile = db.prepare('SELECT 1 FROM check_files WHERE stored_name = ?');
+  const uploader = db.prepare('SELECT uploaded_by FROM check_files WHERE stored_name = ?');
   for (const detail of check.details) {
     if (!parameterIds.has(detail.parameterId)) throw new Invalid(`Parameter ${detail.parameterId} bukan bagian dari prosedur ${check.procedureId}`);
   }
+  if (hasObjects(db) && db.prepare('SELECT 1 FROM objects WHERE id = ?').get(check.objectId) === undefined) {
+    throw new Invalid(`Aset ${check.objectId} tidak ditemukan`);
+  }
+  // Only the officer's own uploads, still on the server: another officer's image is not theirs to name.
   for (const name of [...check.details.map((d) => d.storedName), ...check.photos.map((p) => p.storedName)]) {
-    if (name !== null && knownFile.get(name) === undefined) throw new Invalid(`Berkas ${name} tidak pernah diunggah`);
+    if (name === null) continue;
+    const file = uploader.get(name) as { uploaded_by: string } | undefined;
+    const path = storedFilePath(ctx.dataDir, name);
+    if (file === undefined || file.uploaded_by !== user.name || path === null || !existsSync(path)) throw new Invalid(`Berkas ${name} tidak pernah diunggah`);
   }
   const id = Number(db.prepare(`INSERT INTO check_checks
       (schedule_id, procedure_id, division_id, object_id, start_at, end_at, longitude, latitude, submitted_by, submitted_at)
@@ -586,6 +606,20 @@ function saveCheck(ctx: ServerContext, user: AuthUser, check: SubmittedCheck): {
       .run(id, nextRev(db, 'check_schedules', ctx.now()), check.scheduleId);
   }
   return { id, again: false };
+}
+
+function hasObjects(db: Database): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'objects'").get() !== undefined;
+}
+
+const UNUSED_FILES = `FROM check_files f WHERE NOT EXISTS (SELECT 1 FROM check_details d WHERE d.stored_name = f.stored_name)
+  AND NOT EXISTS (SELECT 1 FROM check_photos p WHERE p.stored_name = f.stored_name)`;
+
+/** Refuses an upload of a user who already has as many unused images as allowed. */
+function limitUnusedFiles(db: Database, user: AuthUser, size: number): void {
+  const unused = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(f.size), 0) AS bytes ${UNUSED_FILES} AND f.uploaded_by = ?`).get(user.name) as
+    { n: number; bytes: number };
+  if (unused.n >= MAX_UNUSED_FILES_PER_USER || unused.bytes + size > MAX_UNUSED_BYTES_PER_USER) throw new HttpError(429, UNUSED_FILES_MESSAGE);
 }
 
 /** The id of the user's check without schedule of this object started at this time, or null. */
@@ -610,28 +644,29 @@ export const checkModule: ServerModule = {
 
   routes(app: FastifyInstance, ctx: ServerContext): void {
     app.get('check/sync/schedule', async (req) => {
-      const user = ctx.requireUser(req);
+      const user = ctx.requireScope(req, CHECK_SCOPE);
       return schedulePage(ctx, user, pageQuery(req));
     });
 
     app.get('check/sync/procedure', async (req) => {
-      ctx.requireUser(req);
+      ctx.requireScope(req, CHECK_SCOPE);
       return procedurePage(ctx, pageQuery(req));
     });
 
     app.post('check/sync/file', async (req) => {
-      const user = ctx.requireUser(req);
+      const user = ctx.requireScope(req, CHECK_SCOPE);
       const body = await ctx.readMultipart(req);
       const file = body.files.find((f) => f.field === 'file');
       if (file === undefined) throw new Invalid('Berkas "file" tidak ada');
       if (file.size === 0) throw new Invalid('Berkas kosong');
+      limitUnusedFiles(ctx.db, user, file.size);
       ctx.db.prepare('INSERT OR REPLACE INTO check_files (stored_name, uploaded_by, size) VALUES (?, ?, ?)').run(file.storedName, user.name, file.size);
       return { success: true, message: file.storedName };
     });
 
     // A look-up is no part of the contract: a plain tenant has none.
     if (ctx.tenantMode === 'full') app.get('check/sync/lookup', async (req) => {
-      const user = ctx.requireUser(req);
+      const user = ctx.requireScope(req, CHECK_SCOPE);
       const objectId = queryText(req, 'object_id') ?? '';
       const startAt = queryText(req, 'start_at') ?? '';
       if (!/^\d{1,16}$/.test(objectId)) throw new HttpError(422, '"object_id" harus id aset');
@@ -642,11 +677,24 @@ export const checkModule: ServerModule = {
     });
 
     app.post('check/sync/save', async (req) => {
-      const user = ctx.requireUser(req);
+      const user = ctx.requireScope(req, CHECK_SCOPE);
       const check = readCheck(ctx.rawBody(req));
       const saved = ctx.db.transaction(() => saveCheck(ctx, user, check))();
       ctx.journalDetail(req, { checkId: saved.id, again: saved.again });
       return { success: true, message: saved.again ? 'Data sudah tersimpan' : 'Data berhasil disimpan', data: saved.id };
     });
+  },
+
+  referencedFiles(ctx: ServerContext): string[] {
+    const rows = ctx.db.prepare(`SELECT stored_name FROM check_details WHERE stored_name IS NOT NULL
+      UNION SELECT stored_name FROM check_photos WHERE stored_name IS NOT NULL`).all() as Array<{ stored_name: string }>;
+    return rows.map((r) => r.stored_name);
+  },
+
+  filesRemoved(ctx: ServerContext, storedNames: readonly string[]): void {
+    const forget = ctx.db.prepare('DELETE FROM check_files WHERE stored_name = ?');
+    ctx.db.transaction(() => {
+      for (const name of storedNames) forget.run(name);
+    })();
   },
 };

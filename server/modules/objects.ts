@@ -362,4 +362,7 @@ export const objects: ServerModule = {
   migrations: [MIGRATION_1],
   seed,
   routes,
+  referencedFiles(ctx) {
+    return (ctx.db.prepare('SELECT stored_name FROM object_photos').all() as Array<{ stored_name: string }>).map((r) => r.stored_name);
+  },
 };

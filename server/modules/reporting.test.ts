@@ -11,6 +11,11 @@ beforeEach(async () => {
 
 const auth = () => ({ Authorization: `Bearer ${token}` });
 
+/** The ids of the reports petugas (division 3) sees: closed ones, their own, their division's. */
+const visibleToPetugas = () =>
+  (server.db.prepare(`SELECT id FROM reporting_reports WHERE closed_at IS NOT NULL OR created_by = 'petugas' OR division_id = 3 ORDER BY id`)
+    .all() as Array<{ id: number }>).map((r) => r.id);
+
 function form(fields: Record<string, string>, file?: [string, string]): FormData {
   const body = new FormData();
   for (const [k, v] of Object.entries(fields)) body.append(k, v);
@@ -55,8 +60,9 @@ describe('reporting endpoints', () => {
 
   it('delivers every seeded report once, and then only what changed since the mark', async () => {
     const first = await downloadAll();
-    expect(first.reports).toHaveLength(SEED_REPORT_COUNT);
-    expect(new Set(first.reports.map((r) => r.id)).size).toBe(SEED_REPORT_COUNT);
+    const visible = visibleToPetugas();
+    expect(visible.length).toBeLessThan(SEED_REPORT_COUNT);
+    expect(first.reports.map((r) => r.id as number).sort((a, b) => a - b)).toEqual(visible);
     expect(first.reports.every((r) => r.last_modified === null)).toBe(true);
     expect((await downloadAll(first.mark)).reports).toEqual([]);
 
@@ -83,7 +89,7 @@ describe('reporting endpoints', () => {
     expect(created.status).toBe(200);
     expect(created.json.data).toBe(SEED_REPORT_COUNT + 1);
     const reports = (await downloadAll()).reports;
-    expect(reports).toHaveLength(SEED_REPORT_COUNT + 1);
+    expect(reports).toHaveLength(visibleToPetugas().length);
     expect(reports.filter((r) => r.closed_note === 'Selesai')).toEqual([expect.objectContaining({ id: SEED_REPORT_COUNT + 1, location: 'Perangkat', closed_by: 'petugas' })]);
   });
 
@@ -93,7 +99,7 @@ describe('reporting endpoints', () => {
     ['reporting/uploadPhoto', { reporting_id: '1', type: '3', description: '' }, ['evidence', 'a.jpg'], 422],
     ['reporting/uploadPhoto', { reporting_id: '1', type: '1', description: '' }, undefined, 422],
     ['reporting/uploadPhoto', { reporting_id: '9999', type: '1', description: '' }, ['evidence', 'a.jpg'], 404],
-    ['reporting/uploadPhoto', { reporting_id: '1', type: '1', description: '' }, ['evidence', 'a.jpg'], 200],
+    ['reporting/uploadPhoto', { reporting_id: '2', type: '1', description: '' }, ['evidence', 'a.jpg'], 200],
     ['reporting/uploadPhoto', { reporting_id: '2', type: '2', description: '' }, ['evidence', 'a.jpg'], 200],
     // A closing photo for a report of another division, by someone who did not file it.
     ['reporting/uploadPhoto', { reporting_id: '1', type: '2', description: '' }, ['evidence', 'a.jpg'], 403],

@@ -345,9 +345,12 @@ export const CLOSE_FORBIDDEN_MESSAGE = 'Temuan ini hanya dapat ditutup oleh divi
 interface ExistingReport {
   id: number;
   closed_at: string | null;
+  closed_by: string | null;
   division_id: number | null;
   created_by: string | null;
 }
+
+export const PHOTO_FORBIDDEN_MESSAGE = 'Foto hanya dapat ditambahkan oleh pelapor atau divisi yang menangani, dan tidak pada temuan yang sudah ditutup';
 
 /** Only the division that must act on a report, or its author, closes it. */
 function requireCloser(user: AuthUser, report: ExistingReport): void {
@@ -355,16 +358,32 @@ function requireCloser(user: AuthUser, report: ExistingReport): void {
   throw new ForbiddenError(CLOSE_FORBIDDEN_MESSAGE);
 }
 
+/**
+ * Photos go to an open report from its author or the acting division. A closed report takes them only
+ * from its closer: the app closes a report first and sends that closing's photos right after.
+ */
+function requirePhotoAdder(user: AuthUser, report: ExistingReport): void {
+  if (report.closed_at !== null) {
+    if (report.closed_by !== null && report.closed_by === user.name) return;
+    throw new ForbiddenError(PHOTO_FORBIDDEN_MESSAGE);
+  }
+  if (report.division_id === user.divisionId || (report.created_by !== null && report.created_by === user.name)) return;
+  throw new ForbiddenError(PHOTO_FORBIDDEN_MESSAGE);
+}
+
 function routes(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
   const divisionsAfter = db.prepare('SELECT * FROM reporting_divisions WHERE rev > ? ORDER BY rev LIMIT ?');
+  // What the list's chips show an officer: closed reports, their own, their division's; no other
+  // division's open report with its names and places.
   const reportsAfter = db.prepare(
     `SELECT r.*, d.name AS division_name FROM reporting_reports r
      LEFT JOIN reporting_divisions d ON d.id = r.division_id
-     WHERE r.rev > ? ORDER BY r.rev LIMIT ?`,
+     WHERE r.rev > @after AND (r.closed_at IS NOT NULL OR r.closed_by IS NOT NULL OR r.created_by = @name OR r.division_id = @division)
+     ORDER BY r.rev LIMIT @limit`,
   );
   const photosOf = db.prepare('SELECT * FROM reporting_photos WHERE reporting_id = ? ORDER BY id');
-  const reportById = db.prepare('SELECT id, closed_at, division_id, created_by FROM reporting_reports WHERE id = ?');
+  const reportById = db.prepare('SELECT id, closed_at, closed_by, division_id, created_by FROM reporting_reports WHERE id = ?');
   const reportByCreation = db.prepare('SELECT id FROM reporting_reports WHERE created_by = ? AND created_at = ? ORDER BY id LIMIT 1');
   const insertReport = db.prepare(
     `INSERT INTO reporting_reports (location, description, action, recomendation, photo_file, closed_at, closed_note,
@@ -395,14 +414,14 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   app.get('reporting/download', async (req) => {
-    ctx.requireUser(req);
+    const user = ctx.requireScope(req, REPORTING_SCOPE);
     const query = pageQuery(req, REPORT_PAGE_LENGTH, MAX_PAGE_LENGTH);
-    const rows = reportsAfter.all(query.after, query.length + 1) as ReportRow[];
+    const rows = reportsAfter.all({ after: query.after, name: user.name, division: user.divisionId, limit: query.length + 1 }) as ReportRow[];
     return page(rows, query, (row) => reportJson(ctx, req, row, photosOf.all(row.id) as PhotoRow[]));
   });
 
   app.get('division/download', async (req) => {
-    ctx.requireUser(req);
+    ctx.requireScope(req, REPORTING_SCOPE);
     const query = pageQuery(req, DIVISION_PAGE_LENGTH, MAX_PAGE_LENGTH);
     const rows = divisionsAfter.all(query.after, query.length + 1) as DivisionRow[];
     return page(rows, query, divisionJson);
@@ -436,7 +455,11 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       if (existing === undefined && values.created_at !== null && ctx.recognisesResubmissions()) {
         // The same new report again (its answer was lost): the one already made, not a second one.
         const earlier = reportByCreation.get(values.created_by, values.created_at) as { id: number } | undefined;
-        if (earlier !== undefined) return earlier.id;
+        if (earlier !== undefined) {
+          // Its files came with the first of them.
+          for (const unused of [values.photo_file, values.closed_photo_file]) if (unused !== null) removeStoredFile(ctx.dataDir, unused);
+          return earlier.id;
+        }
       }
       if (existing === undefined) {
         return Number(insertReport.run({ ...values, rev: nextRev(db, 'reporting_reports', ctx.now()) }).lastInsertRowid);
@@ -444,7 +467,13 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       // A report is closed once: a repeated closing (an upload whose answer was lost, or a report
       // another officer closed first) keeps the first closing.
       const rev = nextRev(db, 'reporting_reports', ctx.now());
-      if (existing.closed_at === null && closedAt !== null) {
+      // A server report takes no new report photo here, and a closing photo only with its closing:
+      // files it does not take are not kept.
+      const closing = existing.closed_at === null && closedAt !== null;
+      for (const unused of [values.photo_file, closing ? null : values.closed_photo_file]) {
+        if (unused !== null) removeStoredFile(ctx.dataDir, unused);
+      }
+      if (closing) {
         requireCloser(user, existing);
         closeReport.run({
           id: existing.id,
@@ -482,6 +511,7 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
       if (report === undefined) throw new HttpError(404, `No report ${reportingId}`);
       // A closing photo is part of the closing.
       if (kind === '2') requireCloser(user, report);
+      requirePhotoAdder(user, report);
       // A photo the report already holds (sent again after its answer was lost) is not stored twice.
       const same = ctx.recognisesResubmissions() ? samePhotoOf(Number(reportingId), Number(kind), file.storedName) : null;
       if (same !== null) {
@@ -506,4 +536,10 @@ export const reportingModule: ServerModule = {
   migrations: [MIGRATION_1],
   seed,
   routes,
+  referencedFiles(ctx) {
+    const rows = ctx.db.prepare(`SELECT photo_file AS name FROM reporting_reports WHERE photo_file IS NOT NULL
+      UNION SELECT closed_photo_file FROM reporting_reports WHERE closed_photo_file IS NOT NULL
+      UNION SELECT stored_name FROM reporting_photos`).all() as Array<{ name: string }>;
+    return rows.map((r) => r.name);
+  },
 };

@@ -3,7 +3,6 @@ import { DateTime } from '../../../platform/datetime.ts';
 import { errorText } from '../../../platform/errors.ts';
 import type { JournalEntry } from '../../../../server/testing.ts';
 import { testServerForFile } from '../../../../server/testHooks.ts';
-import { SEED_REPORT_COUNT } from '../../../../server/modules/reporting.ts';
 import { Reporting } from '../entity/Reporting.ts';
 import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
 import type { HttpClient } from '../../../platform/http/index.ts';
@@ -19,6 +18,12 @@ let env: TestEnv;
 const at = (text: string) => DateTime.parseIso(text);
 const calls = (journal: JournalEntry[], endpoint: string) => journal.filter((e) => e.endpoint === endpoint);
 const fields = (entry: JournalEntry) => Object.fromEntries((entry.parts ?? []).filter((p) => p.value !== undefined).map((p) => [p.name, p.value]));
+
+/** The server reports petugas (division 3) is sent: closed ones, their own, their division's. */
+const seenIds = () =>
+  (server.db.prepare(`SELECT id FROM reporting_reports WHERE closed_at IS NOT NULL OR created_by = 'petugas' OR division_id = 3 ORDER BY id`)
+    .all() as Array<{ id: number }>).map((r) => r.id);
+const pageCount = () => Math.ceil(seenIds().length / 10);
 
 async function storedIds(): Promise<number[]> {
   return (await (await env.db).table('Reporting').toCollection().primaryKeys()) as number[];
@@ -110,15 +115,16 @@ describe('ReportingService download', () => {
     env = await testEnv(server);
   });
 
-  it('downloads three pages with the same start point, then stores the mark once', async () => {
+  it('downloads every page with the same start point, then stores the mark once', async () => {
     await env.reports().download(false);
     const requests = calls(await server.journal(), 'reporting/download');
-    expect(requests).toHaveLength(3);
+    expect(pageCount()).toBeGreaterThan(1);
+    expect(requests).toHaveLength(pageCount());
     expect(requests[0]!.rawQuery).toBe('start=0&length=10&last_update');
-    expect(requests.map((r) => new URLSearchParams(r.rawQuery!).get('last_update'))).toEqual(['', '', '']);
+    expect(requests.map((r) => new URLSearchParams(r.rawQuery!).get('last_update'))).toEqual(requests.map(() => ''));
     const starts = requests.slice(1).map((r) => new URLSearchParams(r.rawQuery!).get('start'));
-    expect(new Set(starts).size).toBe(2);
-    expect(await storedIds()).toHaveLength(SEED_REPORT_COUNT);
+    expect(new Set(starts).size).toBe(pageCount() - 1);
+    expect(await storedIds()).toEqual(seenIds());
     expect(env.prefs.writes.get(REPORTING_LAST_UPDATE)).toBe(1);
     expect(env.prefs.writes.get(REPORTING_UPDATING)).toBe(1);
     expect(env.prefs.getBool(REPORTING_UPDATING)).toBe(false);
@@ -137,12 +143,12 @@ describe('ReportingService download', () => {
   });
 
   it.each([
-    [150, [850, 850, 850]],
-    [1200, []],
-  ])('paces pages answered in %i ms with rests of %j', async (latency, sleeps) => {
+    [150, 850],
+    [1200, null],
+  ])('paces pages answered in %i ms with rests of %j after each', async (latency, rest) => {
     env.clock.latencyMs = latency;
     await env.reports().download(false);
-    expect(env.clock.sleeps).toEqual(sleeps);
+    expect(env.clock.sleeps).toEqual(rest === null ? [] : Array.from({ length: pageCount() }, () => rest));
   });
 
   it('fails with the body text of a refused page and keeps the mark', async () => {
@@ -179,16 +185,16 @@ describe('ReportingService download', () => {
     const draft = (await env.reports().single(0))!;
     const mine = await sentReport('Gudang baru');
     // A server report closed on the device, not uploaded yet.
-    const closing = (await env.reports().single(5))!;
+    const closing = (await env.reports().single(2))!;
     Object.assign(closing, { closed_at: at('2024-03-06T09:00:00'), closed_note: 'Selesai', closed_by: 'petugas', last_modified: at('2024-03-06T09:00:00') });
     await env.reports().save(closing);
     server.clearJournal();
 
     await env.reports().download(true);
     expect(calls(await server.journal(), 'reporting/download')[0]!.rawQuery).toBe('start=0&length=10&last_update');
-    expect(await storedIds()).toEqual([mine.id, ...Array.from({ length: SEED_REPORT_COUNT }, (_, i) => i + 1)]);
+    expect(await storedIds()).toEqual([mine.id, ...seenIds()]);
     expect(await env.reports().single(draft.id!)).toBeNull();
-    expect((await env.reports().single(5))!.closed_note).toBe('Selesai');
+    expect((await env.reports().single(2))!.closed_note).toBe('Selesai');
   });
 
   it('never replaces a pending report with the server report of the same id', async () => {
@@ -203,7 +209,7 @@ describe('ReportingService download', () => {
     expect((await env.reports().single(2))!.toJson()).toEqual(closing.toJson());
     expect((await env.reports().single(device.id!))!.location).toBe('Dari perangkat');
     expect(device.id).toBeLessThan(0);
-    expect(await storedIds()).toHaveLength(SEED_REPORT_COUNT + 1);
+    expect(await storedIds()).toHaveLength(seenIds().length + 1);
   });
 });
 
