@@ -295,7 +295,8 @@ function registerTests(mode: TenantMode): void {
           await page.goto('/');
           await openRegister(page);
           shown = await waitingIn(page, 'Data Aset');
-          if (shown.length === 0 || shown.some((text) => !text.includes('Menunggu sinkronisasi berikutnya'))) break;
+          // A reason shown may be the killed run's own ("Tidak ada koneksi ke server"): open once more.
+          if (shown.length === 0) break;
         }
         const asset = server.db.prepare('SELECT rfid, registered_at FROM objects WHERE id = ?').get(target.id) as { rfid: string | null; registered_at: string | null };
         const photos = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(target.id) as { n: number }).n - photosBefore;
