@@ -1,5 +1,6 @@
 /** Proofs that a described record keeps its wire bytes and its stored rows. */
 import { expect } from 'vitest';
+import type { TestServer } from '../../server/testing.ts';
 import { parseJson, stringifyJson, type JsonReader, type JsonValue } from '../platform/json.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -22,4 +23,14 @@ export function expectSameAfterRow<R, T extends { toRow(): R }>(type: StoredReco
   expect(loaded).toStrictEqual(value);
   expect(loaded.constructor).toBe(value.constructor);
   expect(loaded.toRow()).toStrictEqual(stored);
+}
+
+/** The elements of the first page a development server's download route answers, as the device reads them. */
+export async function serverPage(server: TestServer, route: string, key: string, user = 'petugas'): Promise<JsonValue[]> {
+  const token = await server.login(user);
+  const response = await fetch(`${server.baseUrl}${route}?start=0&length=50&last_update`, { headers: { Authorization: `Bearer ${token}` } });
+  const body = parseJson(await response.text());
+  const items = (body as Record<string, JsonValue>)[key];
+  expect(Array.isArray(items) && items.length > 0).toBe(true);
+  return items as JsonValue[];
 }
