@@ -116,7 +116,7 @@ type AnyClass<T> = abstract new (...args: any[]) => T;
 
 /** What a nested record's class (made by `recordClass`) offers its parent. */
 type Nested<J, R> = AnyClass<{ toJson(): J; toRow(): R }> & {
-  readonly description: RecordDescription<Fields>;
+  readonly description: RecordDescription<Fields, unknown>;
   fromJson(value: JsonReader): unknown;
   fromRow(row: R): unknown;
 };
@@ -187,20 +187,25 @@ export function listOrNull<C extends Nested<JsonOfClass<C>, RowOfClass<C>>, cons
 export interface RecordOptions {
   /** Stored rows leave absent values out and keep their keys in alphabetical order, as rows on devices have them. */
   readonly compactRows?: true;
+  /** In a compact row, this key comes before the alphabetical ones. */
+  readonly rowKeyFirst?: string;
 }
 
 /** One record's fields and everything derived from them. */
-export class RecordDescription<F extends Fields> {
+export class RecordDescription<F extends Fields, Row = RowOf<F>> {
   readonly name: string;
   readonly fields: F;
   private readonly entries: ReadonlyArray<readonly [string, AnyField]>;
   private readonly compactRows: boolean;
+  private readonly rowEntries: ReadonlyArray<readonly [string, AnyField]>;
 
   constructor(name: string, fields: F, options: RecordOptions = {}) {
     this.name = name;
     this.fields = fields;
     this.entries = Object.entries(fields);
     this.compactRows = options.compactRows === true;
+    const rank = ([p, f]: readonly [string, AnyField]) => { const key = f.options.key ?? p; return key === options.rowKeyFirst ? '' : key; };
+    this.rowEntries = this.compactRows ? [...this.entries].sort((a, b) => (rank(a) < rank(b) ? -1 : 1)) : this.entries;
   }
 
   /** The wire keys in the order they are written. */
@@ -228,15 +233,14 @@ export class RecordDescription<F extends Fields> {
     return out as JsonOf<F>;
   }
 
-  toRow(value: ValueOf<F>): RowOf<F> {
+  toRow(value: ValueOf<F>): Row {
     const v = value as Record<string, unknown>;
     const out: Record<string, unknown> = {};
-    const entries = this.compactRows ? [...this.entries].sort(([a, fa], [b, fb]) => ((fa.options.key ?? a) < (fb.options.key ?? b) ? -1 : 1)) : this.entries;
-    for (const [p, f] of entries) {
+    for (const [p, f] of this.rowEntries) {
       const stored: unknown = v[p] == null ? null : f.kind.store(v[p]);
       if (stored !== null || (!this.compactRows && f.options.rowOmitsNull !== true)) out[f.options.key ?? p] = stored;
     }
-    return out as RowOf<F>;
+    return out as Row;
   }
 
   fromRow(row: object): ValueOf<F> {
@@ -265,33 +269,33 @@ export class RecordDescription<F extends Fields> {
   }
 }
 
-export function describeRecord<const F extends Fields>(name: string, fields: F, options?: RecordOptions): RecordDescription<F> {
+export function describeRecord<const F extends Fields, const O extends RecordOptions = object>(name: string, fields: F, options?: O): RecordDescription<F, O extends { compactRows: true } ? CompactRowOf<F> : RowOf<F>> {
   return new RecordDescription(name, fields, options);
 }
 
 type InitArgs<F extends Fields> = object extends InitOf<F> ? [fields?: InitOf<F>] : [fields: InitOf<F>];
 
-export interface RecordMethods<F extends Fields> {
+export interface RecordMethods<F extends Fields, Row> {
   toJson(): JsonOf<F>;
-  toRow(): RowOf<F> | CompactRowOf<F>;
+  toRow(): Row;
 }
 
 /** The base class of a described record: its fields, its constructor from fields, its readers and writers. */
-export interface RecordBase<F extends Fields, B extends object> {
-  readonly description: RecordDescription<F>;
-  new (...args: InitArgs<F>): ValueOf<F> & B & RecordMethods<F>;
+export interface RecordBase<F extends Fields, Row, B extends object> {
+  readonly description: RecordDescription<F, Row>;
+  new (...args: InitArgs<F>): ValueOf<F> & B & RecordMethods<F, Row>;
   /** The record read from its wire form; failures name the record and the key. */
   fromJson<T>(this: AnyClass<T>, value: JsonValue | JsonReader | undefined): T;
-  fromRow<T>(this: AnyClass<T>, row: RowOf<F> | CompactRowOf<F>): T;
+  fromRow<T>(this: AnyClass<T>, row: Row): T;
   /** A value of this class with these fields, without running a subclass's own constructor. */
   fromFields<T>(this: AnyClass<T>, fields: InitOf<F>): T;
   /** The box store's adapter of this class under `typeId`. */
   boxAdapter<T extends object>(this: AnyClass<T>, typeId: number): TypeAdapter<T>;
 }
 
-export function recordClass<F extends Fields>(description: RecordDescription<F>): RecordBase<F, object>;
-export function recordClass<F extends Fields, B extends object>(description: RecordDescription<F>, base: abstract new () => B): RecordBase<F, B>;
-export function recordClass<F extends Fields>(description: RecordDescription<F>, base: abstract new () => object = Object): RecordBase<F, object> {
+export function recordClass<F extends Fields, Row>(description: RecordDescription<F, Row>): RecordBase<F, Row, object>;
+export function recordClass<F extends Fields, Row, B extends object>(description: RecordDescription<F, Row>, base: abstract new () => B): RecordBase<F, Row, B>;
+export function recordClass<F extends Fields, Row>(description: RecordDescription<F, Row>, base: abstract new () => object = Object): RecordBase<F, Row, object> {
   abstract class Described extends (base as new () => object) {
     static readonly description = description;
 
@@ -304,7 +308,7 @@ export function recordClass<F extends Fields>(description: RecordDescription<F>,
       return description.write(this as unknown as ValueOf<F>);
     }
 
-    toRow(): RowOf<F> {
+    toRow(): Row {
       return description.toRow(this as unknown as ValueOf<F>);
     }
 
@@ -324,5 +328,5 @@ export function recordClass<F extends Fields>(description: RecordDescription<F>,
       return description.boxAdapter(typeId, this, (fields) => this.fromFields(fields) as object);
     }
   }
-  return Described as unknown as RecordBase<F, object>;
+  return Described as unknown as RecordBase<F, Row, object>;
 }

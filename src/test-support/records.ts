@@ -34,3 +34,8 @@ export async function serverPage(server: TestServer, route: string, key: string,
   expect(Array.isArray(items) && items.length > 0).toBe(true);
   return items as JsonValue[];
 }
+
+/** A server's "yyyy-MM-dd HH:mm:ss" date-times in the ISO form the device writes them back in. */
+export function isoDateTimes(text: string): string {
+  return text.replace(/"(\d{4}-\d\d-\d\d) (\d\d:\d\d:\d\d)"/g, '"$1T$2.000"');
+}
