@@ -11,6 +11,9 @@
  *
  * Values read (from JSON, a row or the box store) are built by the record's own constructor, not the
  * subclass's: a class keeps its state in its described fields and adds only methods and getters.
+ *
+ * The development server does not use these descriptions: it plays the tenant and spells out its own
+ * JSON, so a key misspelt here fails the tests instead of passing on both sides.
  */
 import { DateTime } from './datetime.ts';
 import { isJsonObject, JsonReader, JsonReadException, type JsonValue } from './json.ts';
