@@ -296,6 +296,15 @@ export interface RecordBase<F extends Fields, Row, B extends object> {
   boxAdapter<T extends object>(this: AnyClass<T>, typeId: number): TypeAdapter<T>;
 }
 
+/** The base class of a record whose fields are not changed after it is made. */
+export function readonlyRecordClass<F extends Fields, Row>(description: RecordDescription<F, Row>): ReadonlyRecordBase<F, Row> {
+  return recordClass(description);
+}
+
+type ReadonlyRecordBase<F extends Fields, Row> = Omit<RecordBase<F, Row, object>, never> & {
+  new (...args: InitArgs<F>): Readonly<ValueOf<F>> & RecordMethods<F, Row>;
+};
+
 export function recordClass<F extends Fields, Row>(description: RecordDescription<F, Row>): RecordBase<F, Row, object>;
 export function recordClass<F extends Fields, Row, B extends object>(description: RecordDescription<F, Row>, base: abstract new () => B): RecordBase<F, Row, B>;
 export function recordClass<F extends Fields, Row>(description: RecordDescription<F, Row>, base: abstract new () => object = Object): RecordBase<F, Row, object> {

@@ -1,5 +1,5 @@
 /** The tenant record: which organisation's server the device is set up for. */
-import { describeRecord, recordClass, text, textOrEmpty } from '../../../platform/record.ts';
+import { describeRecord, readonlyRecordClass, text, textOrEmpty } from '../../../platform/record.ts';
 
 const DOMAIN = describeRecord('Domain', {
   /** Display name; the empty text when the stored record has none. */
@@ -12,4 +12,4 @@ const DOMAIN = describeRecord('Domain', {
   logo: text(),
 });
 
-export class Domain extends recordClass(DOMAIN) {}
+export class Domain extends readonlyRecordClass(DOMAIN) {}

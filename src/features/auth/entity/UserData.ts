@@ -1,5 +1,5 @@
 /** The logged-in user, as the login answer gives it; carries the bearer token. */
-import { describeRecord, int, recordClass, text, type JsonOf } from '../../../platform/record.ts';
+import { describeRecord, int, readonlyRecordClass, text, type JsonOf } from '../../../platform/record.ts';
 
 const USER_DATA = describeRecord('UserData', {
   fullname: text(),
@@ -15,7 +15,7 @@ const USER_DATA = describeRecord('UserData', {
 
 export type UserDataJson = JsonOf<typeof USER_DATA.fields>;
 
-export class UserData extends recordClass(USER_DATA) {
+export class UserData extends readonlyRecordClass(USER_DATA) {
   /** Keeps the token out of any accidental text form (logs, error messages). */
   override toString(): string {
     return `UserData(${this.name})`;

@@ -1,5 +1,5 @@
 /** An ordered list of questions that a check answers. */
-import { describeRecord, int, list, recordClass, text } from '../../../platform/record.ts';
+import { describeRecord, int, list, readonlyRecordClass, text } from '../../../platform/record.ts';
 import { Parameter } from './Parameter.ts';
 
 const PROCEDURE = describeRecord('Procedure', {
@@ -9,7 +9,7 @@ const PROCEDURE = describeRecord('Procedure', {
   parameters: list(Parameter, 'named', { box: 2 }),
 });
 
-export class Procedure extends recordClass(PROCEDURE) {
+export class Procedure extends readonlyRecordClass(PROCEDURE) {
   constructor(id: number, name: string, parameters: Parameter[]) {
     super({ id, name, parameters });
   }
