@@ -7,6 +7,7 @@ import { accessSync, constants } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import type { EngineOptions } from './e2e/support/engine.ts';
 
 function chromiumPath(): string {
   const given = process.env.CHROMIUM_PATH;
@@ -25,7 +26,7 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-export default defineConfig({
+export default defineConfig<EngineOptions>({
   testDir: 'e2e',
   fullyParallel: true,
   forbidOnly: process.env.CI !== undefined,
@@ -52,4 +53,14 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
+  projects: [
+    { name: 'chromium' },
+    // The flows that keep photos, again with the private file system hidden: the files then live in
+    // IndexedDB, as in engines without it (drafts and kill recovery included).
+    {
+      name: 'chromium-no-file-system',
+      testMatch: /\/(check|register|reporting|drafts|kill|photos)\.spec\.ts$/,
+      use: { hideFileSystem: true },
+    },
+  ],
 });

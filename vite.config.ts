@@ -92,7 +92,9 @@ export default defineConfig({
     VitePWA({
       // A new version waits until the officer reloads into it (src/platform/appUpdate.ts registers the
       // worker and asks): taking over at once could leave an open page asking for code chunks that the
-      // new precache has already removed.
+      // new precache has already removed. Claiming keeps that: it happens on activation, and a new
+      // version still waits (no skipWaiting) for the officer's "Muat ulang" or a cold start; what it
+      // adds is that the page that installed the app loads its other screens offline at once.
       registerType: 'prompt',
       includeManifestIcons: false,
       injectRegister: null,
@@ -115,7 +117,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        clientsClaim: false,
+        clientsClaim: true,
         skipWaiting: false,
         cleanupOutdatedCaches: true,
         // Every emitted chunk (each route's code, the scanner's wasm, the map, the signature pad) is

@@ -23,13 +23,15 @@ import { MapsScreen, type MapView } from '../src/features/register/presentation/
 import type { AssetMapOptions } from '../src/features/register/presentation/assetMap.ts';
 import '../src/app/theme.css';
 
-const COUNT = 50_000;
+/** Register sizes measured, one after another on a fresh database. */
+const SIZES = [50_000, 100_000];
 const THROTTLE = 4;
 const TYPES = ['Pompa Air', 'Genset', 'APAR', 'Panel Listrik', 'Hidran', 'Pagar dan Gerbang'];
 
 declare global {
   interface Window {
     __benchCpuThrottle(rate: number): Promise<void>;
+    __benchHeapUsed(): Promise<number>;
   }
 }
 
@@ -78,6 +80,8 @@ interface Opening {
   readonly clustersShown: number;
   readonly longestTask: number;
   readonly tasksOver200: number;
+  /** The page's JS heap with the map still open, in MB. */
+  readonly heapMb: number;
 }
 
 /** Opens the map screen in a phone-sized element and waits until its clusters are drawn. */
@@ -127,6 +131,7 @@ async function openMap(host: HTMLElement): Promise<Opening> {
   // Long tasks are reported a little after they end.
   await new Promise((resolve) => setTimeout(resolve, 300));
   observer.disconnect();
+  const heapMb = (await window.__benchHeapUsed()) / 1e6;
   root!.unmount();
   return {
     built,
@@ -136,15 +141,16 @@ async function openMap(host: HTMLElement): Promise<Opening> {
     clustersShown,
     longestTask: tasks.length === 0 ? 0 : Math.max(...tasks),
     tasksOver200: tasks.filter((d) => d > 200).length,
+    heapMb,
   };
 }
 
-export default async function run(): Promise<Record<string, number | string>> {
+async function measure(count: number): Promise<Record<string, number | string>> {
   await deleteDB();
   const dao = new ObjectsDao(await openDB());
-  for (let start = 1; start <= COUNT; start += 1000) {
+  for (let start = 1; start <= count; start += 1000) {
     const batch: Objects[] = [];
-    for (let id = start; id < start + 1000 && id <= COUNT; id++) batch.push(asset(id));
+    for (let id = start; id < start + 1000 && id <= count; id++) batch.push(asset(id));
     await dao.writeDownloaded(batch);
   }
   // A fresh connection: the screen's query pays for reading the summary and the records, as after an app start.
@@ -156,25 +162,37 @@ export default async function run(): Promise<Record<string, number | string>> {
 
   await window.__benchCpuThrottle(THROTTLE);
   const cold = await openMap(host);
+  // The officer's afternoon before the map opens again: the whole list and a keyword search.
+  const objects = new ObjectsService({ db: openDB() });
+  const list = await objects.dataRows('');
+  const search = await objects.dataRows('genset 1');
   const again = await openMap(host);
   await window.__benchCpuThrottle(1);
+  host.remove();
+  if (list.length === 0 || search.length === 0) throw new Error('the list or the search found nothing');
 
   await closeDB();
   await deleteDB();
+  const n = `${count / 1000}k`;
   return {
-    'stored assets': COUNT,
-    'cpu throttle': `${THROTTLE}x`,
-    'markers (assets with a position, not deleted)': cold.markers,
-    'summary in memory: map built (ms)': again.built,
-    'summary in memory: first clusters drawn (ms)': again.drawn,
-    'summary in memory: every marker clustered (ms)': again.complete,
-    'summary in memory: clusters in view': again.clustersShown,
-    'summary in memory: longest main-thread task (ms)': again.longestTask,
-    'summary in memory: tasks over 200 ms': again.tasksOver200,
-    'cold connection: map built (ms)': cold.built,
-    'cold connection: first clusters drawn (ms)': cold.drawn,
-    'cold connection: every marker clustered (ms)': cold.complete,
-    'cold connection: longest main-thread task (ms)': cold.longestTask,
-    'cold connection: tasks over 200 ms': cold.tasksOver200,
+    [`${n}: markers (assets with a position, not deleted)`]: cold.markers,
+    [`${n}: summary in memory: map built (ms)`]: again.built,
+    [`${n}: summary in memory: first clusters drawn (ms)`]: again.drawn,
+    [`${n}: summary in memory: every marker clustered (ms)`]: again.complete,
+    [`${n}: summary in memory: clusters in view`]: again.clustersShown,
+    [`${n}: summary in memory: longest main-thread task (ms)`]: again.longestTask,
+    [`${n}: summary in memory: tasks over 200 ms`]: again.tasksOver200,
+    [`${n}: cold connection: map built (ms)`]: cold.built,
+    [`${n}: cold connection: first clusters drawn (ms)`]: cold.drawn,
+    [`${n}: cold connection: every marker clustered (ms)`]: cold.complete,
+    [`${n}: cold connection: longest main-thread task (ms)`]: cold.longestTask,
+    [`${n}: cold connection: tasks over 200 ms`]: cold.tasksOver200,
+    [`${n}: JS heap after the list, a search and the map (MB)`]: again.heapMb,
   };
+}
+
+export default async function run(): Promise<Record<string, number | string>> {
+  let figures: Record<string, number | string> = { 'cpu throttle': `${THROTTLE}x` };
+  for (const count of SIZES) figures = { ...figures, ...(await measure(count)) };
+  return figures;
 }

@@ -22,7 +22,8 @@ import type { RegisterListService } from '../src/features/register/presentation/
 import '../src/app/theme.css';
 import { median, recordLongTasks } from './stats.ts';
 
-const COUNT = 50_000;
+/** Register sizes measured, one after another on a fresh database. */
+const SIZES = [50_000, 100_000];
 const TYPES = ['Pompa Air', 'Genset', 'APAR', 'Panel Listrik', 'Hidran', 'Pagar dan Gerbang'];
 
 function asset(id: number): Objects {
@@ -57,9 +58,7 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - t0, result];
 }
 
-export default async function run(): Promise<Record<string, number | string>> {
-  const tasks = recordLongTasks();
-  registerToaster(new RecordingToaster());
+async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>): Promise<Record<string, number | string>> {
 
   await deleteDB();
   const filling = new ObjectsDao(await openDB());
@@ -76,7 +75,7 @@ export default async function run(): Promise<Record<string, number | string>> {
   // Each opening of the screen gets its own service, as on the device.
   const makeService = (): RegisterListService => {
     const objects = new ObjectsService();
-    return { dataRows: (...args) => objects.dataRows(...args), upload: () => held, download: () => held };
+    return { dataRows: (...args) => objects.dataRows(...args), firstRows: (count) => objects.firstRows(count), upload: () => held, download: () => held };
   };
   const router = new Router(
     [
@@ -154,9 +153,13 @@ export default async function run(): Promise<Record<string, number | string>> {
   await new Promise((ok) => setTimeout(ok, 200));
 
   const longest = tasks.longest;
+  const rowsInDocument = host.querySelectorAll('.register-row').length;
+  router.pop();
+  await frame();
+  host.remove();
   await closeDB();
   await deleteDB();
-  return {
+  const figures: Record<string, number | string> = {
     'stored assets': COUNT,
     'listed assets': listed,
     'open after an app start, summary not read: first rows drawn (ms)': coldEnd - coldStart,
@@ -171,6 +174,16 @@ export default async function run(): Promise<Record<string, number | string>> {
     'keyword query alone, median (ms)': median(queryTimes),
     'keyword query alone, slowest (ms)': Math.max(...queryTimes),
     'jump to the last row: drawn (ms)': jumpEnd - jumpStart,
-    'rows in the document': host.querySelectorAll('.register-row').length,
+    'rows in the document': rowsInDocument,
   };
+  const n = `${COUNT / 1000}k`;
+  return Object.fromEntries(Object.entries(figures).map(([key, value]) => [`${n}: ${key}`, value]));
+}
+
+export default async function run(): Promise<Record<string, number | string>> {
+  const tasks = recordLongTasks();
+  registerToaster(new RecordingToaster());
+  let figures: Record<string, number | string> = {};
+  for (const count of SIZES) figures = { ...figures, ...(await measure(count, tasks)) };
+  return figures;
 }

@@ -108,6 +108,11 @@ run().then((r) => window.__benchDone(JSON.stringify(r)), (e) => window.__benchFa
     await page.exposeFunction('__benchCpuThrottle', async (rate: number) => {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     });
+    // The page's JS heap after a full collection, in bytes.
+    await page.exposeFunction('__benchHeapUsed', async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    });
     const result = new Promise<Figures>((ok, fail) => {
       void page.exposeFunction('__benchDone', (json: string) => ok(JSON.parse(json) as Figures));
       void page.exposeFunction('__benchFail', (text: string) => fail(new Error(text)));

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { devices } from '@playwright/test';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { test, expect, watchCsp } from './fixtures.ts';
+import { applyEngineVariant } from './support/engine.ts';
 import type { JournalEntry, TestServer } from '../server/testing.ts';
 import { ASSETS, assetCode } from '../server/seedCatalog.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
@@ -121,6 +122,7 @@ test.describe('a check draft', () => {
         serviceWorkers: 'block',
       });
       await watchCsp(context, cspViolations);
+      await applyEngineVariant(context);
       return { context, page: context.pages()[0] ?? await context.newPage() };
     };
     try {

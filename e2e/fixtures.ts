@@ -8,6 +8,8 @@ import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { DEV_HEADERS, startTestServer } from '../server/testing.ts';
 import type { FaultSpec, JournalEntry, TestServer } from '../server/testing.ts';
 import type { Scenario } from '../server/module.ts';
+import { applyEngineVariant } from './support/engine.ts';
+import type { EngineOptions } from './support/engine.ts';
 
 export { expect };
 
@@ -160,7 +162,7 @@ export async function watchCsp(context: BrowserContext, into: string[]): Promise
 }
 
 export const test = base.extend<
-  { scenario: Scenario; dev: Dev; app: AppHelpers; consoleTexts: string[]; cspViolations: string[]; resetServer: void },
+  { scenario: Scenario; dev: Dev; app: AppHelpers; consoleTexts: string[]; cspViolations: string[]; resetServer: void; engineVariant: void } & EngineOptions,
   { server: TestServer }
 >({
   server: [
@@ -175,6 +177,21 @@ export const test = base.extend<
     { scope: 'worker' },
   ],
   scenario: ['default', { option: true }],
+  hideFileSystem: [false, { option: true }],
+  // The project's engine variant holds for the fixtures' context as for those the tests make.
+  engineVariant: [
+    async ({ context, hideFileSystem }, provide) => {
+      await applyEngineVariant(context);
+      await provide();
+      // The variant proves nothing unless the app really ran without the private file system.
+      for (const page of hideFileSystem ? context.pages() : []) {
+        if (page.url().startsWith('http')) {
+          expect(await page.evaluate(() => typeof navigator.storage.getDirectory), 'the private file system is hidden').toBe('undefined');
+        }
+      }
+    },
+    { auto: true },
+  ],
   baseURL: async ({ server }, provide) => {
     await provide(server.origin);
   },

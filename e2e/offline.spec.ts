@@ -3,11 +3,17 @@
  * its cache, the session and the schedules come from the device. This test runs its own server so it
  * can stop it; the service worker is allowed here (the other flows block it).
  */
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { test, expect } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
+import { assetCode } from '../server/seedCatalog.ts';
 import { controlledBySW } from './support/pwa.ts';
+import { launchCameraBrowser } from './support/cameraBrowser.ts';
+import { writeQrY4m } from './support/fakeCamera.ts';
+import { dueSchedule, login, openSchedules, POSITION, startFromDial } from './support/checkFlow.ts';
 
 test('with the server gone, a reload still opens the app from its cache, logged in, with the schedules on the device', async ({ browser }) => {
   const server = await startTestServer({ distDir: process.env.E2E_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist') });
@@ -23,11 +29,7 @@ test('with the server gone, a reload still opens the app from its cache, logged 
     await expect(page.getByText('Sync berhasil')).toBeVisible({ timeout: 30_000 });
     const due = page.getByRole('status').filter({ hasText: 'jadwal tersedia' });
     const count = await due.textContent();
-    // The worker takes no open page over (a new version must not replace the code under a running
-    // page); once it is active, the next load is served by it.
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await controlledBySW(page);
 
     await server.close();
     running = false;
@@ -119,4 +121,62 @@ test.describe('offline from a cold start', () => {
       if (running) await server.close();
     }
   });
+});
+
+test('the page that installed the app opens every screen offline once its worker is active, with no reload', async ({ playwright, launchOptions }) => {
+  test.setTimeout(120_000);
+  const server = await startTestServer({ distDir: process.env.E2E_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist') });
+  const scratch = mkdtempSync(join(tmpdir(), 'first-page-'));
+  const video = join(scratch, 'camera.y4m');
+  const due = dueSchedule(server, 1);
+  await writeQrY4m(assetCode(due.objectId), video);
+  const { browser, context } = await launchCameraBrowser(playwright.chromium, launchOptions, video, {
+    baseURL: server.origin,
+    serviceWorkers: 'allow',
+    viewport: { width: 412, height: 915 },
+    geolocation: POSITION,
+  });
+  try {
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await login(page);
+    await openSchedules(page);
+    await backHome(page);
+    // A mark on this very document: a reload would lose it.
+    await page.evaluate(() => ((window as { firstPage?: boolean }).firstPage = true));
+    await controlledBySW(page);
+
+    await context.setOffline(true);
+    const screens: Array<[tile: string, heading: string]> = [['Peta Aset', 'Peta Aset'], ['Data Aset', 'Daftar Aset'], ['Temuan', 'Daftar Temuan']];
+    for (const [tile, heading] of screens) {
+      await page.getByRole('button', { name: tile, exact: true }).click();
+      await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      await backHome(page);
+    }
+    await page.getByRole('button', { name: 'Data Aset', exact: true }).click();
+    await page.getByRole('button', { name: 'Pencarian' }).click();
+    await expect(page.getByRole('heading', { name: 'Pencarian' })).toBeVisible();
+    await page.goBack();
+    await backHome(page);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: 'Menunggu Dikirim' }).click();
+    await expect(page.getByRole('heading', { name: 'Menunggu Dikirim' })).toBeVisible();
+    await backHome(page);
+
+    // The scanner (its code and its WebAssembly reader) and the check screens.
+    await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
+    await expect(page.getByRole('heading', { name: 'Daftar Jadwal' })).toBeVisible();
+    await startFromDial(page, 'Scheduled');
+    await page.getByRole('button', { name: 'Mulai Pengecekan', exact: true }).click({ timeout: 30_000 });
+    await expect(page.getByRole('article', { name: '1. Pompa menyala normal?' })).toBeVisible();
+
+    await expect(page.getByText('Layar ini belum dapat dimuat')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { firstPage?: boolean }).firstPage)).toBe(true);
+    expect(errors).toEqual([]);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
 });

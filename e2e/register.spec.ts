@@ -116,6 +116,30 @@ function serverAsset(server: TestServer, id: number): { rfid: string | null; loc
       (SELECT COUNT(*) FROM object_photos p WHERE p.object_id = o.id) AS photos FROM objects o WHERE id = ?`).get(id) as never;
 }
 
+interface StoredAsset {
+  readonly id: number;
+  readonly rfid?: string;
+  readonly deleted_at?: unknown;
+  readonly last_modified?: unknown;
+}
+
+/** The assets stored on the device, read from IndexedDB itself. */
+function storedAssets(page: Page): Promise<StoredAsset[]> {
+  return page.evaluate(() => new Promise<StoredAsset[]>((resolve, reject) => {
+    const open = indexedDB.open('default');
+    open.onerror = () => reject(open.error ?? new Error('cannot open the register'));
+    open.onsuccess = () => {
+      const db = open.result;
+      const all = db.transaction('Objects').objectStore('Objects').getAll();
+      all.onsuccess = () => {
+        db.close();
+        resolve(all.result as StoredAsset[]);
+      };
+      all.onerror = () => reject(all.error ?? new Error('cannot read the register'));
+    };
+  }));
+}
+
 it.describe('asset register', () => {
   it.describe.configure({ timeout: 120_000 });
 
@@ -276,4 +300,83 @@ it.describe('asset register', () => {
     expect(downloads[0]!.rawQuery).toBe('start=0&length=100&last_update');
     expect(downloads.length).toBeGreaterThanOrEqual(3);
   });
+
+  it('a registration saved in another tab survives a refresh here, then goes up once with this tab\'s next synchronisation', async ({ launch, dev, server }) => {
+    const target = ASSETS.find((asset) => asset.registeredAt === null && !asset.deleted)!;
+    const tag = `TAG-TABS-${target.id}`;
+    const { page: a, context } = await launch({ qr: tag });
+    await login(a);
+    await openList(a);
+    await expect(a.getByText(/^Sinkronisasi /)).toHaveCount(0);
+
+    // Tab B registers the asset while the server refuses uploads: it stays on the device, due.
+    await dev.fault({ endpoint: 'object/upload', status: 500, body: 'Server sedang dirawat' });
+    const b = await context.newPage();
+    await b.goto('/');
+    await openList(b);
+    await search(b, target.label);
+    await rows(b).first().getByRole('button').click();
+    await expect(b.getByRole('heading', { name: 'Pendaftaran Aset' })).toBeVisible();
+    await b.getByRole('textbox', { name: 'Lokasi', exact: true }).fill('Dari tab kedua');
+    await b.getByRole('button', { name: 'Daftarkan' }).click();
+    await expect(b.getByText('Data berhasil disimpan')).toBeVisible();
+    await expect(b.getByText(/^1 aset gagal dikirim: /)).toBeVisible({ timeout: 30_000 });
+
+    // Tab A, which read the register before, refreshes it: the registration is kept.
+    await a.getByRole('button', { name: 'Sinkronisasi' }).click();
+    await expect(a.getByText(/^1 aset gagal dikirim: /)).toBeVisible({ timeout: 60_000 });
+    const kept = (await storedAssets(a)).find((asset) => asset.id === target.id);
+    expect([kept?.rfid, kept?.last_modified !== undefined]).toEqual([tag, true]);
+
+    // Uploads are taken again; back from an asset, tab A uploads and downloads what changed.
+    await dev.clearFaults();
+    await dev.clearJournal();
+    await expect(a.getByText(/^(Sinkronisasi|1 aset) /)).toHaveCount(0, { timeout: 30_000 });
+    await search(a, target.label);
+    // Registered on the device, not yet on the server.
+    await expect(rows(a).first().getByRole('img', { name: 'Belum terkirim' })).toBeVisible();
+    await rows(a).first().getByRole('button').click();
+    await expect(a.getByRole('heading', { name: 'Pendaftaran Aset' })).toBeVisible();
+    await a.getByRole('button', { name: 'Kembali' }).click();
+    await expect(a.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 30_000 });
+    const sent = accepted(await dev.journal(), 'object/upload');
+    expect(sent.map((entry) => (entry.json as { id: number; rfid: string }).rfid)).toEqual([tag]);
+    expect(serverAsset(server, target.id)).toMatchObject({ rfid: tag, location: 'Dari tab kedua' });
+    const back = (await storedAssets(a)).find((asset) => asset.id === target.id);
+    expect(back?.rfid).toBe(tag);
+  });
+
+  for (const [when, pagesBefore] of [['its first page', 0], ['its second page', 1]] as const) {
+    it(`a forced synchronisation that fails at ${when} leaves a list that matches the device, and every row opens`, async ({ launch }) => {
+      const { page } = await launch('blank');
+      await login(page);
+      await openList(page);
+      let forced = false;
+      let answered = 0;
+      await page.route(/\/object\/download\?/, async (route) => {
+        if (forced && answered++ >= pagesBefore) await route.fulfill({ status: 500, contentType: 'text/plain', body: 'Server sedang dirawat' });
+        else await route.continue();
+      });
+      await expect(page.getByText(/^Sinkronisasi /)).toHaveCount(0);
+      forced = true;
+      await page.getByRole('button', { name: 'Sinkronisasi' }).click();
+      await expect(page.getByText('Sinkronisasi gagal:Server sedang dirawat')).toBeVisible({ timeout: 30_000 });
+
+      const stored = (await storedAssets(page)).filter((asset) => asset.deleted_at === undefined);
+      // Nothing cleared before the first page came; after it, the pages that came and nothing else.
+      if (pagesBefore === 0) expect(stored.length).toBe(LISTED.length);
+      else expect(stored.length).toBeGreaterThan(0);
+      if (pagesBefore > 0) expect(stored.length).toBeLessThan(LISTED.length);
+      await expect.poll(() => listed(page)).toBe(stored.length);
+      await rows(page).first().getByRole('button').click();
+      await expect(page.getByRole('heading', { name: 'Pendaftaran Aset' })).toBeVisible();
+      await expect(page.getByText(/aset tidak ditemukan/)).toHaveCount(0);
+
+      // The next synchronisation, on the way back, brings the whole register back.
+      await page.unroute(/\/object\/download\?/);
+      await page.getByRole('button', { name: 'Kembali' }).click();
+      await expect(page.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 60_000 });
+      await expect.poll(() => listed(page)).toBe(LISTED.length);
+    });
+  }
 });

@@ -10,7 +10,8 @@ import { registerAppUpdates } from './platform/appUpdate.ts';
 import { registerWebPlatform } from './platform/registerWeb.ts';
 import { getPushMessaging } from './platform/push/index.ts';
 import { configResult } from './platform/config.ts';
-import { ConfigErrorPage, MyApp } from './app/MyApp.tsx';
+import { ConfigErrorPage, MyApp, OtherTabPage } from './app/MyApp.tsx';
+import { startSingleTab } from './platform/locks/singleTab.ts';
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -18,6 +19,14 @@ async function start(): Promise<void> {
   if (!config.ok) {
     root.render(<ConfigErrorPage problem={config.problem} />);
     return;
+  }
+  // Without Web Locks two tabs could not keep out of each other's way: only the newest one runs.
+  if (!('locks' in navigator)) {
+    const tab = startSingleTab();
+    if (tab.state === 'yielded') {
+      root.render(<OtherTabPage onUseHere={tab.useHere} />);
+      return;
+    }
   }
   registerWebPlatform({ pushVapidPublicKey: config.config.pushVapidPublicKey });
   // The app shell and every chunk are cached for offline use; a new version waits for the officer

@@ -4,6 +4,7 @@
  */
 import { devices } from '@playwright/test';
 import type { Browser, BrowserContext, BrowserType, LaunchOptions } from '@playwright/test';
+import { applyEngineVariant } from './engine.ts';
 
 export async function launchCameraBrowser(
   chromium: BrowserType,
@@ -28,5 +29,6 @@ export async function launchCameraBrowser(
     serviceWorkers: 'block',
     ...contextOptions,
   });
+  await applyEngineVariant(context);
   return { browser, context };
 }

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { devices } from '@playwright/test';
 import type { BrowserContext, BrowserType, LaunchOptions, Page } from '@playwright/test';
+import { applyEngineVariant } from './engine.ts';
 
 export interface KillableOptions {
   readonly baseURL: string;
@@ -66,6 +67,7 @@ export async function launchKillable(chromium: BrowserType, options: KillableOpt
       geolocation: POSITION,
       serviceWorkers: 'block',
     });
+    await applyEngineVariant(context);
     const current = context;
     closed = new Promise((resolve) => current.once('close', () => resolve()));
     pid = browserPid(profile);

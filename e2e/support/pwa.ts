@@ -48,13 +48,9 @@ export function runningEntry(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector('script[type="module"][src]')?.getAttribute('src') ?? null);
 }
 
-/** Waits until a service worker is active and controls the page: a first visit is controlled from its next load. */
+/** Waits until a service worker is active and controls the page: the first worker takes over the page that installed it, with no reload. */
 export async function controlledBySW(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  if (await page.evaluate(() => navigator.serviceWorker.controller === null)) await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 60_000 });
 }
 
 /** The cache storage of the origin: cache name → URL paths, and the bytes of the bodies. */

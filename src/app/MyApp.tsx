@@ -12,6 +12,8 @@ import { UpdateBanner } from '../ui/UpdateBanner.tsx';
 import { APP_TITLE } from '../platform/config.ts';
 import { appRoutes } from './routes.tsx';
 import { ScreenLoading } from './lazyScreen.tsx';
+import { Button } from '../ui/Button.tsx';
+import { OTHER_TAB_TEXT } from '../platform/locks/singleTab.ts';
 import './theme.css';
 
 export function createAppRouter(history: HistoryBinding | null): Router {
@@ -37,6 +39,17 @@ export function MyApp({ router: given }: { router?: Router } = {}): ReactNode {
 }
 
 /** Shown instead of the app when the deployment's configuration cannot work. */
+/** This tab gave way to a newer one, where the browser has no Web Locks (see singleTab.ts). */
+export function OtherTabPage({ onUseHere }: { onUseHere: () => void }): ReactNode {
+  return (
+    <main className="config-error" role="alert">
+      <h1>Aplikasi terbuka di tab lain</h1>
+      <p>{OTHER_TAB_TEXT}</p>
+      <Button onClick={onUseHere}>Gunakan di tab ini</Button>
+    </main>
+  );
+}
+
 export function ConfigErrorPage({ problem }: { problem: string }): ReactNode {
   return (
     <main className="config-error" role="alert">

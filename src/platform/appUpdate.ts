@@ -1,5 +1,7 @@
 /**
- * Updates of the app itself. A new version's service worker installs in the background and waits;
+ * Updates of the app itself. The first worker takes over the page that installed it as soon as it is
+ * active (clients.claim()), so that page's screens not opened yet load offline too; that page runs the
+ * worker's own version, so nothing is offered. A new version's service worker installs in the background and waits;
  * the page learns of it and offers to reload. Only when the officer asks, and only while no form of
  * this page holds unsaved input, is the waiting worker told to take over, and this page reloads once
  * it has. Otherwise the new version takes over at the next cold start (the browser activates a waiting
@@ -15,8 +17,12 @@ import { hasUnsavedInput } from './unsavedInput.ts';
 
 /** The service worker side, as this module uses it. */
 export interface UpdateChannel {
-  /** Registers the worker; `onWaiting` fires whenever a new version waits (also one found at start). */
-  register(onWaiting: () => void, onControllerChange: () => void): Promise<void>;
+  /**
+   * Registers the worker; `onWaiting` fires whenever a new version waits (also one found at start);
+   * `onControllerChange` whenever another worker controls the page, `claimed` true when the page had
+   * none before (the first worker took over the page that installed it).
+   */
+  register(onWaiting: () => void, onControllerChange: (claimed: boolean) => void): Promise<void>;
   /** Asks the server for a newer worker. */
   checkForUpdate(): Promise<void>;
   /** Tells the waiting worker to take over. */
@@ -52,8 +58,10 @@ export class AppUpdates {
         this.waiting = true;
         this.changed();
       },
-      () => {
-        // Without clients.claim() the controller changes only when a waiting version takes over.
+      (claimed) => {
+        // A page without a worker was taken over by the first one: same version, nothing to offer.
+        // Otherwise a waiting version took over, this page's or another tab's doing.
+        if (claimed && !this.applying) return;
         if (this.applying) {
           this.reload();
         } else {
@@ -111,12 +119,17 @@ export class WorkboxChannel implements UpdateChannel {
     this.scriptUrl = scriptUrl;
   }
 
-  async register(onWaiting: () => void, onControllerChange: () => void): Promise<void> {
+  async register(onWaiting: () => void, onControllerChange: (claimed: boolean) => void): Promise<void> {
     const { Workbox } = await import('workbox-window');
     const workbox = new Workbox(this.scriptUrl);
     this.workbox = workbox;
     workbox.addEventListener('waiting', onWaiting);
-    navigator.serviceWorker.addEventListener('controllerchange', onControllerChange);
+    let controlled = navigator.serviceWorker.controller !== null;
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      const claimed = !controlled;
+      controlled = true;
+      onControllerChange(claimed);
+    });
     // Once the page has loaded: the precache download must not compete with the first screen's
     // script, picture and API calls on a slow connection.
     await workbox.register({ immediate: false });

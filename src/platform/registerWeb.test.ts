@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
-import { getFileStore } from './files/index.ts';
-import { OpfsFileStore } from './files/opfs.ts';
+import { fileStoreKind, getFileStore } from './files/index.ts';
+import { PickedFileStore } from './files/pick.ts';
 import { getLocationService } from './location/index.ts';
 import { WebLocationService } from './location/web.ts';
 import { getPreferences, registerPreferences } from './preferences/index.ts';
@@ -17,7 +17,11 @@ describe('registerWebPlatform', () => {
   it('registers the web implementations', async () => {
     registerWebPlatform();
     expect(getLocationService()).toBeInstanceOf(WebLocationService);
-    expect(getFileStore()).toBeInstanceOf(OpfsFileStore);
+    // No private file system here: the files go to IndexedDB, picked by a write that worked.
+    expect(getFileStore()).toBeInstanceOf(PickedFileStore);
+    expect(await fileStoreKind()).toBe('indexeddb');
+    await getFileStore().writeFile('/documents/captures/a.jpg', new Uint8Array([1]));
+    expect(await getFileStore().list('/documents/captures')).toEqual(['a.jpg']);
     expect(getSecureStorage()).toBeInstanceOf(WebCryptoSecureStorage);
     expect(getPushMessaging()).toBeInstanceOf(WebPushMessaging);
     const prefs = await getPreferences();

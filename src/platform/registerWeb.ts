@@ -9,15 +9,18 @@ import { createWebCamera } from './camera/web.ts';
 import { registerCamera } from './camera/index.ts';
 import { errorText } from './errors.ts';
 import { OpfsFileStore } from './files/opfs.ts';
+import { FILES_DB_NAME, IndexedDbFileStore } from './files/indexedDb.ts';
+import { registerPickedFileStore, type FileStoreCandidate } from './files/pick.ts';
+import type { FileStore } from './files/index.ts';
 import { createWebImagePicker } from './imagePicker/web.ts';
 import { registerImagePicker } from './imagePicker/index.ts';
-import { registerFileStore } from './files/index.ts';
 import { registerImageScaler } from './imageScale/index.ts';
 import { createWebImageScaler } from './imageScale/web.ts';
 import { WebLocationService } from './location/web.ts';
 import { registerLocationService } from './location/index.ts';
 import { registerLocks } from './locks/index.ts';
 import { createWebLocks } from './locks/web.ts';
+import { MemoryLocks } from './locks/memory.ts';
 import { debugLog } from './log.ts';
 import { createWebMapsLauncher } from './mapsLauncher/web.ts';
 import { registerMapsLauncher } from './mapsLauncher/index.ts';
@@ -70,6 +73,29 @@ export function lazyWebScanner(load: () => Promise<BarcodeScanner> = async () =>
   };
 }
 
+async function holdsFiles(store: FileStore): Promise<boolean> {
+  return (await store.list('/documents')).length > 0 || (await store.list('/tmp')).length > 0;
+}
+
+/** The browser's file stores, in order of preference. */
+export function webFileStores(): FileStoreCandidate[] {
+  const opfs = new OpfsFileStore();
+  const idb = new IndexedDbFileStore();
+  return [
+    { kind: 'opfs', create: () => opfs, holdsFiles: () => holdsFiles(opfs) },
+    {
+      kind: 'indexeddb',
+      create: () => idb,
+      holdsFiles: async () => {
+        // Without asking for the database where the browser can tell it was never made.
+        const names = await indexedDB.databases?.().catch(() => null);
+        if (names != null && !names.some((db) => db.name === FILES_DB_NAME)) return false;
+        return holdsFiles(idb);
+      },
+    },
+  ];
+}
+
 export function webRegistrations(options: WebPlatformOptions = {}): Registration[] {
   return [
     ['camera', () => registerCamera(createWebCamera())],
@@ -77,8 +103,9 @@ export function webRegistrations(options: WebPlatformOptions = {}): Registration
     ['location', () => registerLocationService(new WebLocationService())],
     ['image picker', () => registerImagePicker(createWebImagePicker())],
     ['photo scaler', () => registerImageScaler(createWebImageScaler())],
-    ['application directories', () => registerFileStore(new OpfsFileStore())],
-    ['locks', () => registerLocks(createWebLocks())],
+    ['application directories', () => void registerPickedFileStore(webFileStores())],
+    // Without Web Locks the app runs in one tab only (main.tsx), so locks within the page suffice.
+    ['locks', () => registerLocks(createWebLocks() ?? new MemoryLocks().page())],
     ['key-value preferences', () => {
       registerPreferences(() => openIndexedDbPreferences());
       registerSecureStorage(new WebCryptoSecureStorage());

@@ -10,8 +10,8 @@ import { UNSAVED_INPUT_TEXT, UpdateBanner } from './UpdateBanner.tsx';
 class ScriptedChannel implements UpdateChannel {
   activations = 0;
   private waiting: () => void = () => {};
-  private controllerChange: () => void = () => {};
-  async register(onWaiting: () => void, onControllerChange: () => void): Promise<void> {
+  private controllerChange: (claimed: boolean) => void = () => {};
+  async register(onWaiting: () => void, onControllerChange: (claimed: boolean) => void): Promise<void> {
     this.waiting = onWaiting;
     this.controllerChange = onControllerChange;
   }
@@ -23,7 +23,10 @@ class ScriptedChannel implements UpdateChannel {
     act(() => this.waiting());
   }
   newVersionTakesOver(): void {
-    act(() => this.controllerChange());
+    act(() => this.controllerChange(false));
+  }
+  firstWorkerClaims(): void {
+    act(() => this.controllerChange(true));
   }
 }
 
@@ -86,6 +89,18 @@ describe('UpdateBanner', () => {
     expect([offer() !== null, reloads()]).toEqual([true, 0]);
     fireEvent.click(reloadButton());
     expect([channel.activations, reloads()]).toEqual([0, 1]);
+  });
+
+  it('when the first worker takes over the page that installed it, offers nothing and reloads nothing', async () => {
+    const { channel, reloads } = await setup();
+    channel.firstWorkerClaims();
+    expect([offer(), reloads()]).toEqual([null, 0]);
+    // A version deployed later still waits for the officer.
+    channel.newVersionWaits();
+    expect([offer() !== null, channel.activations, reloads()]).toEqual([true, 0, 0]);
+    fireEvent.click(reloadButton());
+    channel.newVersionTakesOver();
+    expect([channel.activations, reloads()]).toEqual([1, 1]);
   });
 
   it('"Nanti" puts the offer away', async () => {

@@ -1,11 +1,12 @@
 /**
- * Plain file access on the origin private file system.
+ * Plain file access: on the origin private file system where it works, else on Blobs in IndexedDB
+ * (see pick.ts, which chooses once at start).
  *
  * Paths are plain absolute texts ("/documents/check/abc.jpg", "/tmp/capture-1.jpg") so they can travel
  * in records and routes. The two application directories are `documentsDirectory()` (kept) and
  * `temporaryDirectory()` (may be cleared by the app).
  */
-import { storing } from '../errors.ts';
+import { AppException, storing } from '../errors.ts';
 
 export interface FileStore {
   documentsDirectory(): Promise<string>;
@@ -35,10 +36,43 @@ export class FileNotFoundException extends Error {
   }
 }
 
-let instance: FileStore | null = null;
+/** Which store holds the files: 'none' where this browser offers neither. */
+export type FileStoreKind = 'opfs' | 'indexeddb' | 'memory' | 'none';
 
-export function registerFileStore(store: FileStore): void {
+/** What every file operation fails with where the browser can keep no files. */
+export class FilesUnavailableException extends AppException {
+  constructor(options?: { cause?: unknown }) {
+    super(FILES_UNAVAILABLE_TEXT, options);
+    this.name = 'FilesUnavailableException';
+  }
+}
+
+export const FILES_UNAVAILABLE_TEXT =
+  'Browser ini tidak dapat menyimpan foto dan tanda tangan di perangkat, jadi foto tidak dapat diambil. Gunakan Chrome, Firefox atau Safari versi terbaru.';
+
+let instance: FileStore | null = null;
+let kind: Promise<FileStoreKind> = Promise.resolve('memory');
+let knownKind: FileStoreKind | null = 'memory';
+
+/** Registers the store; `storeKind` may still be deciding (a store picked by a write test). */
+export function registerFileStore(store: FileStore, storeKind: FileStoreKind | Promise<FileStoreKind> = 'memory'): void {
   instance = store;
+  knownKind = null;
+  const current = Promise.resolve(storeKind);
+  kind = current;
+  void current.then((decided) => {
+    if (kind === current) knownKind = decided;
+  });
+}
+
+/** The kind of the registered store, once decided. */
+export function fileStoreKind(): Promise<FileStoreKind> {
+  return kind;
+}
+
+/** True once it is known that this browser can keep no files; false while still deciding. */
+export function filesKnownUnavailable(): boolean {
+  return knownKind === 'none';
 }
 
 export function getFileStore(): FileStore {

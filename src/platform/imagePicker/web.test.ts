@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWebImagePicker, extensionFor } from './web.ts';
 import { MemoryFileStore } from '../files/memory.ts';
+import { FilesUnavailableException, registerFileStore } from '../files/index.ts';
+import { PickedFileStore } from '../files/pick.ts';
 
 afterEach(() => document.body.replaceChildren());
 
@@ -60,6 +62,21 @@ describe('web image picker', () => {
     const picked = createWebImagePicker({ files: () => new MemoryFileStore() }).pickImage('gallery');
     choose(openInput(), []);
     await expect(picked).resolves.toBeNull();
+  });
+});
+
+describe('web image picker where the browser keeps no files', () => {
+  it('says why at the tap, before any chooser opens', async () => {
+    const none = Promise.resolve({ kind: 'none' as const, store: null });
+    const store = new PickedFileStore(none);
+    registerFileStore(store, none.then((picked) => picked.kind));
+    await none;
+    await Promise.resolve();
+    const picked = createWebImagePicker({ files: () => store }).pickImage('camera');
+    expect(document.querySelector('input[type="file"]')).toBeNull();
+    await expect(picked).rejects.toBeInstanceOf(FilesUnavailableException);
+    await expect(picked).rejects.toThrow('tidak dapat menyimpan foto');
+    registerFileStore(new MemoryFileStore());
   });
 });
 

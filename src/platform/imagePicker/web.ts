@@ -5,7 +5,7 @@
  * temporary directory under a name of our own, so a file name from outside never becomes part of a path,
  * and scaled down to the officer's photo size when one is chosen.
  */
-import { getFileStore } from '../files/index.ts';
+import { filesKnownUnavailable, FilesUnavailableException, getFileStore } from '../files/index.ts';
 import type { FileStore } from '../files/index.ts';
 import { writePhoto } from '../imageScale/photoFiles.ts';
 import type { PhotoFileDeps } from '../imageScale/photoFiles.ts';
@@ -46,6 +46,8 @@ export function createWebImagePicker(options: WebImagePickerOptions = {}): Image
   const files = options.files ?? getFileStore;
   return {
     pickImage(source: ImageSource, pickOptions?: PickImageOptions): Promise<string | null> {
+      // Where no file could be kept, say so at the tap instead of after the officer chose a photo.
+      if (filesKnownUnavailable()) return Promise.reject(new FilesUnavailableException());
       const doc = options.document ?? document;
       const input = doc.createElement('input');
       input.type = 'file';

@@ -14,6 +14,8 @@ export interface Position {
 export interface CurrentPositionOptions {
   /** How long to wait for a fix: absent for the service's own limit, null for no limit. */
   readonly timeoutMs?: number | null;
+  /** Ends the request (its watch and timers) when aborted, failing it; a closing screen aborts its own. */
+  readonly signal?: AbortSignal;
 }
 
 export interface LocationService {

@@ -18,6 +18,8 @@ export interface PositionRequestOptions {
   readonly requireService?: boolean;
   /** How long a fix may take: absent for the service's limit (20 s on the web), null for none. */
   readonly timeoutMs?: number | null;
+  /** Ends the request when aborted (the screen that asked has closed). */
+  readonly signal?: AbortSignal;
 }
 
 /** The device's current position, or a failure whose message says why there is none. */
@@ -29,7 +31,10 @@ export async function determinePosition(location: LocationService, options: Posi
     if (permission === 'denied') throw new AppException(LOCATION_DENIED);
   }
   if (permission === 'deniedForever') throw new AppException(LOCATION_DENIED_FOREVER);
-  const position = await location.getCurrentPosition(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs });
+  const position = await location.getCurrentPosition({
+    ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+    ...(options.signal === undefined ? {} : { signal: options.signal }),
+  });
   remember(position);
   return position;
 }

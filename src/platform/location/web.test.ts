@@ -113,7 +113,7 @@ class ScriptedGeolocation implements Geolocation {
   }
 }
 
-type Step = number | { fail: number } | { wait: number };
+type Step = number | { fail: number } | { wait: number } | 'abort';
 
 describe('WebLocationService.getCurrentPosition', () => {
   // Steps: a number is a fix of that accuracy (metres), {wait} moves the clock, {fail} reports an error code.
@@ -130,18 +130,22 @@ describe('WebLocationService.getCurrentPosition', () => {
     ['a refusal', undefined, [{ fail: 1 }], "Exception: User denied permissions to access the device's location.", 0],
     ['a refusal after a fix', undefined, [30, { fail: 1 }], "Exception: User denied permissions to access the device's location.", 0],
     ['no fix to be had', undefined, [{ fail: 2 }], 'Exception: The current position is unavailable.', 0],
+    ['the screen that asked closes before a fix', undefined, [{ wait: 1000 }, 'abort'], 'Exception: Permintaan lokasi dibatalkan', 1000],
+    ['the screen that asked closes while a coarse fix sharpens', undefined, [60, 'abort', { wait: SHARPEN_MS }], 'Exception: Permintaan lokasi dibatalkan', 0],
   ])('%s', async (_name, timeoutMs, steps, expected, endsAt) => {
     const geolocation = new ScriptedGeolocation();
     const clock = new ManualClock();
     const service = new WebLocationService({ geolocation, clock });
+    const closing = new AbortController();
     let settledAt: number | null = null;
-    const result = service.getCurrentPosition(timeoutMs === undefined ? {} : { timeoutMs }).then(
+    const result = service.getCurrentPosition({ ...(timeoutMs === undefined ? {} : { timeoutMs }), signal: closing.signal }).then(
       (position) => position.accuracy,
       (error: unknown) => errorText(error),
     ).finally(() => { settledAt = clock.now; });
     const flush = () => new Promise((done) => setTimeout(done, 0));
     for (const step of steps) {
       if (typeof step === 'number') geolocation.fix(step);
+      else if (step === 'abort') closing.abort();
       else if ('wait' in step) clock.advance(step.wait);
       else geolocation.fail(step.fail);
       await flush();

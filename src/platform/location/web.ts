@@ -114,7 +114,7 @@ export class WebLocationService implements LocationService {
   }
 
   /** The most accurate fix of a short watch; see the header. Fails as getCurrentPosition would. */
-  private bestPosition(timeoutMs: number | null): Promise<GeolocationPosition> {
+  private bestPosition(timeoutMs: number | null, signal?: AbortSignal): Promise<GeolocationPosition> {
     const geolocation = this.deps.geolocation;
     if (geolocation === undefined) return Promise.reject(new AppException('Location services are disabled.'));
     const clock = this.deps.clock ?? systemLocationClock;
@@ -159,13 +159,25 @@ export class WebLocationService implements LocationService {
       // A fix can arrive during watchPosition itself.
       if (done) geolocation.clearWatch(watchId);
       else if (timeoutMs !== null) cancels.push(clock.after(timeoutMs, finish));
+      if (signal !== undefined && !done) {
+        const abort = (): void => {
+          if (done) return;
+          end();
+          reject(new AppException('Permintaan lokasi dibatalkan'));
+        };
+        if (signal.aborted) abort();
+        else {
+          signal.addEventListener('abort', abort, { once: true });
+          cancels.push(() => signal.removeEventListener('abort', abort));
+        }
+      }
     });
   }
 
   async getCurrentPosition(options: CurrentPositionOptions = {}): Promise<Position> {
     const timeoutMs = options.timeoutMs === undefined ? POSITION_TIMEOUT_MS : options.timeoutMs;
     try {
-      return positionOf(await this.bestPosition(timeoutMs));
+      return positionOf(await this.bestPosition(timeoutMs, options.signal));
     } catch (error) {
       if (error instanceof AppException) throw error;
       const { code, message } = error as { code?: unknown; message?: unknown };

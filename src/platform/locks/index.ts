@@ -1,7 +1,8 @@
 /**
  * Exclusive locks shared by every page of the app's origin, released by the browser when the page
  * that holds one dies (closed, reloaded, killed). The browser's are the Web Locks API; where it is
- * missing (Node, an old browser) no facility is registered and callers fall back on their own rule.
+ * missing the app runs in one tab only (singleTab.ts) with locks inside that page; where nothing is
+ * registered (Node) callers fall back on their own rule.
  */
 export interface Locks {
   /**

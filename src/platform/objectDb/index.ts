@@ -34,7 +34,8 @@ export const UPLOAD_STATE_TABLE = 'UploadState';
 /**
  * Keys ("++id": the property `id`, assigned by auto-increment when a record has none; a record with an
  * id replaces the stored one) and index lists. No indexes on the big tables: every index slows each
- * write in Chromium, and the register answers its queries from the summary instead.
+ * write in Chromium, and the register answers its queries from the summary instead (whose two indexes
+ * come in version 3).
  */
 const SCHEMA_V1: Record<string, string> = {
   [OBJECTS_TABLE]: '++id',
@@ -42,6 +43,17 @@ const SCHEMA_V1: Record<string, string> = {
   [REPORTING_TABLE]: '++id',
   [DIVISION_TABLE]: '++id',
 };
+
+export type SummaryOrderKey = [0, number] | [1, string, number];
+
+/**
+ * A summary row's place in the asset list: no label first, then by label (code units, as IndexedDB
+ * compares strings), ties by id; none for a deleted asset, which the list leaves out.
+ */
+export function summaryOrderKey(id: number, label: string | undefined, deleted: boolean): SummaryOrderKey | undefined {
+  if (deleted) return undefined;
+  return label === undefined ? [0, id] : [1, label, id];
+}
 
 /**
  * The database handle. A plain Dexie rather than a subclass: Dexie's transaction typings expand a
@@ -53,6 +65,13 @@ export function createObjectDb(name: string = OBJECT_DB_NAME, options?: DexieOpt
   const db = new Dexie(name, options);
   db.version(1).stores(SCHEMA_V1);
   db.version(2).stores({ [UPLOAD_STATE_TABLE]: 'key' });
+  // The summary's sparse indexes: `mod` holds only the assets due for upload, `o` only those not
+  // deleted, in list order; existing rows get their `o` here.
+  db.version(3).stores({ [OBJECTS_SUMMARY_TABLE]: 'id, mod, o' }).upgrade((tx) =>
+    tx.table(OBJECTS_SUMMARY_TABLE).toCollection().modify((row: { id: number; label?: string; del?: 1; o?: SummaryOrderKey }) => {
+      const key = summaryOrderKey(row.id, row.label, row.del === 1);
+      if (key !== undefined) row.o = key;
+    }));
   return db;
 }
 

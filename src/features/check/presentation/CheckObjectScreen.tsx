@@ -17,6 +17,7 @@ import { Button } from '../../../ui/Button.tsx';
 import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
+import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import type { Objects } from '../../register/entity/Objects.ts';
 import { ObjectsService } from '../../register/service/ObjectsService.ts';
 import { coordinateText } from '../../../platform/location/coordinates.ts';
@@ -46,6 +47,7 @@ export function CheckObjectScreen({ scheduleId, objectId, procedureId, divisionI
   const router = useRouter();
   const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
+  const unmountSignal = useUnmountSignal();
   const loadingAnim = useLoadingAnim();
   // useLoadingAnim hands out stable closures that do not use `this`.
   // eslint-disable-next-line @typescript-eslint/unbound-method
@@ -61,7 +63,7 @@ export function CheckObjectScreen({ scheduleId, objectId, procedureId, divisionI
     locating.current = true;
     startAnim();
     try {
-      const found = await determinePosition(location ?? getLocationService());
+      const found = await determinePosition(location ?? getLocationService(), { signal: unmountSignal() });
       if (mounted.current) setPosition(found);
     } catch (error) {
       if (mounted.current) toast(`Gagal: ${errorText(error)}`);
@@ -69,7 +71,7 @@ export function CheckObjectScreen({ scheduleId, objectId, procedureId, divisionI
       locating.current = false;
       if (mounted.current) stopAnim();
     }
-  }, [location, mounted, startAnim, stopAnim]);
+  }, [location, mounted, unmountSignal, startAnim, stopAnim]);
 
   useEffect(() => {
     let active = true;

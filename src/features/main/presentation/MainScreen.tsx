@@ -36,6 +36,7 @@ import { ScheduleController } from '../../check/controller/ScheduleController.ts
 import { ObjectsService } from '../../register/service/ObjectsService.ts';
 import { ReportingService } from '../../reporting/service/ReportingService.ts';
 import { OldDraftsNote } from './OldDraftsNote.tsx';
+import { FilesMissingNote } from './FilesMissingNote.tsx';
 import { LastSyncNote, WaitingBadge } from './PendingWork.tsx';
 import { onPendingChanged } from '../../../platform/pendingChanged.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
@@ -262,6 +263,7 @@ export function MainScreen({ pending = countPending }: { pending?: (rights?: Rig
           <Tile shown={rights.reporting} label="Temuan" picture={assets.reporting} onTap={() => open('/reporting/list')} waiting={counts?.reports ?? null} onWaiting={openWaiting} />
         </div>
         {fullName !== '' && <OldDraftsNote />}
+        <FilesMissingNote />
       </main>
       <footer className="version-footer">version {APP_VERSION}</footer>
       <ConfirmDialog

@@ -26,6 +26,7 @@ import { Icon } from '../../../ui/Icon.tsx';
 import { ProgressBar } from '../../../ui/ProgressBar.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
+import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { parseSearchResult } from '../entity/SearchResult.ts';
 import { ObjectsService, type AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMap, AssetMapOptions } from './assetMap.ts';
@@ -55,6 +56,7 @@ async function leafletMap(container: HTMLElement, options: AssetMapOptions): Pro
 export default function MapsScreenView({ objects, location, createMap = leafletMap }: MapsScreenProps): ReactNode {
   const router = useRouter();
   const mounted = useMounted();
+  const unmountSignal = useUnmountSignal();
   const [service] = useState<AssetQuery>(() => objects ?? new ObjectsService());
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<MapView | null>(null);
@@ -93,7 +95,7 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
       setLocating(true);
       try {
         // As on the asset screen: a switched-off service fails by the request itself, within its time limit.
-        const position = await determinePosition(location ?? getLocationService(), { requireService: false });
+        const position = await determinePosition(location ?? getLocationService(), { requireService: false, signal: unmountSignal() });
         if (!mounted.current) return;
         const point = { latitude: position.latitude, longitude: position.longitude };
         located.current = point;
@@ -109,7 +111,7 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
         if (mounted.current) setLocating(false);
       }
     },
-    [location, mounted],
+    [location, mounted, unmountSignal],
   );
 
   // The map, built once its code is loaded; where it starts depends on whether a position came first.

@@ -40,6 +40,7 @@ import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import { useCloseWatcher } from '../../../ui/useCloseWatcher.ts';
 import { useLongPress } from '../../../ui/useLongPress.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
+import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { DraftOffer } from '../../../ui/DraftOffer.tsx';
 import { useDraftAutosave, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
 import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
@@ -198,6 +199,7 @@ export function RegisterDetailScreen({
 }: RegisterDetailScreenProps): ReactNode {
   const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
+  const unmountSignal = useUnmountSignal();
   const loadingAnim = useLoadingAnim();
   // useLoadingAnim hands out stable closures that do not use `this`.
   // eslint-disable-next-line @typescript-eslint/unbound-method
@@ -258,7 +260,7 @@ export function RegisterDetailScreen({
     locating.current = true;
     startAnim();
     try {
-      const position = await determinePosition(location ?? getLocationService(), { requireService: false });
+      const position = await determinePosition(location ?? getLocationService(), { requireService: false, signal: unmountSignal() });
       if (mounted.current) {
         setLatitude(position.latitude);
         setLongitude(position.longitude);
@@ -271,7 +273,7 @@ export function RegisterDetailScreen({
       locating.current = false;
       if (mounted.current) stopAnim();
     }
-  }, [location, mounted, startAnim, stopAnim]);
+  }, [location, mounted, unmountSignal, startAnim, stopAnim]);
 
   useEffect(() => {
     let active = true;

@@ -151,4 +151,28 @@ describe('RegisterScreen', () => {
     }
     expect(register.queries).toEqual(['', 'pompa', '', '']);
   });
+
+  it('shows the first rows from the index while the whole list loads, then fills in the rest where the officer is', async () => {
+    const rows = Array.from({ length: 40 }, (_, i): AssetListRow => ({ id: i + 1, label: `Aset ${String(i + 1).padStart(2, '0')}`, reg: null, mod: null, sent: null }));
+    let wholeList: (rows: AssetListRow[]) => void = () => undefined;
+    const asked: string[] = [];
+    register.dataRows = () => {
+      asked.push('whole');
+      return new Promise((resolve) => (wholeList = resolve));
+    };
+    const first: RegisterListService['firstRows'] = async (count) => {
+      asked.push(`first ${count}`);
+      return { rows: rows.slice(0, 2), total: rows.length };
+    };
+    (register as RegisterListService).firstRows = first;
+    mount();
+    await waitFor(() => expect(titles().slice(0, 3)).toEqual(['1. Aset 01Belum didaftarkan', '2. Aset 02Belum didaftarkan', '']));
+    expect(asked).toEqual(['first 60', 'whole']);
+    const items = screen.getAllByRole('listitem');
+    expect(items.every((item) => item.getAttribute('aria-setsize') === '40')).toBe(true);
+    // Rows not read yet hold no button to tap.
+    expect(screen.getAllByRole('button', { name: /^\d+\. / })).toHaveLength(2);
+    await act(async () => wholeList(rows));
+    await waitFor(() => expect(titles()[2]).toBe('3. Aset 03Belum didaftarkan'));
+  });
 });

@@ -1,11 +1,13 @@
 /**
  * "Daftar Aset": the assets of the device, then a synchronisation with the server. The list shows at
  * once what is stored and is reloaded when the synchronisation ends ("Sinkronisasi berhasil"); a failed
- * one says why ("Sinkronisasi gagal:" and the error) and leaves the list as it was. The sync icon
+ * one says why ("Sinkronisasi gagal:" and the error) and the list shows what the device then holds. The sync icon
  * forces a full download; the upload runs first, so nothing the officer registered is lost.
  *
  * A register holds tens of thousands of assets: the list renders only the rows in view, and its rows
- * come from the register's summary rather than from full records.
+ * come from the register's summary rather than from full records. On the screen's first load the
+ * first screenfuls are read from the store's list-order index while the whole list loads; rows
+ * further down stay blank until it is there.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -39,10 +41,14 @@ const GREEN = '#2e7d32';
 const RED = '#d32f2f';
 /** Height of a row: title and subtitle with their padding, and the 1-unit separator. */
 const ROW_HEIGHT = 64;
+/** Rows read from the index before the whole list: a few screenfuls. */
+const FIRST_ROWS = 60;
 
 /** What the screen needs of `ObjectsService`. */
 export interface RegisterListService {
   dataRows: ObjectsService['dataRows'];
+  /** The whole list's first rows and its length, ahead of `dataRows`; absent, the list waits for that. */
+  firstRows?: ObjectsService['firstRows'];
   upload(): Promise<unknown>;
   download(force: boolean): Promise<unknown>;
 }
@@ -70,7 +76,10 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
   // eslint-disable-next-line @typescript-eslint/unbound-method
   const { start: startAnim, stop: stopAnim } = loadingAnim;
   const [objects] = useState<RegisterListService>(() => service ?? new ObjectsService());
-  const [rows, setRows] = useState<readonly AssetListRow[]>([]);
+  // A row not read yet is a hole (the first load shows the first rows ahead of the rest).
+  const [rows, setRows] = useState<ReadonlyArray<AssetListRow | undefined>>([]);
+  /** Whether a whole list has been shown: from then on the list never goes back to partial rows. */
+  const wholeShown = useRef(false);
   const [loaded, setLoaded] = useState(false);
   const syncing = useRef(false);
   /** A synchronisation without force asked for while one ran (back from an asset): it runs once more after. */
@@ -84,11 +93,25 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
       const seq = ++fetchSeq.current;
       try {
         const filter = parseSearchResult(result);
+        const unfiltered = filter.keyword === '' && filter.start === null && filter.end === null;
+        if (objects.firstRows !== undefined && unfiltered && !wholeShown.current) {
+          // Asked first, so its read goes ahead of the whole list's.
+          void objects.firstRows(FIRST_ROWS).then((first) => {
+            if (first === null || !mounted.current || seq !== fetchSeq.current || wholeShown.current) return;
+            const partial = new Array<AssetListRow | undefined>(first.total);
+            first.rows.forEach((row, i) => (partial[i] = row));
+            setRows(partial);
+            setLoaded(true);
+          }, () => undefined); // the whole list's read reports a failure
+        }
         const list = await objects.dataRows(filter.keyword, filter.start, filter.end);
         if (!mounted.current || seq !== fetchSeq.current) return;
+        // The whole list filling in the first rows' holes keeps the place the officer scrolled to.
+        const fillsIn = !wholeShown.current;
+        wholeShown.current = true;
         setRows(list);
         setLoaded(true);
-        scroller.current?.scrollTo({ top: 0 });
+        if (!fillsIn) scroller.current?.scrollTo({ top: 0 });
       } catch (error) {
         if (mounted.current) toast(`Gagal: ${errorText(error)}`, { background: RED, color: '#fff', long: true });
       }
@@ -126,7 +149,8 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
             downloadError = error;
           }
         }
-        if (downloadError === null) void fetchData(); // reports its own failure
+        // After a failure too: a forced download that failed part way has changed what is stored.
+        void fetchData(); // reports its own failure
         const expired = [uploadError, downloadError].find((e) => e instanceof SessionExpiredException);
         if (expired !== undefined) {
           if (mounted.current) toast(`${SYNC_FAILED}${errorText(expired)}`, { background: RED, color: '#fff', long: true });
@@ -196,7 +220,13 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
         <div className="register-scroll" ref={scroller}>
           <ul className="register-list" aria-label="Aset" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => {
-              const row = rows[item.index]!;
+              const row = rows[item.index];
+              if (row === undefined) {
+                return (
+                  <li key={item.key} className="register-row" aria-setsize={rows.length} aria-posinset={item.index + 1} aria-busy="true"
+                    style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }} />
+                );
+              }
               return (
                 <li
                   key={item.key}

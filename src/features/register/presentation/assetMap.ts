@@ -14,6 +14,13 @@
  * element; marker objects are made batch by batch, and kept per asset between queries, so a search
  * does not build them again.
  *
+ * Counts: while the batches go in, a cluster's count is not yet its final one, so the counts stay
+ * hidden (the clusters show where the assets are) until the last batch is in.
+ *
+ * Closing: `destroy` stops everything the map started before it goes: the fly and pan animations,
+ * this module's timers (the batches, the stretched animation ends, the cluster layer's queue), and a
+ * chunked load still running, whose last chunk then runs against an empty cluster tree.
+ *
  * Animations: map moves (a tapped marker, a tapped cluster, the officer's position) take 500 ms and
  * ease out. The cluster layer's own split, merge and spread animations are stretched to the same
  * 500 ms: its transitions are set in maps.css, and the timers of markercluster 1.5 that end them are
@@ -130,7 +137,28 @@ interface ClusterGroupInternals {
   _animationEnd(): void;
   _moveEnd(): void;
   _addLayer(layer: L.Marker, zoom: number): void;
+  _topClusterLevel: unknown;
 }
+
+/** Timers that end with the map: each is forgotten when it runs, and all are cleared by `clear`. */
+class Timers {
+  private readonly live = new Set<ReturnType<typeof setTimeout>>();
+  after(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const id = setTimeout(() => {
+      this.live.delete(id);
+      run();
+    }, ms);
+    this.live.add(id);
+    return id;
+  }
+  clear(): void {
+    for (const id of this.live) clearTimeout(id);
+    this.live.clear();
+  }
+}
+
+/** What a chunk of markercluster's that is still due finds once the map has gone: nothing to do. */
+const INERT_CLUSTER_LEVEL = { _recalculateBounds: () => undefined, _recursivelyAddChildrenToMap: () => undefined };
 
 /**
  * markercluster 1.5 ends its split, merge and spread animations by timers of 200 and 300 ms, not by
@@ -138,7 +166,7 @@ interface ClusterGroupInternals {
  * the transitions of maps.css; a map move that ended meanwhile (which markercluster ignores while
  * animating) is applied afterwards.
  */
-function stretchAnimations(group: L.MarkerClusterGroup): void {
+function stretchAnimations(group: L.MarkerClusterGroup, timers: Timers): void {
   const g = group as unknown as ClusterGroupInternals;
   const start = g._animationStart.bind(g);
   const end = g._animationEnd.bind(g);
@@ -159,7 +187,7 @@ function stretchAnimations(group: L.MarkerClusterGroup): void {
       }
     };
     if (wait <= 0) finish();
-    else setTimeout(finish, wait);
+    else timers.after(wait, finish);
   };
   g._moveEnd = () => {
     if (g._inZoomAnimation > 0) moveMissed = true;
@@ -167,7 +195,7 @@ function stretchAnimations(group: L.MarkerClusterGroup): void {
   };
   g._enqueue = (fn) => {
     g._queue.push(fn);
-    g._queueTimeout ??= setTimeout(() => g._processQueue(), ANIMATION_MS);
+    g._queueTimeout ??= timers.after(ANIMATION_MS, () => g._processQueue());
   };
 }
 
@@ -199,9 +227,12 @@ export class AssetMap {
   private destroyed = false;
   private hull: L.Polygon | null = null;
   private readonly resize: ResizeObserver;
+  private readonly timers = new Timers();
+  private readonly container: HTMLElement;
 
   constructor(container: HTMLElement, options: AssetMapOptions) {
     this.onMarkersAdded = options.onMarkersAdded ?? (() => undefined);
+    this.container = container;
     this.map = L.map(container, {
       center: [options.center.latitude, options.center.longitude],
       zoom: options.zoom,
@@ -256,10 +287,10 @@ export class AssetMap {
       chunkDelay: CHUNK_PAUSE_MS,
       // The batch is drawn right after its last chunk reports; what follows waits for that.
       chunkProgress: (processed, total) => {
-        if (processed === total) setTimeout(() => this.batchDone(total), 0);
+        if (processed === total && !this.destroyed) this.timers.after(0, () => this.batchDone(total));
       },
     });
-    stretchAnimations(this.clusters);
+    stretchAnimations(this.clusters, this.timers);
     const internals = this.clusters as unknown as ClusterGroupInternals;
     const addLayer = internals._addLayer.bind(internals);
     internals._addLayer = (layer, zoom) => {
@@ -291,6 +322,7 @@ export class AssetMap {
     this.loading = true;
     this.skipRest = false;
     this.clusters.clearLayers();
+    this.showCounts(markers.length === 0);
     const ordered = sampleFirst(markers, FIRST_BATCH);
     this.batches = [ordered.slice(0, FIRST_BATCH)];
     this.rest = ordered.slice(FIRST_BATCH);
@@ -324,12 +356,7 @@ export class AssetMap {
 
   private batchDone(count: number): void {
     // The layer also adds (nothing) when it joins the map.
-    if (!this.loading) return;
-    if (this.destroyed) {
-      this.loading = false;
-      this.map.remove();
-      return;
-    }
+    if (!this.loading || this.destroyed) return;
     if (this.skipRest) {
       this.loading = false;
       this.skipRest = false;
@@ -342,9 +369,12 @@ export class AssetMap {
     }
     this.added += count;
     const more = this.batches.length > 0 || this.rest.length > 0;
-    if (!more) this.loading = false;
+    if (!more) {
+      this.loading = false;
+      this.showCounts(true);
+    }
     this.onMarkersAdded(this.added, this.total);
-    if (more) setTimeout(() => this.addBatch(), CHUNK_PAUSE_MS);
+    if (more) this.timers.after(CHUNK_PAUSE_MS, () => this.addBatch());
   }
 
   /** Puts the officer's marker at this position. */
@@ -393,12 +423,30 @@ export class AssetMap {
     });
   }
 
-  /** Takes the map down; a chunked load still running ends first, skipping what is left of it. */
+  /** Cluster counts show only once every marker of the query is in its cluster. */
+  private showCounts(final: boolean): void {
+    this.container.classList.toggle('asset-map-counting', !final);
+  }
+
+  /** Takes the map down, after stopping everything it started (see the header). */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.resize.disconnect();
-    if (this.loading) this.skipRest = true;
-    else this.map.remove();
+    this.timers.clear();
+    const internals = this.clusters as unknown as ClusterGroupInternals;
+    internals._queue = [];
+    internals._queueTimeout = null;
+    this.map.stop();
+    if (this.loading) {
+      this.skipRest = true;
+      internals._topClusterLevel = INERT_CLUSTER_LEVEL;
+    }
+    // A zoom animation under way would end by a timer of Leaflet's own, on a map that is gone.
+    (this.map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
+    this.clusters.off();
+    this.map.off();
+    this.map.remove();
+    this.showCounts(true);
   }
 }

@@ -1,7 +1,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
-import { closeDB, createObjectDb, deleteDB, openDB, OBJECTS_SUMMARY_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import Dexie from 'dexie';
+import { closeDB, createObjectDb, deleteDB, openDB, OBJECT_DB_NAME, OBJECTS_SUMMARY_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { parseJson } from '../../../platform/json.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
@@ -25,6 +26,13 @@ async function reopen(): Promise<ObjectsDao> {
   db = await openDB();
   dao = new ObjectsDao(db);
   return dao;
+}
+
+/** A fresh connection on which nothing has read the summary yet. */
+async function reopenWithoutReading(): Promise<ObjectsDao> {
+  await closeDB();
+  db = await openDB();
+  return new ObjectsDao(db);
 }
 
 const at = (text: string) => DateTime.parseIso(text);
@@ -71,6 +79,27 @@ describe('list query', () => {
     await db.table(OBJECTS_SUMMARY_TABLE).clear();
     await reopen();
     expect(labels(await dao.list({ keyword: 'PUMP', start: null, end: null }))).toEqual(['PUMP house', 'Water Pump 2']);
+  });
+});
+
+describe('keyword search over many labels', () => {
+  // Labels side by side in list order whose ends and starts could make a false hit across them.
+  const fixture = ['Genset 12', 'genset 2', 'Pompa Air', 'Pompa Air Pompa', 'İstasyon', 'Über', 'zz', 'a', '', null, 'Ab', 'APAR 1', 'b'];
+  beforeEach(async () => {
+    await dao.writeDownloaded(fixture.map((label, i) => new Objects({ id: i + 1, label, registered_at: label === 'Ab' ? null : at(`2024-03-0${1 + (i % 5)} 10:00`) })));
+    await dao.save(new Objects({ id: 100, label: 'Genset baru', deleted_at: at('2024-01-01') }));
+  });
+
+  it.each<[string, string | null, string | null]>([
+    ['genset', null, null], ['GENSET 1', null, null], ['2', null, null], ['2G', null, null], ['12genset', null, null],
+    ['pompa', null, null], ['air pompa', null, null], ['i̇', null, null], ['über', null, null], ['zza', null, null], ['a', null, null],
+    ['b', null, null], ['\0', null, null], ['x', null, null], ['a', '2024-03-02', null], ['a', null, '2024-03-03'], ['e', '2024-03-01', '2024-03-04'],
+  ])('"%s" from %s to %s lists what a label-by-label comparison lists', async (keyword, start, end) => {
+    const filter = { keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) };
+    const lower = keyword.toLowerCase();
+    const everything = await dao.listRows({ keyword: '', start: filter.start, end: filter.end });
+    const expected = everything.filter((r) => r.label !== null && r.label.toLowerCase().includes(lower)).map((r) => r.id);
+    expect((await dao.listRows(filter)).map((r) => r.id)).toEqual(expected);
   });
 });
 
@@ -198,6 +227,106 @@ describe('not losing local changes', () => {
     ]);
     expect(page.kept).toEqual([1]);
     expect((await (await reopen()).byId(1))?.label).toBe('local');
+  });
+});
+
+describe('the list\'s first rows from the list-order index', () => {
+  const del = at('2024-11-01 09:00');
+  const registers: Array<[string, Objects[]]> = [
+    ['empty', []],
+    ['one asset', [new Objects({ id: 4, label: 'Genset' })]],
+    ['deleted assets left out', [new Objects({ id: 1, label: 'A', deleted_at: del }), new Objects({ id: 2, label: 'B' }), new Objects({ id: 3, label: null, deleted_at: del })]],
+    ['equal labels by id, no label first', [
+      new Objects({ id: 9, label: 'Pompa' }), new Objects({ id: 3, label: 'Pompa' }), new Objects({ id: 7, label: null }), new Objects({ id: 5, label: null }),
+      new Objects({ id: 6, label: '' }),
+    ]],
+    ['labels that differ only in case, by code unit', [
+      new Objects({ id: 1, label: 'pompa' }), new Objects({ id: 2, label: 'Pompa' }), new Objects({ id: 3, label: 'POMPA' }), new Objects({ id: 4, label: 'Ñ' }),
+      new Objects({ id: 5, label: 'z' }), new Objects({ id: 6, label: 'Z' }),
+    ]],
+  ];
+  const texts = (rows: ReadonlyArray<{ id: number; label: string | null; reg: number | null; mod: number | null; sent: number | null }>) =>
+    rows.map((r) => [r.id, r.label, r.reg, r.mod, r.sent]);
+  const all = { keyword: '', start: null, end: null };
+
+  it.each(registers)('%s: the same rows in the same order as the summary\'s list', async (_name, assets) => {
+    await dao.writeDownloaded(assets);
+    // A registration and a deletion on the device change the index as they change the list.
+    if (assets.length > 1) {
+      await dao.save(new Objects({ id: assets[0]!.id!, label: 'Aset baru', registered_at: at('2024-03-05 10:00'), last_modified: at('2024-03-05 10:00') }));
+      await dao.save(new Objects({ id: assets[1]!.id!, label: assets[1]!.label, deleted_at: del }));
+    }
+    const listed = await (await reopen()).listRows(all);
+    const first = (await (await reopen()).firstListRows(1000))!;
+    expect(texts(first.rows)).toEqual(texts(listed));
+    expect(first.total).toBe(listed.length);
+    const two = (await dao.firstListRows(2))!;
+    expect([texts(two.rows), two.total]).toEqual([texts(listed.slice(0, 2)), listed.length]);
+  });
+
+  it('is built for a register stored before the index existed', async () => {
+    await deleteDB();
+    const old = new Dexie(OBJECT_DB_NAME);
+    old.version(1).stores({ Objects: '++id', ObjectsSummary: 'id', Reporting: '++id', Division: '++id' });
+    old.version(2).stores({ UploadState: 'key' });
+    await old.open();
+    await old.table('Objects').bulkPut([{ id: 1, label: 'b' }, { id: 2, label: 'a' }, { id: 3, label: 'c', deleted_at: 1 }]);
+    await old.table('ObjectsSummary').bulkPut([{ id: 1, label: 'b', v: 2 }, { id: 2, label: 'a', v: 2 }, { id: 3, label: 'c', del: 1, v: 2 }]);
+    old.close();
+    db = await openDB();
+    dao = new ObjectsDao(db);
+    const first = (await dao.firstListRows(10))!;
+    expect([first.rows.map((r) => r.label), first.total]).toEqual([['a', 'b'], 2]);
+  });
+
+  it('says it cannot tell when the summary does not cover every asset', async () => {
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'a' }), new Objects({ id: 2, label: 'b' })]);
+    await db.table(OBJECTS_SUMMARY_TABLE).delete(2);
+    expect(await (await reopenWithoutReading()).firstListRows(10)).toBeNull();
+  });
+});
+
+describe('two tabs on one register', () => {
+  const edited = at('2024-03-05T10:00:00.000001');
+  const all = { keyword: '', start: null, end: null };
+
+  /** Tab A has read its summary; tab B, a connection of its own, then registers asset 2. */
+  async function registeredInOtherTab(): Promise<{ other: ObjectsDao; otherDb: ObjectDb }> {
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'a' }), new Objects({ id: 2, label: 'b' }), new Objects({ id: 3, label: 'c' })]);
+    await dao.warmUp();
+    const otherDb = createObjectDb();
+    await otherDb.open();
+    const other = new ObjectsDao(otherDb);
+    await other.save(new Objects({ id: 2, label: 'b registered', rfid: 'TAG-2', last_modified: edited }));
+    return { other, otherDb };
+  }
+
+  it.each<[string, (a: ObjectsDao) => Promise<unknown>]>([
+    ['an incremental download', (a) => a.writeDownloaded([new Objects({ id: 2, label: 'b' }), new Objects({ id: 3, label: 'c 2' })])],
+    ['a forced download', async (a) => {
+      await a.clearKeepingPending();
+      await a.writeDownloaded([new Objects({ id: 1, label: 'a' }), new Objects({ id: 2, label: 'b' })]);
+    }],
+  ])('a registration saved in the other tab survives %s here and is due for upload', async (_name, write) => {
+    const { otherDb } = await registeredInOtherTab();
+    await write(dao);
+    const stored = (await (await reopen()).byId(2))!;
+    expect([stored.label, stored.rfid, stored.last_modified]).toEqual(['b registered', 'TAG-2', edited]);
+    otherDb.close();
+  });
+
+  it('lists the other tab\'s registration as due for upload', async () => {
+    const { otherDb } = await registeredInOtherTab();
+    expect((await dao.pending()).map((a) => [a.id, a.label])).toEqual([[2, 'b registered']]);
+    otherDb.close();
+  });
+
+  it('keeps the accepted mark the other tab stored when this tab saves again', async () => {
+    const { other, otherDb } = await registeredInOtherTab();
+    await other.markSent(2, edited);
+    await dao.save(new Objects({ id: 2, label: 'b registered', rfid: 'TAG-2', last_modified: edited }));
+    expect(isUnsent((await (await reopen()).listRows(all)).find((r) => r.id === 2)!)).toBe(false);
+    otherDb.close();
   });
 });
 

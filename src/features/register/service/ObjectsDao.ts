@@ -15,10 +15,15 @@
  * every asset. Each query builds fresh records from the rows, so a caller that changes a record it got
  * changes nothing kept here.
  *
- * The in-memory state is kept in step by this module's own writes, which run one after another: each
- * decides on what the last one left (a downloaded record against a local change saved a moment
- * earlier), writes, and updates the memory before the next begins. Writes from another browser tab
- * are not seen until the page is reloaded; the app runs in one tab.
+ * The in-memory state serves the queries only; it never decides a write. Each write reads the stored
+ * rows it depends on inside its own transaction (a downloaded record against a local change saved a
+ * moment earlier, perhaps in another tab), and the assets due for upload are read from the store
+ * through the summary's `mod` index. Writes of this tab update the memory as they end; a write of
+ * another tab is announced on a broadcast channel, and the summary of each tab that hears it reads
+ * the rows named again (the whole summary after a clearing).
+ *
+ * List order: the summary's `o` index holds every asset not deleted in the list's order, so the list's
+ * first rows and its length are read from the index without loading the summary (`firstListRows`).
  *
  * Change marks: `mod` is the stored `last_modified` (the asset is due for upload); `sent` is the
  * `last_modified` of the version the server last accepted. A pending asset whose `mod` differs from
@@ -26,7 +31,7 @@
  */
 import type { Table } from 'dexie';
 import type { DateTime } from '../../../platform/datetime.ts';
-import { OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import { OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, summaryOrderKey, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
 
 interface StoredRow {
@@ -49,6 +54,8 @@ interface SummaryRow {
   lng?: string;
   /** The summary's layout; rows without it were written before the positions were kept here. */
   v?: number;
+  /** The list-order key of an asset not deleted (the `o` index). */
+  o?: SummaryOrderKey;
 }
 
 /** Rows of an older layout make the summary be rebuilt once from the full records. */
@@ -76,10 +83,20 @@ export const READ_PAGE = 2500;
 class Summary {
   readonly byId = new Map<number, Entry>();
   private sorted: Entry[] | null = null;
+  /** The sorted entries' lower-case labels in one text, each after a NUL, and where each begins. */
+  private labels: { text: string; starts: Int32Array } | null = null;
   /** Every stored row by id, once a broad query has read the whole table; null before. */
   rows: Map<number, ObjectsRow> | null = null;
   /** The end of the last write started; the next one begins after it. */
   private tail: Promise<unknown> = Promise.resolve();
+  /** Reads the rows another tab wrote (all of them for a clearing); set by the summary's owner. */
+  refresh: ((change: Announcement) => Promise<void>) | null = null;
+
+  /** Another tab's write: its rows are read again, after the writes of this tab started before. */
+  heard(change: Announcement): void {
+    const refresh = this.refresh;
+    if (refresh !== null) void this.exclusive(() => refresh(change)).catch(() => undefined);
+  }
 
   set(entry: Entry): void {
     this.byId.set(entry.id, entry);
@@ -99,8 +116,54 @@ class Summary {
 
   /** Entries by label ascending (no label first), ties by id; sorted again only after a change. */
   byLabel(): readonly Entry[] {
-    this.sorted ??= [...this.byId.values()].sort(compareByLabel);
+    if (this.sorted === null) {
+      this.sorted = [...this.byId.values()].sort(compareByLabel);
+      this.labels = null;
+    }
     return this.sorted;
+  }
+
+  /**
+   * The sorted entries whose label contains `keyword` (lower case, not empty), in order. One native
+   * search through all labels at once instead of a call per label: a register of 100,000 assets is
+   * searched in a few milliseconds on a slow phone.
+   */
+  containing(keyword: string): Entry[] {
+    const sorted = this.byLabel();
+    // A NUL in the keyword could match across labels.
+    if (keyword.includes('\0')) return sorted.filter((e) => e.lower !== null && e.lower.includes(keyword));
+    if (this.labels === null) {
+      const starts = new Int32Array(sorted.length + 1);
+      const parts: string[] = new Array<string>(sorted.length);
+      let at = 0;
+      for (let i = 0; i < sorted.length; i++) {
+        const lower = sorted[i]!.lower ?? '';
+        at += 1;
+        starts[i] = at;
+        parts[i] = lower;
+        at += lower.length;
+      }
+      starts[sorted.length] = at + 1;
+      this.labels = { text: `\0${parts.join('\0')}`, starts };
+    }
+    const { text, starts } = this.labels;
+    const out: Entry[] = [];
+    let i = 0;
+    for (let hit = text.indexOf(keyword); hit !== -1; hit = text.indexOf(keyword, starts[i])) {
+      // The entry whose label holds the hit: the last start at or before it.
+      let lo = i;
+      let hi = sorted.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (starts[mid]! <= hit) lo = mid;
+        else hi = mid - 1;
+      }
+      out.push(sorted[lo]!);
+      // On to the next label.
+      i = lo + 1;
+      if (i >= sorted.length) break;
+    }
+    return out;
   }
 
   /** Runs `work` after every write started before it has ended, failed or not. */
@@ -145,17 +208,47 @@ function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow
   if (sent !== null) summary.sent = sent;
   if (row.latitude !== undefined) summary.lat = row.latitude;
   if (row.longitude !== undefined) summary.lng = row.longitude;
+  const order = summaryOrderKey(id, row.label, row.deleted_at !== undefined);
+  if (order !== undefined) summary.o = order;
   return summary;
 }
 
-function hasUnsentChange(entry: Entry | undefined): boolean {
-  return entry !== undefined && isUnsent(entry);
+function hasUnsentChange(row: SummaryRow | undefined): boolean {
+  return row !== undefined && row.mod !== undefined && row.mod !== row.sent;
 }
 
 // Tables named, not passed: Dexie's typings of a table list instantiate too deeply for these rows.
 const BOTH = [OBJECTS_TABLE, OBJECTS_SUMMARY_TABLE];
 
 const summaries = new WeakMap<ObjectDb, Promise<Summary>>();
+
+/** What a write changed, told to the other tabs: these ids, or everything (a clearing). */
+type Announcement = { readonly ids: readonly number[] } | { readonly all: true };
+
+/** The summaries of this tab that listen to the others' writes, with their databases. */
+const listening = new Map<Summary, ObjectDb>();
+let channel: BroadcastChannel | null | undefined;
+
+function writesChannel(): BroadcastChannel | null {
+  if (channel === undefined) {
+    channel = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel('register-writes');
+    if (channel !== null) {
+      // Node keeps a process alive for an open channel; tests run the module there.
+      (channel as { unref?: () => void }).unref?.();
+      channel.onmessage = (event: MessageEvent<{ db: string; change: Announcement }>) => {
+        for (const [summary, db] of listening) {
+          if (!db.isOpen()) listening.delete(summary);
+          else if (db.name === event.data.db) summary.heard(event.data.change);
+        }
+      };
+    }
+  }
+  return channel;
+}
+
+function announce(db: ObjectDb, change: Announcement): void {
+  writesChannel()?.postMessage({ db: db.name, change });
+}
 
 export interface ListFilter {
   /** Contained in the label, ignoring case; the empty keyword also lists assets without a label. */
@@ -222,16 +315,50 @@ export class ObjectsDao {
   private index(): Promise<Summary> {
     let pending = summaries.get(this.db);
     if (pending === undefined) {
-      pending = this.loadSummary();
+      const summary = new Summary();
+      summary.refresh = (change) => this.refresh(summary, change);
+      // Listening before the load: a write announced while it reads is read again after it. The
+      // summaries of closed databases are let go here (a closed one hears nothing any more).
+      for (const [other, db] of listening) if (!db.isOpen()) listening.delete(other);
+      listening.set(summary, this.db);
+      writesChannel();
+      pending = summary.exclusive(() => this.fill(summary)).then(() => summary);
       summaries.set(this.db, pending);
       // A failed load is retried by the next query rather than kept for the life of the instance.
-      pending.catch(() => summaries.delete(this.db));
+      pending.catch(() => {
+        summaries.delete(this.db);
+        listening.delete(summary);
+      });
     }
     return pending;
   }
 
-  private async loadSummary(): Promise<Summary> {
-    const summary = new Summary();
+  /** Another tab's write, read again from the store. */
+  private async refresh(summary: Summary, change: Announcement): Promise<void> {
+    if ('all' in change) {
+      summary.clear();
+      summary.rows = null;
+      await this.fill(summary);
+      return;
+    }
+    const ids = [...change.ids];
+    const [sums, rows] = await this.db.transaction('r', BOTH, async () => Promise.all([
+      this.summary.bulkGet(ids),
+      summary.rows === null ? Promise.resolve([]) : this.objects.bulkGet(ids) as Promise<Array<ObjectsRow | undefined>>,
+    ]));
+    ids.forEach((id, i) => {
+      const s = sums[i];
+      if (s === undefined) {
+        summary.remove(id);
+        return;
+      }
+      summary.set(entryOf(s));
+      const row = rows[i];
+      if (summary.rows !== null && row !== undefined) summary.rows.set(id, row);
+    });
+  }
+
+  private async fill(summary: Summary): Promise<void> {
     const [rows, objectCount] = await this.db.transaction('r', BOTH, async (): Promise<[SummaryRow[], number]> => {
       const count = this.objects.count();
       // In pages by key, for the same reason as keepAllRows: short tasks instead of one long one.
@@ -246,7 +373,7 @@ export class ObjectsDao {
     });
     if (rows.length === objectCount && rows.every((row) => row.v === SUMMARY_LAYOUT)) {
       for (const row of rows) summary.set(entryOf(row));
-      return summary;
+      return;
     }
     // The summary does not match the assets (it was lost or never written): rebuild it once from the
     // full records, keeping the accepted-version marks that survive. The records read for it are kept.
@@ -264,7 +391,6 @@ export class ObjectsDao {
       for (const row of rebuilt) summary.set(entryOf(row));
       summary.rows = stored;
     });
-    return summary;
   }
 
   /** Loads the summary now (so that the first query is as quick as the others). */
@@ -334,9 +460,8 @@ export class ObjectsDao {
     const after = filter.start?.epochMicros ?? null;
     const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
     const entries: Entry[] = [];
-    for (const e of summary.byLabel()) {
+    for (const e of keyword === '' ? summary.byLabel() : summary.containing(keyword)) {
       if (e.deleted) continue;
-      if (keyword !== '' && (e.lower === null || !e.lower.includes(keyword))) continue;
       if (after !== null && (e.reg === null || e.reg <= after)) continue;
       if (before !== null && (e.reg === null || e.reg >= before)) continue;
       entries.push(e);
@@ -356,6 +481,24 @@ export class ObjectsDao {
    */
   async listRows(filter: ListFilter): Promise<AssetListRow[]> {
     return (await this.matching(filter)).entries;
+  }
+
+  /**
+   * The unfiltered list's first `count` rows and its length, read in order from the summary's `o`
+   * index without loading the summary: what the list shows first after an app start. Null when the
+   * summary does not cover every stored asset (it is rebuilt by the next query).
+   */
+  async firstListRows(count: number): Promise<{ rows: AssetListRow[]; total: number } | null> {
+    return this.db.transaction('r', BOTH, async () => {
+      const [stored, summarised, total, first] = await Promise.all([
+        this.objects.count(),
+        this.summary.count(),
+        this.summary.orderBy('o').count(),
+        this.summary.orderBy('o').limit(count).toArray(),
+      ]);
+      if (stored !== summarised) return null;
+      return { rows: first.map(entryOf), total };
+    });
   }
 
   /**
@@ -386,11 +529,13 @@ export class ObjectsDao {
     return best === null ? null : this.byId(best);
   }
 
-  /** Every asset due for upload, by ascending id. */
+  /** Every asset due for upload, by ascending id, as stored (another tab's registrations included). */
   async pending(): Promise<Objects[]> {
-    const summary = await this.index();
-    const ids = [...summary.byId.values()].filter((e) => e.mod !== null).map((e) => e.id);
-    return this.fetch(summary, ids.sort((a, b) => a - b));
+    const rows = await this.db.transaction('r', BOTH, async () => {
+      const ids = await this.summary.orderBy('mod').primaryKeys();
+      return this.objects.bulkGet(ids.sort((a, b) => a - b)) as Promise<Array<ObjectsRow | undefined>>;
+    });
+    return rows.filter((row): row is ObjectsRow => row !== undefined).map((row) => Objects.fromRow(row));
   }
 
   /**
@@ -403,59 +548,67 @@ export class ObjectsDao {
     const summary = await this.index();
     const row = asset.toRow();
     await summary.exclusive(async () => {
-      const sent = row.id === undefined ? null : summary.byId.get(row.id)?.sent ?? null;
       const stored = await this.db.transaction('rw', BOTH, async () => {
+        const before = row.id === undefined ? undefined : await this.summary.get(row.id);
         const id = await this.objects.put(row);
-        const s = summaryOf(id, row, sent);
+        const s = summaryOf(id, row, before?.sent ?? null);
         await this.summary.put(s);
         return s;
       });
       asset.id = stored.id;
       summary.set(entryOf(stored));
       summary.rows?.set(stored.id, { ...row, id: stored.id });
+      announce(this.db, { ids: [stored.id] });
     });
   }
 
   /**
    * Writes one downloaded page in one transaction. A record replaces the local one of its id, unless
-   * the local one holds a change the server has not accepted yet: that one is kept, stays due for
-   * upload and reaches the server with the next upload.
+   * the stored one holds a change the server has not accepted yet (saved in any tab): that one is
+   * kept, stays due for upload and reaches the server with the next upload.
    */
   async writeDownloaded(assets: readonly Objects[]): Promise<DownloadWrite> {
     const summary = await this.index();
     const page = assets.map((asset) => asset.toRow());
     return summary.exclusive(async () => {
-      const kept: number[] = [];
-      const rows: ObjectsRow[] = [];
-      for (const row of page) {
-        if (row.id !== undefined && hasUnsentChange(summary.byId.get(row.id))) kept.push(row.id);
-        else rows.push(row);
-      }
-      const written = await this.db.transaction('rw', BOTH, async () => {
-        const ids = await this.objects.bulkPut(rows, { allKeys: true });
-        const out = rows.map((row, i) => summaryOf(ids[i]!, row, null));
-        await this.summary.bulkPut(out);
-        return out;
+      const { written, rows, kept } = await this.db.transaction('rw', BOTH, async () => {
+        const ids = page.map((row) => row.id).filter((id): id is number => id !== undefined);
+        const current = new Map((await this.summary.bulkGet(ids)).filter((s): s is SummaryRow => s !== undefined).map((s) => [s.id, s]));
+        const kept: SummaryRow[] = [];
+        const rows: ObjectsRow[] = [];
+        for (const row of page) {
+          const local = row.id === undefined ? undefined : current.get(row.id);
+          if (hasUnsentChange(local)) kept.push(local!);
+          else rows.push(row);
+        }
+        const keys = await this.objects.bulkPut(rows, { allKeys: true });
+        const written = rows.map((row, i) => summaryOf(keys[i]!, row, null));
+        await this.summary.bulkPut(written);
+        return { written, rows, kept };
       });
       written.forEach((s, i) => {
         summary.set(entryOf(s));
         summary.rows?.set(s.id, { ...rows[i]!, id: s.id });
       });
-      return { written: written.length, kept };
+      // A local change this tab may not have known of (another tab's): the list shows it from now on.
+      for (const s of kept) if (!summary.byId.has(s.id) || summary.byId.get(s.id)!.mod !== (s.mod ?? null)) summary.heard({ ids: [s.id] });
+      if (written.length > 0) announce(this.db, { ids: written.map((s) => s.id) });
+      return { written: written.length, kept: kept.map((s) => s.id) };
     });
   }
 
   /**
-   * Clears the table for a forced download in one transaction, except the assets due for upload: they
-   * stay, with their marks, so registrations made on the device are never lost to a refresh.
+   * Clears the table for a forced download in one transaction, except the assets due for upload as
+   * stored (saved in any tab): they stay, with their marks, so registrations made on the device are
+   * never lost to a refresh.
    */
   async clearKeepingPending(): Promise<number> {
     const summary = await this.index();
     return summary.exclusive(async () => {
-      const ids = [...summary.byId.values()].filter((e) => e.mod !== null).map((e) => e.id);
       const [rows, sums] = await this.db.transaction('rw', BOTH, async (): Promise<[ObjectsRow[], SummaryRow[]]> => {
-        const rows = (await this.objects.bulkGet(ids)).filter((row): row is ObjectsRow => row !== undefined);
-        const sums = (await this.summary.bulkGet(ids)).filter((row): row is SummaryRow => row !== undefined);
+        const sums = await this.summary.orderBy('mod').toArray();
+        const rows = ((await this.objects.bulkGet(sums.map((s) => s.id))) as Array<ObjectsRow | undefined>)
+          .filter((row): row is ObjectsRow => row !== undefined);
         await this.objects.clear();
         await this.summary.clear();
         await this.objects.bulkPut(rows);
@@ -465,6 +618,7 @@ export class ObjectsDao {
       summary.clear();
       for (const s of sums) summary.set(entryOf(s));
       if (summary.rows !== null) summary.rows = new Map(rows.map((row) => [row.id!, row]));
+      announce(this.db, { all: true });
       return sums.length;
     });
   }
@@ -478,6 +632,7 @@ export class ObjectsDao {
         await this.summary.delete(id);
       });
       summary.remove(id);
+      announce(this.db, { ids: [id] });
     });
   }
 
@@ -496,7 +651,10 @@ export class ObjectsDao {
         await this.summary.put(next);
         return next;
       });
-      if (updated !== null) summary.set(entryOf(updated));
+      if (updated !== null) {
+        summary.set(entryOf(updated));
+        announce(this.db, { ids: [id] });
+      }
     });
   }
 }

@@ -117,15 +117,36 @@ describe('download', () => {
     expect([prefs.getString(OBJECT_LAST_UPDATE_KEY), prefs.getBool(OBJECT_UPDATING_KEY)]).toEqual(['1', true]);
   });
 
-  it('after an interrupted forced download, the next one starts from the empty mark', async () => {
-    const { service, prefs } = await setup();
+  it.each([
+    ['its first page', 0],
+    ['its second page', 1],
+  ])('a forced download that fails at %s leaves what the device shows, and the next one starts from the empty mark', async (_name, pagesBefore) => {
+    const { service, prefs, clock } = await setup();
     await service.download();
-    server.setFault({ endpoint: 'object/download', status: 500, body: 'down', times: 1 });
+    const mark = prefs.getString(OBJECT_LAST_UPDATE_KEY);
+    // The fault begins once the pages before it were written (the pause after a page is its end).
+    const sleep = clock.sleep.bind(clock);
+    let rests = 0;
+    clock.sleep = async (ms) => {
+      if (++rests === pagesBefore) server.setFault({ endpoint: 'object/download', status: 500, body: 'down', times: 1 });
+      await sleep(ms);
+    };
+    if (pagesBefore === 0) server.setFault({ endpoint: 'object/download', status: 500, body: 'down', times: 1 });
     await expect(service.download(true)).rejects.toThrow('down');
-    expect(prefs.getString(OBJECT_LAST_UPDATE_KEY)).toBeNull();
+    const stored = await service.data('');
+    if (pagesBefore === 0) {
+      // Nothing cleared: the register and its mark are as they were.
+      expect([stored.length, prefs.getString(OBJECT_LAST_UPDATE_KEY)]).toEqual([LIVE, mark]);
+    } else {
+      expect(stored.length).toBeGreaterThan(0);
+      expect(stored.length).toBeLessThan(LIVE);
+      expect(prefs.getString(OBJECT_LAST_UPDATE_KEY)).toBeNull();
+    }
+    // Every asset listed is there to open.
+    for (const row of await service.dataRows('')) expect(await service.single(row.id)).not.toBeNull();
     server.clearJournal();
     await service.download();
-    expect((await calls('object/download'))[0]!.rawQuery).toBe('start=0&length=100&last_update');
+    if (pagesBefore > 0) expect((await calls('object/download'))[0]!.rawQuery).toBe('start=0&length=100&last_update');
     expect(await service.data('')).toHaveLength(LIVE);
   });
 });

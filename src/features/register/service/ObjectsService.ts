@@ -6,8 +6,8 @@
  * below, so they behave as one service.
  *
  * Keeping the officer's work:
- * - A forced download clears the local assets except those due for upload (`last_modified` set).
- *   They stay, and go up with the next upload.
+ * - A forced download clears the local assets except those due for upload (`last_modified` set),
+ *   once its first page has arrived. They stay, and go up with the next upload.
  * - A downloaded record replaces a pending local asset only when the server has accepted exactly
  *   that local version (the upload answered 200 and every photo of it was taken). Otherwise the local
  *   change is kept and stays due; it reaches the server with the next upload, and the download after
@@ -124,6 +124,11 @@ export class ObjectsService {
     return (await this.dao).listRows({ keyword, start, end });
   }
 
+  /** The whole list's first rows and its length, read before the rest (see `ObjectsDao.firstListRows`). */
+  async firstRows(count: number): Promise<{ rows: AssetListRow[]; total: number } | null> {
+    return (await this.dao).firstListRows(count);
+  }
+
   /** The same query as `data`, as the asset map's points (id, label and the stored position texts). */
   async dataPoints(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<AssetPointRow[]> {
     return (await this.dao).listPoints({ keyword, start, end });
@@ -231,22 +236,27 @@ export class ObjectsService {
     const prefs = await this.preferences();
     const pacer = new Pacer(ONE_SECOND, this.clock);
     const startPoint = force ? '' : (prefs.getString(OBJECT_LAST_UPDATE_KEY) ?? '');
-    if (force) {
-      await prefs.remove(OBJECT_LAST_UPDATE_KEY);
-      const kept = await dao.clearKeepingPending();
-      if (kept > 0) this.log(`object/download: ${kept} assets due for upload kept through the clearing`);
-    }
     let pageStart = '0';
-    for (;;) {
+    for (let first = true; ; first = false) {
+      // A page's second runs from its request until its result is applied.
+      const cycleStart = pacer.now();
       const { page, elapsed } = await this.downloadPage(pacer, base, token, pageStart, startPoint);
+      // A forced download clears only once its first page is here: one that fails at once (no
+      // connection, a refusal) leaves the register as it was.
+      if (force && first) {
+        await prefs.remove(OBJECT_LAST_UPDATE_KEY);
+        const kept = await storing(() => dao.clearKeepingPending());
+        if (kept > 0) this.log(`object/download: ${kept} assets due for upload kept through the clearing`);
+      }
       const { written, kept } = await storing(() => dao.writeDownloaded(page.assets));
       await this.freeAccepted(page.assets, kept);
       if (page.complete) {
         await prefs.setString(OBJECT_LAST_UPDATE_KEY, page.lastUpdate);
         await this.uploadFlag.clear();
       }
-      this.log(`object/download start=${pageStart}: ${written} written, ${kept.length} local changes kept, ${elapsed} ms`);
-      await pacer.rest(elapsed);
+      const cycle = pacer.now() - cycleStart;
+      this.log(`object/download start=${pageStart}: ${written} written, ${kept.length} local changes kept, ${elapsed} ms, ${cycle} ms in all`);
+      await pacer.rest(cycle);
       if (page.complete) return;
       pageStart = page.start;
     }
@@ -271,10 +281,12 @@ export class ObjectsService {
   private async freeAccepted(assets: readonly Objects[], kept: readonly number[]): Promise<void> {
     const states = await this.states();
     const keptIds = new Set(kept);
+    // One read for the page: few assets have a state at all.
+    const known = new Map((await states.all('asset:')).map((state) => [state.key, state]));
     for (const asset of assets) {
       if (asset.id === null || keptIds.has(asset.id)) continue;
-      const state = await states.get(assetKey(asset.id));
-      if (state.acceptedVersion === undefined && state.acceptedPhotos === undefined) continue;
+      const state = known.get(assetKey(asset.id));
+      if (state === undefined || (state.acceptedVersion === undefined && state.acceptedPhotos === undefined)) continue;
       await this.deleteFiles(state.acceptedPhotos ?? []);
       await states.remove(assetKey(asset.id));
     }

@@ -29,6 +29,7 @@ import { Button } from '../../../ui/Button.tsx';
 import { Icon } from '../../../ui/Icon.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
+import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { AuthStore } from '../../auth/data/AuthStore.ts';
 import type { Division } from '../entity/Division.ts';
 import { Reporting, reportingLabels } from '../entity/Reporting.ts';
@@ -110,6 +111,7 @@ function LabelledChoice({ label, value, entries, placeholder, onChange }: {
 export function ReportingFormScreen({ type, filePath, reports, divisions, store, location, pick = pickImage, files, now = () => DateTime.now(), drafts }: ReportingFormScreenProps): ReactNode {
   const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
+  const unmountSignal = useUnmountSignal();
   const [deps] = useState(() => ({
     reports: reports ?? new ReportingService(),
     divisions: divisions ?? new DivisionService(),
@@ -163,7 +165,7 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
     setPosition((old) => (old.kind === 'known' ? old : { kind: 'waiting' }));
     try {
       // A switched-off service is not a reason to stop: the request itself says when there is no fix.
-      const found = await determinePosition(location ?? getLocationService(), { requireService: false });
+      const found = await determinePosition(location ?? getLocationService(), { requireService: false, signal: unmountSignal() });
       if (mounted.current) setPosition({ kind: 'known', latitude: found.latitude, longitude: found.longitude });
     } catch (error) {
       // Without a position the report carries 0.0; the row says so and offers to ask again.
@@ -172,7 +174,7 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
     } finally {
       locating.current = false;
     }
-  }, [location, mounted]);
+  }, [location, mounted, unmountSignal]);
 
   useEffect(() => {
     void locate(); // failures end in the row's text

@@ -1,0 +1,109 @@
+/**
+ * The register's download at scale, in Chromium with real IndexedDB and the CPU slowed down four
+ * times: a register of 50,000 and of 100,000 assets is stored already, and the last pages of its first
+ * download come in (100 assets each, answered at once by an in-page server double, so the figure is
+ * the device's own cost). The download paces itself at one page a second, counted from a page's
+ * request until its result is applied; its wall time against that floor shows what applying a page
+ * costs beyond its second. Also: one page's write alone at that size, and the longest main-thread
+ * task while the download runs (the list must stay scrollable).
+ */
+import { DateTime } from '../src/platform/datetime.ts';
+import { jsonResponse, StrictHttpClient } from '../src/platform/http/testing.ts';
+import { closeDB, deleteDB, openDB } from '../src/platform/objectDb/index.ts';
+import { Domain } from '../src/features/auth/entity/Domain.ts';
+import { UserData } from '../src/features/auth/entity/UserData.ts';
+import { Objects } from '../src/features/register/entity/Objects.ts';
+import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
+import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
+import { memoryAuth } from '../src/test-support/auth.ts';
+import { median, recordLongTasks } from './stats.ts';
+
+const SIZES = [50_000, 100_000];
+const PAGE = 100;
+/** Pages downloaded and timed at each size. */
+const PAGES = 12;
+const THROTTLE = 4;
+
+declare global {
+  interface Window {
+    __benchCpuThrottle(rate: number): Promise<void>;
+  }
+}
+
+function asset(id: number): Objects {
+  return new Objects({
+    id,
+    label: `Aset ${String(id).padStart(6, '0')}`,
+    rfid: `AST-${id}`,
+    latitude: (-7.2575 + (id % 1000) / 10_000).toFixed(6),
+    longitude: (112.7521 + (id % 997) / 10_000).toFixed(6),
+    location: `Gedung ${id % 40}`,
+    registered_at: id % 10 === 0 ? null : DateTime.local(2024, 1 + (id % 12), 1 + (id % 28), 8, id % 60),
+    description: `Aset nomor ${id}`,
+    evidence: [],
+  });
+}
+
+async function fill(count: number): Promise<void> {
+  const dao = new ObjectsDao(await openDB());
+  for (let start = 1; start <= count; start += 1000) {
+    const batch: Objects[] = [];
+    for (let id = start; id < start + 1000 && id <= count; id++) batch.push(asset(id));
+    await dao.writeDownloaded(batch);
+  }
+}
+
+async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>): Promise<Record<string, number | string>> {
+  await deleteDB();
+  const before = count - PAGES * PAGE;
+  await fill(before);
+  await closeDB();
+
+  const { store, prefs } = memoryAuth();
+  await store.setDomain(new Domain({ name: 'Bench', domain: 'bench', urlapp: 'http://bench.invalid/', logo: '' }));
+  await store.setUser(new UserData({ fullname: 'Budi Santoso', scopes: 'register.android', divisionId: 1, id: 1, token: 't', name: 'petugas' }));
+  // The pages' bodies are made before the clock starts: the device's cost only.
+  const bodies = Array.from({ length: PAGES }, (_, p) => {
+    const data = Array.from({ length: PAGE }, (_, i) => asset(before + p * PAGE + i + 1).toJson());
+    const last = p === PAGES - 1;
+    return JSON.stringify({ data, start: (p + 1) * PAGE, complete: last, last_update: last ? '1734000000' : '' });
+  });
+  let served = 0;
+  const http = new StrictHttpClient().always('GET', /object\/download/, () => jsonResponse(200, bodies[served++]!));
+  const service = new ObjectsService({ db: openDB(), store, preferences: async () => prefs, http: () => http, log: () => undefined });
+  await service.warmUp();
+
+  await window.__benchCpuThrottle(THROTTLE);
+  const from = performance.now();
+  await service.download();
+  const wall = performance.now() - from;
+  // One page alone, at the size the register now has.
+  const dao = new ObjectsDao(await openDB());
+  const writes: number[] = [];
+  for (let p = 0; p < 5; p++) {
+    const page = Array.from({ length: PAGE }, (_, i) => asset(count + p * PAGE + i + 1));
+    const t0 = performance.now();
+    await dao.writeDownloaded(page);
+    writes.push(performance.now() - t0);
+  }
+  await window.__benchCpuThrottle(1);
+  await new Promise((ok) => setTimeout(ok, 200));
+  const longest = tasks.longest(from, from + wall);
+  await closeDB();
+  await deleteDB();
+  const n = `${count / 1000}k`;
+  return {
+    [`${n}: ${PAGES} pages, wall time (ms)`]: wall,
+    [`${n}: wall time / pacing floor`]: wall / (PAGES * 1000),
+    [`${n}: one page written, median (ms)`]: median(writes),
+    [`${n}: one page written, slowest (ms)`]: Math.max(...writes),
+    [`${n}: longest task while downloading (ms)`]: longest,
+  };
+}
+
+export default async function run(): Promise<Record<string, number | string>> {
+  const tasks = recordLongTasks();
+  let figures: Record<string, number | string> = { 'cpu throttle': `${THROTTLE}x` };
+  for (const count of SIZES) figures = { ...figures, ...(await measure(count, tasks)) };
+  return figures;
+}
