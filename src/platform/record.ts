@@ -259,6 +259,8 @@ export class RecordDescription<F extends Fields, Row = RowOf<F>> {
   /** The box store's adapter: the fields with a box number, in field-number order. */
   boxAdapter<T extends object>(typeId: number, type: AnyClass<T>, make: (fields: ValueOf<F>) => T): TypeAdapter<T> {
     const boxed = this.entries.filter(([, f]) => f.options.box !== undefined).sort(([, a], [, b]) => a.options.box! - b.options.box!);
+    // The codec numbers fields by their place in the written list: a gap would shift every later field.
+    if (boxed.some(([, f], index) => f.options.box !== index)) throw new Error(`${this.name}: box field numbers must run from 0 without gaps`);
     return {
       typeId,
       type,
