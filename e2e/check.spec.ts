@@ -249,6 +249,7 @@ it.describe('scheduled checks', () => {
     await save.click();
     await expect(third).toBeInViewport();
     await expect(third).toBeFocused();
+    await expect(page.getByText('Pertanyaan 3 belum dijawab')).toBeVisible();
     await expect(page.getByText('Wajib mengambil 1 foto')).toBeVisible();
 
     // Every answer given except the evidence photo of answer 4: saving stops there.
@@ -261,8 +262,11 @@ it.describe('scheduled checks', () => {
     await page.goBack();
     await takePicture(page, page.getByRole('button', { name: 'Tambah foto' }));
     await save.scrollIntoViewIfNeeded();
+    // The required photo is marked plainly, and the save names the question it waits for.
+    await expect(card(page, 4, 'Foto panel kontrol').getByRole('button', { name: 'Foto bukti: Foto wajib' })).toHaveText('Foto wajib');
     await save.click();
     await expect(card(page, 4, 'Foto panel kontrol')).toBeFocused();
+    await expect(page.getByRole('status').getByText('Pertanyaan 4 wajib foto')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Pengecekan Aset' })).toBeVisible();
 
     // Nothing was saved: back on the list, no check goes to the server.
@@ -361,6 +365,9 @@ it.describe('two tabs of the app', () => {
 });
 
 it.describe('records waiting for upload', () => {
+  // Each synchronisation of the list is paced (a request a second): three of them and a check's
+  // images take over 20 s on an idle machine, so these flows get a limit of their own.
+  it.describe.configure({ timeout: 120_000 });
   it('a check the server keeps refusing is said plainly, listed with its reason, and discarded only after a confirmation', async ({ launch, server, dev }) => {
     const schedule = dueSchedule(server, 1);
     const { page } = await launch(assetCode(schedule.objectId));
@@ -380,7 +387,8 @@ it.describe('records waiting for upload', () => {
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('button', { name: 'Menunggu Dikirim' }).click();
     const checks = page.getByRole('region', { name: 'Pengecekan' });
-    await expect(checks.getByText(`Pengecekan jadwal ${schedule.id}`, { exact: false })).toBeVisible();
+    // Named by its asset and the day of its schedule, not by a number.
+    await expect(checks.getByText(new RegExp(`^${schedule.label}, jadwal \\d{1,2} \\w{3}$`))).toBeVisible();
     await expect(checks.getByText('Jadwal sudah diperiksa')).toBeVisible();
 
     await checks.getByRole('button', { name: 'Buang' }).click();

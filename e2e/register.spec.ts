@@ -152,7 +152,8 @@ it.describe('asset register', () => {
     // The list settles after the synchronisation's reload has been drawn.
     await expect.poll(firstRows).toEqual(LISTED.slice(0, 12).map((label, i) => {
       const asset = ASSETS.find((a) => a.label === label)!;
-      return `${i + 1}. ${label}${asset.registeredAt ?? 'Belum didaftarkan'}`;
+      // A registered asset shows its tag code beside its registration time.
+      return `${i + 1}. ${label}${asset.registeredAt === null ? 'Belum didaftarkan' : `${asset.registeredAt} · ${asset.rfid}`}`;
     }));
 
     // A deleted asset is found by no keyword.
@@ -164,6 +165,8 @@ it.describe('asset register', () => {
     const pumps = LISTED.filter((label) => label.toLowerCase().includes('pompa'));
     await expect(rows(page).first()).toHaveText(new RegExp(`^1\\. ${pumps[0]}`));
     expect(await listed(page)).toBe(pumps.length);
+    // The list says that a filter is on.
+    await expect(page.getByRole('status').filter({ hasText: 'Filter: "pOmPa"' })).toBeVisible();
     expect(pumps.length).toBeLessThan(LISTED.length);
 
     await page.getByRole('button', { name: 'Pencarian' }).click();
@@ -171,6 +174,7 @@ it.describe('asset register', () => {
     await expect(page.getByRole('heading', { name: 'Daftar Aset' })).toBeVisible();
     await expect(rows(page).first()).toHaveText(new RegExp(`^1\\. ${LISTED[0]}`));
     expect(await listed(page)).toBe(LISTED.length);
+    await expect(page.getByText(/^Filter:/)).toHaveCount(0);
   });
 
   it('registers an asset on site with two photos: the server gets the asset and both photos, and the list shows it registered', async ({ launch, dev, server }) => {
@@ -204,10 +208,14 @@ it.describe('asset register', () => {
     await page.getByRole('button', { name: 'Hapus' }).click();
     await expect(page.getByRole('button', { name: /^Foto baru/ })).toHaveCount(2);
 
+    // The upload is held up: the list shows the registration at once all the same, marked as not sent.
+    await dev.fault({ endpoint: 'object/upload', delayMs: 15_000, times: 1 });
     await page.getByRole('button', { name: 'Daftarkan' }).click();
     await expect(page.getByText('Data berhasil disimpan')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Daftar Aset' })).toBeVisible();
-    await expect(page.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 30_000 });
+    await expect(rows(page).first()).toHaveText(new RegExp(`^1\\. ${target.label}\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d · ${tag}`), { timeout: 10_000 });
+    await expect(rows(page).first().getByRole('img', { name: 'Belum terkirim' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('Sinkronisasi berhasil')).toBeVisible({ timeout: 60_000 });
 
     const { assets, photos } = await uploads(dev, 2);
     expect(assets).toHaveLength(1);
@@ -230,7 +238,7 @@ it.describe('asset register', () => {
     // The server's version came back: registered, with the three photos served from the network.
     await search(page, target.label);
     const registeredAt = sent.registered_at.slice(0, 19).replace('T', ' ');
-    await expect(rows(page).first()).toHaveText(`1. ${target.label}${registeredAt}`);
+    await expect(rows(page).first()).toHaveText(`1. ${target.label}${registeredAt} · ${tag}`);
     await rows(page).first().getByRole('button').click();
     await expect(page.getByText('Tanggal Terdaftar')).toBeVisible();
     await expect(page.getByText(registeredAt)).toBeVisible();

@@ -202,6 +202,9 @@ test('closing a report asks for the note, then a photo, and the closing reaches 
   await page.getByRole('textbox', { name: 'Masukkan catatan...' }).fill('Kabel sudah diganti');
   await close.click();
   await expect(page.getByRole('alert')).toHaveText('Foto close wajib diisi');
+  // Said under the closing photos; the note is fine now.
+  await expect(page.getByRole('textbox', { name: 'Masukkan catatan...' })).not.toHaveAttribute('aria-invalid');
+  await expect(page.getByRole('list', { name: 'Foto close' }).locator('xpath=following-sibling::*[1]')).toHaveText('Foto close wajib diisi');
   await pickPicture(page, page.getByRole('list', { name: 'Foto close' }).getByRole('button', { name: 'Tambah foto' }), picture('close.png'));
   await expect(page.getByRole('list', { name: 'Foto close' }).getByRole('img', { name: 'Foto 1' })).toBeVisible();
   await close.click();
@@ -220,12 +223,16 @@ test('closing a report asks for the note, then a photo, and the closing reaches 
     closed_note: 'Kabel sudah diganti', closed_by: OFFICER.name,
   });
 
-  // The server's closed copy comes back: under "Close", with who closed it and no closing card.
+  // The list stays on the chip the officer was on. The server's closed copy comes back: under "Close",
+  // with who closed it (by full name: it is this officer), the closing note and photo, no closing card.
   await expect(toast(page, 'Sinkronisasi berhasil').last()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tugas', exact: true })).toHaveAttribute('aria-pressed', 'true');
   await page.getByRole('button', { name: 'Close', exact: true }).click();
   await cards(page).filter({ hasText: target.created_at }).click();
   await expect(page.getByText('Dikerjakan Oleh')).toBeVisible();
-  await expect(page.getByRole('definition').filter({ hasText: OFFICER.name })).toBeVisible();
+  await expect(page.getByRole('definition').filter({ hasText: 'Budi Santoso' })).toBeVisible();
+  await expect(page.getByRole('definition').filter({ hasText: 'Kabel sudah diganti' })).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Foto close' }).getByRole('img', { name: 'Foto close 1' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Close Temuan' })).toBeHidden();
 });
 

@@ -18,4 +18,12 @@ describe('the code sheet', () => {
     expect(html).not.toContain('<b>Pompa</b>');
     expect(html).toContain('&lt;b&gt;Pompa&lt;/b&gt;');
   });
+
+  it('leaves out the schedules past their end, which the app no longer lists', async () => {
+    const expired = server.db.prepare('SELECT id FROM check_schedules WHERE fulfilled = 0 AND check_id IS NULL ORDER BY id LIMIT 1').get() as { id: number };
+    server.db.prepare("UPDATE check_schedules SET end_at = '2000-01-01 00:00:00' WHERE id = ?").run(expired.id);
+    const html = await (await fetch(`${server.origin}/__dev/codes`)).text();
+    expect(html).toContain('jadwal s.d.');
+    expect(html).not.toContain('jadwal s.d. 2000-01-01 00:00:00');
+  });
 });

@@ -47,7 +47,7 @@ export async function renderCodeSheet(db: Database): Promise<string> {
   if (hasTable(db, 'check_schedules') && hasTable(db, 'objects')) {
     const due = db.prepare(`
       SELECT s.division_id, s.end_at, o.id, o.label, o.rfid FROM check_schedules s JOIN objects o ON o.id = s.object_id
-      WHERE s.fulfilled = 0 AND s.check_id IS NULL AND o.rfid IS NOT NULL AND o.deleted_at IS NULL
+      WHERE s.fulfilled = 0 AND s.check_id IS NULL AND s.end_at > datetime('now', 'localtime') AND o.rfid IS NOT NULL AND o.deleted_at IS NULL
       ORDER BY s.division_id, s.end_at`).all() as DueRow[];
     for (const division of DIVISIONS) {
       const rows = due.filter((r) => Number(r.division_id) === division.id);

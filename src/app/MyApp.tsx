@@ -12,9 +12,36 @@ import { UpdateBanner } from '../ui/UpdateBanner.tsx';
 import { APP_TITLE } from '../platform/config.ts';
 import { appRoutes } from './routes.tsx';
 import { ScreenLoading } from './lazyScreen.tsx';
+import { debugLog } from '../platform/log.ts';
+import { toast } from '../ui/toast.ts';
 import { Button } from '../ui/Button.tsx';
 import { OTHER_TAB_TEXT } from '../platform/locks/singleTab.ts';
 import './theme.css';
+
+/**
+ * When the connection comes back, the officer's waiting work goes by itself once the server answers
+ * (tried a few times: a network that has just come up may not reach it yet). Returns the function that
+ * stops listening. The sender loads only then: the login route stays small.
+ */
+function sendWhenOnline(): () => void {
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  const attempt = (left: number): void => {
+    void (async () => {
+      const { serverReachable, sendWaitingNow } = await import('../features/main/data/sendWaiting.ts');
+      if (await serverReachable()) await sendWaitingNow((text) => toast(text));
+      else if (left > 0 && navigator.onLine) retry = setTimeout(() => attempt(left - 1), 10_000);
+    })().catch((error: unknown) => debugLog('sending the waiting records failed:', error));
+  };
+  const onOnline = (): void => {
+    clearTimeout(retry);
+    attempt(5);
+  };
+  window.addEventListener('online', onOnline);
+  return () => {
+    clearTimeout(retry);
+    window.removeEventListener('online', onOnline);
+  };
+}
 
 export function createAppRouter(history: HistoryBinding | null): Router {
   return new Router(appRoutes, {
@@ -29,6 +56,7 @@ export function MyApp({ router: given }: { router?: Router } = {}): ReactNode {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
+  useEffect(() => sendWhenOnline(), []);
   return (
     <div className="app" lang="id">
       {/* Above the screens, in the flow: it covers no title bar or action button. */}

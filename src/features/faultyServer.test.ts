@@ -162,9 +162,9 @@ const ENDPOINTS: ReadonlyArray<readonly [string, keyof typeof FEATURES]> = [
 type Fault = Omit<FaultSpec, 'endpoint' | 'times'>;
 const FAULTS: ReadonlyArray<readonly [string, Fault, RegExp | null]> = [
   ['401', { status: 401, body: { success: false, message: 'Unauthenticated.' } }, /Sesi login sudah berakhir/],
-  ['404', { status: 404, body: { success: false, message: 'Endpoint tidak ditemukan' } }, null],
-  ['422', { status: 422, body: { success: false, message: 'Data tidak valid' } }, null],
-  ['500', { status: 500, body: { success: false, message: 'Terjadi kesalahan pada server' } }, null],
+  ['404', { status: 404, body: { success: false, message: 'Endpoint tidak ditemukan' } }, /Endpoint tidak ditemukan/],
+  ['422', { status: 422, body: { success: false, message: 'Data tidak valid' } }, /Data tidak valid/],
+  ['500', { status: 500, body: { success: false, message: 'Terjadi kesalahan pada server' } }, /Terjadi kesalahan pada server/],
   ['502 with a web page', { status: 502, body: '<html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html' }, /status 502/],
   ['200 with a web page', { status: 200, body: '<!DOCTYPE html><html><body>Login Wi-Fi</body></html>', contentType: 'text/html' }, /halaman web/],
   ['200 that is not JSON', { status: 200, body: 'OK', contentType: 'text/plain' }, null],
@@ -211,6 +211,7 @@ describe('a faulty server', () => {
     // Said plainly: never success, never markup; the cases with a cause of their own name it.
     expect(failed.text).not.toMatch(/berhasil/);
     expect(failed.text).not.toMatch(/<\w/);
+    expect(failed.text).not.toMatch(/\{"/);
     if (expected !== null) expect(failed.text).toMatch(expected);
     expect(failed.expired).toBe(fault.status === 401);
 

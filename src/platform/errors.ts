@@ -5,7 +5,7 @@
  * - `AppException`: a failure with a message text; its text form is "Exception: " + message, or
  *   "Exception" alone when there is no message.
  * - `HttpStatusException`: a server refusal (a status the caller does not accept); its text form is
- *   the body text, whole.
+ *   the `message` of a JSON body, else the body text, whole (a web page or nothing: the status).
  * - anything else shows its own text form (`String(error)`).
  */
 export class AppException extends Error {
@@ -30,15 +30,32 @@ export class HttpStatusException extends Error {
     this.body = body;
   }
 
-  /**
-   * The body text, whole; a body that is a web page (a proxy's error page, say) or empty says the
-   * status instead, which is more than the markup would tell the officer.
-   */
+  /** What the officer reads: see `refusalMessage`. */
   override toString(): string {
-    const text = this.body.trim();
-    if (text === '' || /^<(!doctype|html|head|body)\b/i.test(text)) return `Server menjawab dengan status ${this.status}`;
-    return this.body;
+    return refusalMessage(this.status, this.body);
   }
+}
+
+/**
+ * The words of a server's refusal: the `message` of a JSON object body (`{"success":false,"message":
+ * "..."}`), else the body text when it is plain text. JSON without a message, a web page (a proxy's
+ * error page, say) or nothing says the status instead, which is more than the markup would tell.
+ */
+export function refusalMessage(status: number, body: string): string {
+  const text = body.trim();
+  const byStatus = `Server menjawab dengan status ${status}`;
+  if (text === '' || /^<(!doctype|html|head|body)\b/i.test(text)) return byStatus;
+  if (text.startsWith('{') || text.startsWith('[')) {
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return body; // not JSON after all: plain text that starts with a brace
+    }
+    const message = typeof json === 'object' && json !== null ? (json as { message?: unknown }).message : undefined;
+    return typeof message === 'string' && message.trim() !== '' ? message.trim() : byStatus;
+  }
+  return body;
 }
 
 /** The server no longer accepts the stored login (status 401): the officer must log in again. */

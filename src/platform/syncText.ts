@@ -11,6 +11,7 @@
  * A `SessionExpiredException` among the failures means the officer must log in again.
  */
 import { errorText } from './errors.ts';
+import { isConnectionFailure } from './http/index.ts';
 import { syncText, type SyncOutcome } from './uploadResult.ts';
 
 export const LIST_SYNC_OK = 'Sinkronisasi berhasil';
@@ -18,5 +19,5 @@ export const LIST_SYNC_OK = 'Sinkronisasi berhasil';
 export function listSyncText(noun: 'aset' | 'laporan', outcome: SyncOutcome): string {
   // The failure's text follows the colon directly ("Sinkronisasi gagal:Exception: User is not logged"),
   // as these lists have always said it.
-  return syncText(noun, outcome, { success: LIST_SYNC_OK, failed: 'Sinkronisasi gagal:', errorText });
+  return syncText(noun, outcome, { success: LIST_SYNC_OK, failed: 'Sinkronisasi gagal:', errorText, offline: isConnectionFailure });
 }

@@ -62,23 +62,30 @@ export interface SyncOutcome {
   readonly downloadError?: unknown;
 }
 
+/** What an upload that could not reach the server says: the work is safe and goes by itself. */
+export const KEPT_OFFLINE_TEXT = 'Tersimpan di perangkat; dikirim otomatis saat online';
+
 /**
  * The one message of a synchronisation: `success` when everything went and nothing was refused;
  * otherwise each failure as `failed` followed by its text, and the refusals ("1 aset gagal dikirim:
- * ..."), one per line, each said once. `errorText` is handed in to keep this module free of the
- * error shapes.
+ * ..."), one per line, each said once. An upload that could not reach the server (`offline`) had
+ * work to send: it says `KEPT_OFFLINE_TEXT`, and the download's same failure is not said again.
+ * `errorText` and `offline` are handed in to keep this module free of the error shapes.
  */
 export function syncText(
   noun: string,
   outcome: SyncOutcome,
-  texts: { success: string; failed: string; errorText: (error: unknown) => string },
+  texts: { success: string; failed: string; errorText: (error: unknown) => string; offline?: (error: unknown) => boolean },
 ): string {
   const { uploaded = null, uploadError = null, downloadError = null } = outcome;
   const carried = typeof uploadError === 'object' && uploadError !== null ? (uploadError as { result?: unknown }).result : undefined;
+  const offline = (error: unknown): boolean => error !== null && texts.offline?.(error) === true;
   const messages = [
-    isUploadResult(carried) ? refusalText(noun, carried) : uploadError === null ? null : `${texts.failed}${texts.errorText(uploadError)}`,
+    isUploadResult(carried)
+      ? refusalText(noun, carried)
+      : uploadError === null ? null : offline(uploadError) ? KEPT_OFFLINE_TEXT : `${texts.failed}${texts.errorText(uploadError)}`,
     isUploadResult(uploaded) ? refusalText(noun, uploaded) : null,
-    downloadError === null ? null : `${texts.failed}${texts.errorText(downloadError)}`,
+    downloadError === null || (offline(uploadError) && offline(downloadError)) ? null : `${texts.failed}${texts.errorText(downloadError)}`,
   ].filter((m): m is string => m !== null);
   return messages.length === 0 ? texts.success : [...new Set(messages)].join('\n');
 }

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCameraSwitch, mdiFlash, mdiFlashOff } from '@mdi/js';
-import { CameraErrorCode, CameraException, getCamera } from '../platform/camera/index.ts';
+import { CameraErrorCode, CameraException, cameraFailureText, getCamera } from '../platform/camera/index.ts';
 import type { CameraDescription, CameraFacility, CameraHandle } from '../platform/camera/index.ts';
 import { toast } from '../ui/toast.ts';
 import { errorText } from '../platform/errors.ts';
@@ -66,6 +66,8 @@ export function CameraApp({ onPicture, camera }: CameraAppProps): ReactNode {
   const facility = camera ?? getCamera();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [rear, setRear] = useState(true);
+  /** Why the camera did not open, shown in place of the preview. */
+  const [failure, setFailure] = useState<string | null>(null);
   const [flash, setFlash] = useState(false);
   const [, setCameras] = useState<readonly CameraDescription[]>([]);
 
@@ -94,11 +96,16 @@ export function CameraApp({ onPicture, camera }: CameraAppProps): ReactNode {
     redraw();
     try {
       await handle.initialize();
-      if (mountedRef.current) redraw();
+      if (mountedRef.current) {
+        setFailure(null);
+        redraw();
+      }
     } catch (error) {
       if (error instanceof CameraException) {
         debugLog(error.code === CameraErrorCode.accessDenied ? 'User denied camera access.' : 'Handle other errors.', error);
       }
+      // The officer learns why there is no picture, and what to do about it.
+      if (mountedRef.current) setFailure(cameraFailureText(error));
     }
     // Left while the camera was opening: the clean-up saw no handle yet, so release it here.
     if (!mountedRef.current && handleRef.current === handle) {
@@ -162,7 +169,13 @@ export function CameraApp({ onPicture, camera }: CameraAppProps): ReactNode {
   };
 
   const handle = handleRef.current;
-  if (handle === null || !handle.isInitialized) return <div className="camera-app camera-app-empty" />;
+  if (handle === null || !handle.isInitialized) {
+    return (
+      <div className="camera-app camera-app-empty">
+        {failure !== null && <p className="camera-app-failure" role="alert">{failure}</p>}
+      </div>
+    );
+  }
 
   return (
     <div className="camera-app" style={{ position: 'fixed', inset: 0, background: '#000', overflow: 'hidden' }}>

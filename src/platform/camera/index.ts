@@ -69,6 +69,22 @@ export class CameraException extends Error {
   }
 }
 
+/** What the officer reads when the camera does not open, and what to do about it. */
+export function cameraFailureText(error: unknown): string {
+  switch (error instanceof CameraException ? error.code : null) {
+    case CameraErrorCode.accessDenied:
+      return 'Akses kamera ditolak. Izinkan Kamera untuk aplikasi ini di pengaturan situs browser, lalu coba lagi.';
+    case CameraErrorCode.notFound:
+      return 'Kamera tidak ditemukan di perangkat ini.';
+    case CameraErrorCode.notReadable:
+      return 'Kamera tidak dapat dibuka: mungkin sedang dipakai aplikasi lain. Tutup aplikasi itu, lalu coba lagi.';
+    case CameraErrorCode.notSupported:
+      return 'Browser ini tidak memberi akses kamera. Buka aplikasi di Chrome.';
+    default:
+      return 'Kamera tidak dapat dibuka. Coba lagi.';
+  }
+}
+
 let instance: CameraFacility | null = null;
 
 export function registerCamera(camera: CameraFacility): void {

@@ -59,7 +59,8 @@ const PRESET_SIZE: Record<ResolutionPreset, { width: number; height: number }> =
   high: { width: 1280, height: 720 },
 };
 
-function cameraError(error: unknown): CameraException {
+/** A failure of the browser's camera as a `CameraException` with the code callers tell apart. */
+export function cameraError(error: unknown): CameraException {
   if (error instanceof CameraException) return error;
   const name = error instanceof Error ? error.name : '';
   const message = error instanceof Error ? error.message : String(error);

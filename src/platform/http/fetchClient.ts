@@ -34,6 +34,11 @@ export class ClientException extends Error {
   }
 }
 
+/** Whether a failure is the server being out of reach (no connection, the connection dropped). */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof ClientException && error.connection;
+}
+
 export class FetchResponse implements HttpResponse {
   readonly status: number;
   readonly contentType: string | null;

@@ -38,4 +38,4 @@ export interface HttpClient {
 }
 
 export { endpointUrl, concatUrl, encodeQuery, bearer, decodeBody, latin1Decode } from './url.ts';
-export { ClientException, FetchHttpClient, getHttpClient, NO_CONNECTION_TEXT, registerHttpClient } from './fetchClient.ts';
+export { ClientException, FetchHttpClient, getHttpClient, isConnectionFailure, NO_CONNECTION_TEXT, registerHttpClient } from './fetchClient.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeLocationService } from './fake.ts';
-import { determinePosition } from './position.ts';
+import { determinePosition, LOCATION_DENIED_FOREVER } from './position.ts';
 import type { PositionRequestOptions } from './position.ts';
 
 describe('device position', () => {
@@ -10,9 +10,9 @@ describe('device position', () => {
     ['denied, then granted on request', { permission: 'denied', requestAnswer: 'whileInUse' }, {}, null],
     ['denied twice', { permission: 'denied', requestAnswer: 'denied' }, {}, 'Location permissions are denied'],
     ['denied for good on request', { permission: 'denied', requestAnswer: 'deniedForever' }, {},
-      'Location permissions are permanently denied, we cannot request permissions.'],
+      LOCATION_DENIED_FOREVER],
     ['denied for good', { permission: 'deniedForever' }, {},
-      'Location permissions are permanently denied, we cannot request permissions.'],
+      LOCATION_DENIED_FOREVER],
     ['denied twice without the service test', { permission: 'denied', requestAnswer: 'denied' }, { requireService: false },
       'Location permissions are denied'],
   ])('%s', async (_name, state, options, failure) => {

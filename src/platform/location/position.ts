@@ -11,7 +11,8 @@ import type { LocationService, Position } from './index.ts';
 
 export const LOCATION_DISABLED = 'Location services are disabled.';
 export const LOCATION_DENIED = 'Location permissions are denied';
-export const LOCATION_DENIED_FOREVER = 'Location permissions are permanently denied, we cannot request permissions.';
+export const LOCATION_DENIED_FOREVER =
+  'Izin lokasi ditolak permanen, aplikasi tidak dapat memintanya lagi. Buka pengaturan situs browser, izinkan Lokasi untuk aplikasi ini, lalu muat ulang halaman.';
 
 export interface PositionRequestOptions {
   /** Fail with "Location services are disabled." before asking anything when the service is off. Default true. */

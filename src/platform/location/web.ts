@@ -54,6 +54,9 @@ function positionOf(p: GeolocationPosition): Position {
   return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
 }
 
+/** The browser refused the location: what the officer does about it. */
+export const LOCATION_REFUSED_TEXT = 'Izin lokasi ditolak. Izinkan Lokasi untuk aplikasi ini di pengaturan situs browser, lalu coba lagi.';
+
 export class WebLocationService implements LocationService {
   private readonly deps: WebLocationDeps;
   private openDialog: Promise<boolean> | null = null;
@@ -184,13 +187,16 @@ export class WebLocationService implements LocationService {
       const detail = typeof message === 'string' && message !== '' ? ` (${message})` : '';
       switch (code) {
         case PERMISSION_DENIED:
-          throw new AppException('User denied permissions to access the device\'s location.', { cause: error });
+          throw new AppException(LOCATION_REFUSED_TEXT, { cause: error });
         case POSITION_UNAVAILABLE:
-          throw new AppException(`The current position is unavailable${detail}.`, { cause: error });
+          throw new AppException(`Lokasi saat ini tidak tersedia${detail}. Nyalakan lokasi (GPS) perangkat, lalu coba lagi.`, { cause: error });
         case TIMEOUT:
-          throw new AppException(`No position within ${(timeoutMs ?? 0) / 1000} seconds; try again in the open.`, { cause: error });
+          throw new AppException(
+            `Lokasi belum didapat dalam ${(timeoutMs ?? 0) / 1000} detik. Pastikan lokasi (GPS) perangkat menyala, lalu coba lagi di tempat terbuka.`,
+            { cause: error },
+          );
         default:
-          throw new AppException(`The current position could not be read${detail}.`, { cause: error });
+          throw new AppException(`Lokasi tidak dapat dibaca${detail}. Coba lagi sebentar lagi.`, { cause: error });
       }
     }
   }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { argbToCss, CAMERA_FAILED_TEXT, createWebScanner } from './web.ts';
+import { argbToCss, createWebScanner } from './web.ts';
 import type { FrameDetector } from './web.ts';
 import { CANCELLED_SCAN } from './index.ts';
 
@@ -76,6 +76,23 @@ describe('web scanner', () => {
     expect(track.stop).toHaveBeenCalled();
   });
 
+  it('"Ketik kode" takes a typed code for a damaged tag, trimmed, as a scanned one, and releases the camera', async () => {
+    const { media, track } = fakeMedia();
+    const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
+    const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Batal', flash: false });
+    videoHasFrames();
+    await vi.advanceTimersByTimeAsync(100);
+    button('Ketik kode')!.click();
+    const input = document.querySelector<HTMLInputElement>('input[aria-label="Kode aset"]')!;
+    button('OK')!.click(); // nothing typed: the scan goes on
+    expect(overlay()).not.toBeNull();
+    input.value = '  AST-00012 ';
+    button('OK')!.click();
+    await expect(result).resolves.toBe('AST-00012');
+    expect(overlay()).toBeNull();
+    expect(track.stop).toHaveBeenCalled();
+  });
+
   it.each([
     ['the cancel button', () => button('Batal')!.click()],
     ['the Escape key', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
@@ -126,13 +143,17 @@ describe('web scanner', () => {
     }
   });
 
-  it('a camera that cannot be opened says so and still lets the officer cancel', async () => {
-    const denied = Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' });
-    const { media } = fakeMedia({ failure: denied });
+  it.each([
+    ['denied', 'NotAllowedError', /^Akses kamera ditolak\. Izinkan Kamera .* pengaturan situs browser/],
+    ['missing', 'NotFoundError', /^Kamera tidak ditemukan/],
+    ['busy', 'NotReadableError', /dipakai aplikasi lain/],
+    ['failing otherwise', 'TypeError', /^Kamera tidak dapat dibuka/],
+  ])('a camera that is %s says so in Indonesian and still lets the officer cancel', async (_what, name, text) => {
+    const { media } = fakeMedia({ failure: Object.assign(new Error('Permission denied'), { name }) });
     const scanner = createWebScanner({ mediaDevices: media, createDetector: () => detectorOf() });
     const result = scanner.scanBarcode({ mode: 'qr', cancelLabel: 'Cancel', flash: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(document.querySelector('.scanner-message')!.textContent).toBe(CAMERA_FAILED_TEXT);
+    expect(document.querySelector('.scanner-message')!.textContent).toMatch(text);
     button('Cancel')!.click();
     await expect(result).resolves.toBe('-1');
   });

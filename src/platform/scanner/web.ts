@@ -13,6 +13,8 @@
 import { mdiFlash, mdiFlashOff } from '@mdi/js';
 import type { BarcodeFormat } from 'barcode-detector/ponyfill';
 import { debugLog } from '../log.ts';
+import { cameraFailureText } from '../camera/index.ts';
+import { cameraError } from '../camera/web.ts';
 import { CANCELLED_SCAN } from './index.ts';
 import type { BarcodeScanner, ScanOptions } from './index.ts';
 import './scanner.css';
@@ -61,6 +63,7 @@ export function argbToCss(color: string): string | null {
 }
 
 export const CAMERA_FAILED_TEXT = 'Kamera tidak dapat dibuka';
+export const TYPE_CODE_LABEL = 'Ketik kode';
 export const DECODER_FAILED_TEXT = 'Pemindai tidak dapat dimuat';
 
 export interface WebScannerOptions {
@@ -133,8 +136,29 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
     const cancel = doc.createElement('button');
     cancel.type = 'button';
     cancel.textContent = scan.cancelLabel;
-    bar.append(cancel);
-    overlay.append(video, frame, message, bar);
+    // A damaged tag: the officer types the code printed under it.
+    const typeCode = doc.createElement('button');
+    typeCode.type = 'button';
+    typeCode.textContent = TYPE_CODE_LABEL;
+    bar.append(typeCode, cancel);
+    const form = doc.createElement('form');
+    form.className = 'scanner-type';
+    form.hidden = true;
+    const input = doc.createElement('input');
+    input.type = 'text';
+    input.setAttribute('aria-label', 'Kode aset');
+    input.placeholder = 'Kode aset';
+    input.autocomplete = 'off';
+    input.setAttribute('autocapitalize', 'characters');
+    const submit = doc.createElement('button');
+    submit.type = 'submit';
+    submit.textContent = 'OK';
+    form.append(input, submit);
+    overlay.append(video, frame, message, form, bar);
+    typeCode.addEventListener('click', () => {
+      form.hidden = false;
+      input.focus();
+    });
 
     let track: MediaStreamTrack | null = null;
     let torchOn = false;
@@ -178,6 +202,12 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
       const onBack = (): void => finish(CANCELLED_SCAN);
       const win = doc.defaultView;
       cancel.addEventListener('click', () => finish(CANCELLED_SCAN));
+      // The typed code goes the way of a scanned one.
+      form.addEventListener('submit', (event) => {
+        event.preventDefault();
+        const code = input.value.trim();
+        if (code !== '') finish(code);
+      });
       doc.addEventListener('keydown', onKey);
       win?.addEventListener('popstate', onBack);
       const watcher = closeWatcher(win, onBack);
@@ -195,7 +225,8 @@ export function createWebScanner(options: WebScannerOptions = {}): BarcodeScanne
           });
         } catch (error) {
           debugLog('scanner camera failed', error);
-          if (!finished) message.textContent = CAMERA_FAILED_TEXT;
+          // Denied, missing or busy: said so, with what to do.
+          if (!finished) message.textContent = cameraFailureText(cameraError(error));
           return;
         }
         if (finished) {

@@ -354,12 +354,14 @@ export class ScheduleController {
   async pendingChecks(): Promise<PendingCheck[]> {
     const { checkDao } = await this.db;
     const out: PendingCheck[] = [];
+    const { scheduleDao } = await this.db;
     for (const check of await checkDao.list()) {
       const state = await checkDao.uploadState(check);
+      const schedule = check.scheduleId === 0 ? null : await scheduleDao.find(check.scheduleId);
       out.push({
         key: `check:${String(check.key)}`,
         check,
-        label: checkLabel(check),
+        label: waitingCheckLabel(check, schedule),
         error: state.error ?? null,
         errorAt: state.errorAt ?? null,
         unconfirmed: state.submittedAt !== undefined,
@@ -419,6 +421,26 @@ export interface PendingCheck extends WaitingRecord {
 /** The text the officer reads for a check that could not be confirmed. */
 export const NOT_CONFIRMED =
   'Belum dapat dipastikan apakah server sudah menerima pengecekan ini; kirim ulang hanya bila yakin belum diterima';
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'Mei', 'Jun', 'Jul', 'Agu', 'Sep', 'Okt', 'Nov', 'Des'];
+
+/** "12 Des" of a "yyyy-MM-dd HH:mm:ss" text; the text itself when it is no such date. */
+export function shortDay(text: string): string {
+  const match = /^(\d{4})-(\d\d)-(\d\d)/.exec(text);
+  const month = match === null ? undefined : MONTHS[Number(match[2]) - 1];
+  return match === null || month === undefined ? text : `${Number(match[3])} ${month}`;
+}
+
+/**
+ * What the waiting list calls a check: its asset and its schedule's day ("APAR Lobi, jadwal 12 Des"),
+ * or its start for a check without schedule; the schedule's number only when it is no longer stored.
+ */
+export function waitingCheckLabel(check: Check, schedule: Pick<Schedule, 'startAt' | 'objects'> | null): string {
+  const asset = schedule?.objects.label ?? null;
+  if (schedule !== null && asset !== null && asset !== '') return `${asset}, jadwal ${shortDay(schedule.startAt)}`;
+  if (check.scheduleId === 0) return `Pengecekan tanpa jadwal, mulai ${shortDay(check.startAt)} ${check.startAt.slice(11, 16)}`.trimEnd();
+  return checkLabel(check);
+}
 
 function checkLabel(check: Check): string {
   return check.scheduleId === 0 ? `Pengecekan tanpa jadwal, mulai ${check.startAt}` : `Pengecekan jadwal ${check.scheduleId}, mulai ${check.startAt}`;

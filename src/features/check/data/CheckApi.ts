@@ -72,6 +72,8 @@ export class CheckApi {
     const url = endpointUrl(urlapp, endpoint, [['start', String(start)], ['length', PAGE_LENGTH], ['last_update', mark]]);
     const response: HttpResponse = await this.http().get(url, { ...bearer(token), ...headers });
     checkSessionStatus(response.status);
+    // A download refused is a failure, whatever its body holds; the server's words say why.
+    if (response.status !== 200) throw new HttpStatusException(response.status, response.text());
     return answer(endpoint, response.text(), response.status);
   }
 

@@ -125,7 +125,7 @@ describe('CheckScreen', () => {
     expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-labelledby') !== null)).toEqual([true, true, true, true]);
     expect(within(card(2, 'Kondisi seal')).getAllByRole('radio')).toHaveLength(3);
     expect(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Catatan' })).toBeTruthy();
-    expect(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' })).toBeTruthy();
+    expect(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti: Foto wajib' })).toBeTruthy();
     expect(within(card(1, 'Pompa normal?')).queryByRole('textbox', { name: 'Catatan' })).toBeNull();
     expect(screen.getByText('Bukti Pengecekan:')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Simpan' })).toBeTruthy();
@@ -152,9 +152,9 @@ describe('CheckScreen', () => {
     fireEvent.click(within(card(2, 'Kondisi seal')).getByRole('radio', { name: 'Rusak' }));
     fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Jawaban' }), { target: { value: '7' } });
     fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Catatan' }), { target: { value: 'bocor' } });
-    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' }));
+    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: /^Foto bukti/ }));
     // A camera closed without a picture keeps the photo taken before.
-    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' }));
+    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: /^Foto bukti/ }));
     await capture(within(card(4, 'Tanda tangan')).getByRole('button', { name: 'Tanda tangan' }));
     // So does a signature page left without a new signature.
     await capture(within(card(4, 'Tanda tangan')).getByRole('button', { name: 'Tanda tangan' }));
@@ -174,18 +174,18 @@ describe('CheckScreen', () => {
     expect(toaster.messages).toEqual([]);
   });
 
-  it.each<[string, (() => Promise<void>) | null, string]>([
-    ['nothing answered, no photo', null, '1. Pompa normal?'],
+  it.each<[string, (() => Promise<void>) | null, string, string]>([
+    ['nothing answered, no photo', null, '1. Pompa normal?', 'Pertanyaan 1 belum dijawab'],
     ['answers 1 and 2 given, no photo', async () => {
       fireEvent.click(within(card(1, 'Pompa normal?')).getByRole('radio', { name: 'Ya' }));
       fireEvent.click(within(card(2, 'Kondisi seal')).getByRole('radio', { name: 'Baik' }));
-    }, '3. Foto panel'],
+    }, '3. Foto panel', 'Pertanyaan 3 belum dijawab'],
     // The empty choice of a closing ";" is no answer.
     ['the empty choice picked', async () => {
       fireEvent.click(within(card(1, 'Pompa normal?')).getByRole('radio', { name: 'Ya' }));
       fireEvent.click(within(card(2, 'Kondisi seal')).getAllByRole('radio')[2]!);
-    }, '2. Kondisi seal'],
-  ])('an incomplete form (%s) jumps to the first unanswered card and wants a photo', async (_name, answer, focused) => {
+    }, '2. Kondisi seal', 'Pertanyaan 2 belum dijawab'],
+  ])('an incomplete form (%s) jumps to the first unanswered card, names it and wants a photo', async (_name, answer, focused, named) => {
     await openForm();
     await answer?.();
     fireEvent.click(screen.getByRole('button', { name: 'Simpan' }));
@@ -193,7 +193,7 @@ describe('CheckScreen', () => {
     expect(document.activeElement?.getAttribute('aria-labelledby')).toBe(
       screen.getByRole('article', { name: focused }).getAttribute('aria-labelledby'),
     );
-    expect(toaster.messages).toEqual(['Wajib mengambil 1 foto']);
+    expect(toaster.messages).toEqual([`${named}\nWajib mengambil 1 foto`]);
     expect(await storedChecks()).toEqual([]);
   });
 
@@ -217,7 +217,7 @@ describe('CheckScreen', () => {
     fireEvent.click(within(card(2, 'Kondisi seal')).getByRole('radio', { name: 'Baik' }));
     fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Jawaban' }), { target: { value: '7' } });
     fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Catatan' }), { target: { value: 'ok' } });
-    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' }));
+    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: /^Foto bukti/ }));
     await capture(within(card(4, 'Tanda tangan')).getByRole('button', { name: 'Tanda tangan' }));
     // Over the camera page the form below still holds its input.
     fireEvent.click(screen.getByRole('button', { name: 'Tambah foto' }));
@@ -240,8 +240,8 @@ describe('CheckScreen', () => {
     fireEvent.click(within(card(2, 'Kondisi seal')).getByRole('radio', { name: 'Baik' }));
     fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Jawaban' }), { target: { value: '7' } });
     fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Catatan' }), { target: { value: 'ok' } });
-    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' }));
-    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' })); // replaces the first
+    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: /^Foto bukti/ }));
+    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: /^Foto bukti/ })); // replaces the first
     await capture(within(card(4, 'Tanda tangan')).getByRole('button', { name: 'Tanda tangan' }));
     await capture(screen.getByRole('button', { name: 'Tambah foto' }));
     if (save) fireEvent.click(screen.getByRole('button', { name: 'Simpan' }));
@@ -262,7 +262,7 @@ describe('CheckScreen', () => {
     fireEvent.click(within(card(1, 'Pompa normal?')).getByRole('radio', { name: 'Ya' }));
     fireEvent.click(within(card(2, 'Kondisi seal')).getByRole('radio', { name: 'Baik' }));
     fireEvent.change(within(card(3, 'Foto panel')).getByRole('textbox', { name: 'Jawaban' }), { target: { value: '1' } });
-    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: 'Foto bukti' }));
+    await capture(within(card(3, 'Foto panel')).getByRole('button', { name: /^Foto bukti/ }));
     await capture(within(card(4, 'Tanda tangan')).getByRole('button', { name: 'Tanda tangan' }));
     await capture(screen.getByRole('button', { name: 'Tambah foto' }));
 

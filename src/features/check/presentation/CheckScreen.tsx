@@ -34,7 +34,7 @@ import { checkFiles } from '../data/draftReferences.ts';
 import type { Check } from '../entity/Check.ts';
 import type { CheckDetail } from '../entity/CheckDetail.ts';
 import { CheckPhoto } from '../entity/CheckPhoto.ts';
-import { asksForNote, firstIncomplete } from './checkLogic.ts';
+import { asksForNote, blockedSaveText, firstIncomplete } from './checkLogic.ts';
 import { Picture } from '../../../ui/Picture.tsx';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import { TypeInput } from './TypeInput.tsx';
@@ -95,6 +95,7 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
   const titleId = useId();
   const wantsNote = asksForNote(parameter.noteRequired);
   const wantsPhoto = parameter.isEviden === true;
+  const photoMissing = detail.photo === null || detail.photo === '';
 
   const onChange = useCallback(
     (value: string | null, options?: { draw?: boolean }) => {
@@ -146,10 +147,18 @@ const AnswerCard = memo(function AnswerCard({ detail, index, openCamera, cardRef
             <span className="check-card-extra-spacer" />
           )}
           {wantsPhoto && (
-            // The push settles when the camera page closes; nothing can fail in between.
-            <button type="button" className="check-icon-button" aria-label="Foto bukti" title="Foto bukti" onClick={() => void takeEvidence()}>
-              <Icon path={mdiCamera} size={32} />
-            </button>
+            // The push settles when the camera page closes; nothing can fail in between. While the
+            // photo is missing the button says it is required, in the red of "required".
+            photoMissing ? (
+              <button type="button" className="check-icon-button check-photo-required" aria-label="Foto bukti: Foto wajib" onClick={() => void takeEvidence()}>
+                <Icon path={mdiCamera} size={32} />
+                <span>Foto wajib</span>
+              </button>
+            ) : (
+              <button type="button" className="check-icon-button" aria-label="Foto bukti" title="Foto bukti" onClick={() => void takeEvidence()}>
+                <Icon path={mdiCamera} size={32} />
+              </button>
+            )
           )}
         </div>
       )}
@@ -288,11 +297,12 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     if (saving.current) return;
     const incomplete = check === null ? -1 : firstIncomplete(check.details);
     if (incomplete >= 0) jumpTo(incomplete);
-    if (check === null || check.photos.length === 0) {
-      toast(NEED_PHOTO_TEXT);
+    // The officer always learns what stops the save: the question, the missing evidence photo.
+    const blocked = check === null ? NEED_PHOTO_TEXT : blockedSaveText(check.details, check.photos.length, NEED_PHOTO_TEXT);
+    if (blocked !== null || check === null) {
+      toast(blocked ?? NEED_PHOTO_TEXT);
       return;
     }
-    if (incomplete >= 0) return;
     // One save per check: a second tap while the first is being stored would store it twice.
     saving.current = true;
     try {

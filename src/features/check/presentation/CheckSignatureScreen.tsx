@@ -1,7 +1,7 @@
 /**
  * The signature page: the officer draws with a finger; "Simpan" writes the drawing as a PNG into the
  * temporary directory, crops it to the strokes and closes the page with the file's path. "Hapus"
- * clears the pad. The back action closes the page with no result.
+ * clears the pad. The back action (the app bar's arrow too) closes the page with no result.
  */
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -14,8 +14,10 @@ import { toast } from '../../../ui/toast.ts';
 import { useIsTopRoute, useRouter } from '../../../platform/router/index.ts';
 import { trimImage } from '../../../platform/signature/index.ts';
 import type { RgbaImage } from '../../../platform/signature/index.ts';
+import { AppBar } from '../../../ui/AppBar.tsx';
 import { Button } from '../../../ui/Button.tsx';
 import { decodePng, encodePng, exportCanvasPng } from '../../../platform/signature/canvasImage.ts';
+import './check.css';
 
 /** What the page needs of a drawing surface. */
 export interface SignatureSurface {
@@ -130,31 +132,20 @@ export function CheckSignatureScreen({ files, imaging = canvasImaging, createSur
   };
 
   return (
-    <main
-      className="check-signature"
-      style={{
-        position: 'fixed',
-        inset: 0,
-        background: '#fff',
-        padding: 8,
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 8,
-      }}
-    >
-      <canvas
-        ref={canvasRef}
-        aria-label="Bidang tanda tangan"
-        style={{ flex: '1 1 auto', minHeight: 0, width: '100%', touchAction: 'none', display: 'block' }}
-      />
-      <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
-        {/* save() handles its own failures. */}
-        <Button disabled={saving} onClick={() => void save()}>
-          Simpan
-        </Button>
-        <Button onClick={() => surfaceRef.current?.clear()}>Hapus</Button>
-      </div>
-    </main>
+    <div className="screen check-signature">
+      {/* Leaving without "Simpan" keeps the signature drawn before, if any. */}
+      <AppBar title="Tanda Tangan" onBack={() => isTopRef.current && router.pop()} />
+      <main className="check-signature-body">
+        {/* Paper: black strokes on white in either theme, as the stored picture has them. */}
+        <canvas ref={canvasRef} className="check-signature-pad" aria-label="Bidang tanda tangan" />
+        <div className="check-signature-actions">
+          {/* save() handles its own failures. */}
+          <Button disabled={saving} onClick={() => void save()}>
+            Simpan
+          </Button>
+          <Button onClick={() => surfaceRef.current?.clear()}>Hapus</Button>
+        </div>
+      </main>
+    </div>
   );
 }

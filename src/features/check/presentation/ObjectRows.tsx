@@ -37,6 +37,7 @@ export function ObjectRows({ asset, coordinates, coordinateNote, coordinateEnd }
   return (
     <ul className="object-rows">
       <Row title="Nama Object" value={asset?.label ?? ''} />
+      {asset?.rfid !== null && asset?.rfid !== undefined && asset.rfid !== '' && <Row title="Kode Tag" value={asset.rfid} />}
       <Row title="Kategori" value={asset?.category?.name ?? ''} />
       <Row title="Jenis" value={asset?.type?.name ?? ''} />
       <Row title="Unit" value={asset?.area?.name ?? ''} />

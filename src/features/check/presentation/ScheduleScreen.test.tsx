@@ -107,7 +107,7 @@ describe('ScheduleScreen', () => {
     // The home screen's drawer shows when the check feature last synchronised fully.
     expect(prefs.getString('SCHEDULE_LAST_SYNC')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(screen.getByRole('button', { name: /^Pompa 2/ }).textContent).toBe(
-      'Pompa 2Gedung AMekanikal - Pompa AirStart at : 2024-03-01 08:00:00Exp : 2024-03-09 17:00:00',
+      'Pompa 2Kode Tag : BGedung AMekanikal - Pompa AirStart at : 2024-03-01 08:00:00Exp : 2024-03-09 17:00:00',
     );
   });
 

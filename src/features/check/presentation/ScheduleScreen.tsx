@@ -11,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCalendar, mdiCheckCircle, mdiClose, mdiCloudSync, mdiFile, mdiFormatListChecks } from '@mdi/js';
 import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
+import { isConnectionFailure } from '../../../platform/http/index.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { syncText, type SyncOutcome } from '../../../platform/uploadResult.ts';
 import { markSynced } from '../../../platform/lastSync.ts';
@@ -37,7 +38,7 @@ import './check.css';
 export const SCHEDULE_SYNC_OK = 'Sync berhasil';
 
 export function scheduleSyncText(outcome: SyncOutcome): string {
-  return syncText('pengecekan', outcome, { success: SCHEDULE_SYNC_OK, failed: 'Gagal: ', errorText });
+  return syncText('pengecekan', outcome, { success: SCHEDULE_SYNC_OK, failed: 'Gagal: ', errorText, offline: isConnectionFailure });
 }
 
 /** What the screen needs of `ScheduleController`. */
@@ -69,6 +70,7 @@ function ScheduleCard({ schedule, onOpen }: { schedule: Schedule; onOpen: () => 
       <button type="button" className="schedule-card" onClick={onOpen}>
         <span className="schedule-card-body">
           <span className="schedule-card-title">{object.label ?? ''}</span>
+          {object.rfid !== null && object.rfid !== '' && <span className="schedule-card-line schedule-card-tag">{`Kode Tag : ${object.rfid}`}</span>}
           <span className="schedule-card-line">{object.location ?? ''}</span>
           <span className="schedule-card-line">{`${object.category?.name ?? ''} - ${object.type?.name ?? ''}`}</span>
           <hr />

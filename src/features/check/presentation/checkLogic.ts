@@ -65,3 +65,19 @@ export function isIncomplete(detail: CheckDetail): boolean {
 export function firstIncomplete(details: readonly CheckDetail[]): number {
   return details.findIndex(isIncomplete);
 }
+
+/**
+ * Why "Simpan" cannot save yet, in the officer's words: the first incomplete question ("Pertanyaan 3
+ * belum dijawab", "Pertanyaan 1 wajib foto") and a check without its evidence photo; null when
+ * nothing stops it.
+ */
+export function blockedSaveText(details: readonly CheckDetail[], photos: number, needPhotoText: string): string | null {
+  const index = firstIncomplete(details);
+  const lines: string[] = [];
+  if (index >= 0) {
+    const detail = details[index]!;
+    lines.push(blank(detail.value) ? `Pertanyaan ${index + 1} belum dijawab` : `Pertanyaan ${index + 1} wajib foto`);
+  }
+  if (photos === 0) lines.push(needPhotoText);
+  return lines.length === 0 ? null : lines.join('\n');
+}

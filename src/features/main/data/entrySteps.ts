@@ -10,7 +10,8 @@ import type { MainApi } from './MainApi.ts';
 
 export const LOCATION_SERVICE_OFF = 'Please enable location service.';
 export const LOCATION_DENIED = 'Location permissions are denied';
-export const LOCATION_DENIED_FOREVER = 'Location permissions are permanently denied, we cannot request permissions.';
+export const LOCATION_DENIED_FOREVER =
+  'Izin lokasi ditolak permanen, aplikasi tidak dapat memintanya lagi. Buka pengaturan situs browser, izinkan Lokasi untuk aplikasi ini, lalu muat ulang halaman.';
 
 /**
  * With the service off: explain, open the settings, and once they are closed start the step again to

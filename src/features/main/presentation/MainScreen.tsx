@@ -32,9 +32,7 @@ import { registerPushToken, requestPermissionLocation } from '../data/entrySteps
 import { keepStorage, StorageNote } from './StorageNote.tsx';
 import { PhotoSizeSetting } from './PhotoSizeSetting.tsx';
 import { ConfirmDialog } from '../../../ui/ConfirmDialog.tsx';
-import { ScheduleController } from '../../check/controller/ScheduleController.ts';
-import { ObjectsService } from '../../register/service/ObjectsService.ts';
-import { ReportingService } from '../../reporting/service/ReportingService.ts';
+import { countPending, sendWaitingNow, type PendingCounts } from '../data/sendWaiting.ts';
 import { OldDraftsNote } from './OldDraftsNote.tsx';
 import { FilesMissingNote } from './FilesMissingNote.tsx';
 import { LastSyncNote, WaitingBadge } from './PendingWork.tsx';
@@ -70,29 +68,13 @@ function Tile({ shown, label, picture, onTap, waiting = null, onWaiting }: TileP
   );
 }
 
-/** The logged-in officer's records waiting on the device for upload, by feature. */
-export interface PendingCounts {
-  readonly checks: number;
-  readonly assets: number;
-  readonly reports: number;
-}
+export type { PendingCounts };
 
-const EVERY_RIGHT: Rights = { register: true, check: true, reporting: true };
-
-/**
- * Counts the officer's waiting records of the features in `rights` (every feature unless told); a
- * feature left out counts 0, so the register's summary is not read for an officer who never sees it.
- */
-export async function countPending(rights: Rights = EVERY_RIGHT): Promise<PendingCounts> {
-  const [checks, assets, reports] = await Promise.all([
-    rights.check ? new ScheduleController().pendingChecks().then((list) => list.length) : 0,
-    rights.register ? new ObjectsService().pendingAssets().then((found) => found.assets.length) : 0,
-    rights.reporting ? new ReportingService().pendingReports().then((found) => found.reports.length) : 0,
-  ]);
-  return { checks, assets, reports };
-}
-
-export function MainScreen({ pending = countPending }: { pending?: (rights?: Rights) => Promise<PendingCounts> } = {}): ReactNode {
+export function MainScreen({ pending = countPending, sendWaiting = sendWaitingNow }: {
+  pending?: (rights?: Rights) => Promise<PendingCounts>;
+  /** Sends what waits, once the officer is known (see sendWaiting.ts). */
+  sendWaiting?: (say: (text: string) => void) => Promise<void>;
+} = {}): ReactNode {
   const router = useRouter();
   const [store] = useState(() => new AuthStore());
   const [api] = useState(() => new MainApi({ store: new AuthStore() }));
@@ -127,6 +109,8 @@ export function MainScreen({ pending = countPending }: { pending?: (rights?: Rig
       setFullName(user.fullname);
       const scoped = rightsOf(user.scopes);
       setGranted(scoped);
+      // Work left from an earlier visit goes by itself, with no list to open.
+      sendWaiting((text) => toast(text)).catch(logFailure('sending the waiting records'));
       // The asset list, the map and the check screens all look up the register; reading its summary of
       // tens of thousands of assets while the officer looks at the menu lets them open at once.
       if (scoped.register || scoped.check) {
@@ -158,7 +142,7 @@ export function MainScreen({ pending = countPending }: { pending?: (rights?: Rig
       active = false;
       unsubscribe?.();
     };
-  }, [store, api, router, keeper]);
+  }, [store, api, router, keeper, sendWaiting]);
 
   /** Reads the tiles' counts; of overlapping reads only the latest is shown. */
   const refreshCounts = useCallback(async (): Promise<void> => {

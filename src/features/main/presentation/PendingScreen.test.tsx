@@ -33,11 +33,13 @@ function sources(calls: string[]) {
     assets: {
       pendingAssets: async () => ({ assets: [{ key: 'asset:9', asset: { id: 9 } as Objects, label: 'Aset Pompa 9', error: null, errorAt: null }], othersWaiting: 2 }),
       upload: async () => done(),
+      download: async () => void calls.push('download assets'),
       discard: async (id) => void calls.push(`discard asset ${id}`),
     },
     reports: {
       pendingReports: async () => ({ reports, othersWaiting: 0 }),
       upload: async () => done([{ key: 'report:-1', label: 'Laporan baru: Gudang', error: 'Foto ditolak server: disk penuh' }]),
+      download: async () => void calls.push('download reports'),
       discard: async (id) => {
         calls.push(`discard report ${id}`);
         reports = [];
@@ -82,6 +84,13 @@ describe('PendingScreen', () => {
 
     fireEvent.click(within(screen.getByRole('region', { name: 'Temuan' })).getByRole('button', { name: 'Kirim ulang' }));
     await waitFor(() => expect(toaster.messages.at(-1)).toBe('1 laporan gagal dikirim: Foto ditolak server: disk penuh'));
+  });
+
+  it('"Kirim semua" sends every feature, acknowledges the register and the reports, and names what stayed', async () => {
+    open();
+    fireEvent.click(await screen.findByRole('button', { name: 'Kirim semua' }));
+    await waitFor(() => expect(toaster.messages).toEqual(['2 data terkirim\n1 laporan gagal dikirim: Foto ditolak server: disk penuh']));
+    expect(calls).toEqual(['upload checks', 'download assets', 'download reports']);
   });
 
   it('discards only after the confirmation', async () => {

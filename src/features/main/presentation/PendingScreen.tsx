@@ -17,12 +17,13 @@ import { useRouter } from '../../../platform/router/index.ts';
 import { ScheduleController, type PendingCheck } from '../../check/controller/ScheduleController.ts';
 import { ObjectsService, UploadRefusedException, type PendingAsset } from '../../register/service/ObjectsService.ts';
 import { ReportingService, type PendingReport } from '../../reporting/service/ReportingService.ts';
+import { sendAll, sendAllText } from '../data/sendWaiting.ts';
 
 /** What the screen needs of the three services. */
 export interface PendingSources {
   readonly checks: Pick<ScheduleController, 'pendingChecks' | 'uploadCheck' | 'resendCheck' | 'discardCheck'>;
-  readonly assets: Pick<ObjectsService, 'pendingAssets' | 'upload' | 'discard'>;
-  readonly reports: Pick<ReportingService, 'pendingReports' | 'upload' | 'discard'>;
+  readonly assets: Pick<ObjectsService, 'pendingAssets' | 'upload' | 'discard' | 'download'>;
+  readonly reports: Pick<ReportingService, 'pendingReports' | 'upload' | 'discard' | 'download'>;
 }
 
 interface Row {
@@ -143,6 +144,19 @@ export function PendingScreen({ sources }: { sources?: PendingSources } = {}): R
     });
   };
 
+  /** Every waiting record of the features listed, through the same run the app starts by itself. */
+  const sendEverything = (): void => {
+    const has = (title: string): boolean => listing?.groups.some((g) => g.title === title) ?? false;
+    void act(async () => sendAllText(await sendAll(
+      { check: has('Pengecekan'), register: has('Data Aset'), reporting: has('Temuan') },
+      {
+        check: { upload: () => deps.checks.uploadCheck() },
+        register: { upload: () => deps.assets.upload(), acknowledge: () => deps.assets.download(false) },
+        reporting: { upload: () => deps.reports.upload(), acknowledge: () => deps.reports.download(false) },
+      },
+    )));
+  };
+
   const discard = (row: Row): void => {
     setAsked(null);
     void act(async () => {
@@ -160,6 +174,9 @@ export function PendingScreen({ sources }: { sources?: PendingSources } = {}): R
         <p className="pending-summary" role="status">
           {loadError !== null ? `Gagal: ${loadError}` : listing === null ? '' : total === 0 ? 'Semua data sudah terkirim' : `${total} data menunggu dikirim`}
         </p>
+        {total > 0 && (
+          <button type="button" className="button button-filled pending-send-all" disabled={busy} onClick={sendEverything}>Kirim semua</button>
+        )}
         {listing !== null && listing.othersWaiting > 0 && (
           <p className="pending-waiting">{`${listing.othersWaiting} data petugas lain menunggu sampai pemiliknya login lagi`}</p>
         )}

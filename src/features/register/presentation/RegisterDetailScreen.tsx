@@ -426,6 +426,7 @@ export function RegisterDetailScreen({
             </label>
           </li>
           {asset !== null && asset.registered_at !== null && <Field title="Tanggal Terdaftar">{asset.strRegisteredAt}</Field>}
+          {asset !== null && asset.registered_at !== null && asset.rfid !== null && asset.rfid !== '' && <Field title="Kode Tag">{asset.rfid}</Field>}
           <li>
             <div className="register-photos" role="group" aria-label="Foto">
               {shown.map(({ photo, index }) => (

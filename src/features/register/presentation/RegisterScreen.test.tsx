@@ -17,9 +17,9 @@ const REGISTERED = DateTime.local(2024, 3, 5, 9, 5, 3).epochMicros;
 /** A register whose synchronisation steps wait until the test lets each one go. */
 class Register implements RegisterListService {
   rows: AssetListRow[] = [
-    { id: 1, label: 'Genset 002', reg: REGISTERED, mod: null, sent: null },
-    { id: 2, label: null, reg: null, mod: null, sent: null },
-    { id: 3, label: 'Pompa Air 001', reg: null, mod: 5, sent: null },
+    { id: 1, label: 'Genset 002', rfid: 'AST-00002', reg: REGISTERED, mod: null, sent: null },
+    { id: 2, label: null, rfid: null, reg: null, mod: null, sent: null },
+    { id: 3, label: 'Pompa Air 001', rfid: null, reg: null, mod: 5, sent: null },
   ];
   readonly steps: string[] = [];
   readonly queries: string[] = [];
@@ -98,7 +98,7 @@ describe('RegisterScreen', () => {
   it('lists what is stored at once, then synchronises; a failed upload does not stop the download, says why and keeps the list', async () => {
     register.failWith = new AppException('User is not logged');
     mount();
-    await waitFor(() => expect(titles()).toEqual(['1. Genset 0022024-03-05 09:05:03', '2. Belum didaftarkan', '3. Pompa Air 001Belum didaftarkan']));
+    await waitFor(() => expect(titles()).toEqual(['1. Genset 0022024-03-05 09:05:03 · AST-00002', '2. Belum didaftarkan', '3. Pompa Air 001Belum didaftarkan']));
     expect(screen.getByRole('img', { name: 'Belum terkirim' })).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Linear progress indicator' })).toBeTruthy();
     await register.release(); // the upload fails
@@ -111,9 +111,13 @@ describe('RegisterScreen', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
-  it('shows "No data available" for an empty register', async () => {
+  it('shows the download in progress for an empty register, then "No data available"', async () => {
     register.rows = [];
     mount();
+    await waitFor(() => expect(screen.getByText('Mengunduh data aset...')).toBeTruthy());
+    await register.release(); // the upload
+    await waitFor(() => expect(register.steps).toEqual(['upload', 'download']));
+    await register.release();
     await waitFor(() => expect(screen.getByText('No data available')).toBeTruthy());
   });
 
@@ -153,7 +157,7 @@ describe('RegisterScreen', () => {
   });
 
   it('shows the first rows from the index while the whole list loads, then fills in the rest where the officer is', async () => {
-    const rows = Array.from({ length: 40 }, (_, i): AssetListRow => ({ id: i + 1, label: `Aset ${String(i + 1).padStart(2, '0')}`, reg: null, mod: null, sent: null }));
+    const rows = Array.from({ length: 40 }, (_, i): AssetListRow => ({ id: i + 1, label: `Aset ${String(i + 1).padStart(2, '0')}`, rfid: null, reg: null, mod: null, sent: null }));
     let wholeList: (rows: AssetListRow[]) => void = () => undefined;
     const asked: string[] = [];
     register.dataRows = () => {

@@ -26,7 +26,7 @@ import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
 import { endExpiredSession } from '../../auth/data/sessionExpired.ts';
 import { NOT_REGISTERED_TEXT } from '../entity/Objects.ts';
-import { parseSearchResult } from '../entity/SearchResult.ts';
+import { parseSearchResult, type SearchFilter } from '../entity/SearchResult.ts';
 import { ObjectsService } from '../service/ObjectsService.ts';
 import { isUnsent } from '../service/ObjectsService.ts';
 import type { AssetListRow } from '../service/ObjectsService.ts';
@@ -35,6 +35,8 @@ import './register.css';
 export const SYNC_SUCCEEDED = 'Sinkronisasi berhasil';
 export const SYNC_FAILED = 'Sinkronisasi gagal:';
 export const NO_DATA = 'No data available';
+/** An empty list while the register's download still runs. */
+export const DOWNLOADING_TEXT = 'Mengunduh data aset...';
 /** The mark of an asset registered or changed on the device that has not reached the server yet. */
 export const UNSENT_LABEL = 'Belum terkirim';
 const GREEN = '#2e7d32';
@@ -56,6 +58,13 @@ export interface RegisterListService {
 /** The subtitle of a row: "Belum didaftarkan", or the local registration time as "yyyy-MM-dd HH:mm:ss". */
 export function registeredText(row: Pick<AssetListRow, 'reg'>): string {
   return row.reg === null ? NOT_REGISTERED_TEXT : DateTime.fromEpochMicros(row.reg, false).format();
+}
+
+/** The sign that a search is on: "Filter: pompa, 2024-03-01 s.d. 2024-03-31". */
+export function filterText(filter: SearchFilter): string {
+  const day = (d: DateTime | null): string => (d === null ? '...' : d.format().slice(0, 10));
+  const dates = filter.start === null && filter.end === null ? '' : `${day(filter.start)} s.d. ${day(filter.end)}`;
+  return `Filter: ${[filter.keyword === '' ? '' : `"${filter.keyword}"`, dates].filter((t) => t !== '').join(', ')}`;
 }
 
 /** The title of the n-th row (from 1): "n. label", "n. " for an asset without a label. */
@@ -81,6 +90,10 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
   /** Whether a whole list has been shown: from then on the list never goes back to partial rows. */
   const wholeShown = useRef(false);
   const [loaded, setLoaded] = useState(false);
+  /** The search the list shows (its result text), or null for every asset. */
+  const [shownSearch, setShownSearch] = useState<string | null>(null);
+  /** Whether a synchronisation runs: an empty list then waits for its download rather than saying "No data". */
+  const [downloading, setDownloading] = useState(false);
   const syncing = useRef(false);
   /** A synchronisation without force asked for while one ran (back from an asset): it runs once more after. */
   const again = useRef(false);
@@ -111,6 +124,7 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
         wholeShown.current = true;
         setRows(list);
         setLoaded(true);
+        setShownSearch(unfiltered ? null : (result ?? null));
         if (!fillsIn) scroller.current?.scrollTo({ top: 0 });
       } catch (error) {
         if (mounted.current) toast(`Gagal: ${errorText(error)}`, { background: RED, color: '#fff', long: true });
@@ -128,6 +142,7 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
         return;
       }
       syncing.current = true;
+      setDownloading(true);
       startAnim();
       let forced = force;
       do {
@@ -165,7 +180,10 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
         forced = false;
       } while (again.current && mounted.current);
       syncing.current = false;
-      if (mounted.current) stopAnim();
+      if (mounted.current) {
+        stopAnim();
+        setDownloading(false);
+      }
     },
     [objects, fetchData, startAnim, stopAnim, mounted, router],
   );
@@ -182,9 +200,12 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
   };
 
   const open = async (row: AssetListRow): Promise<void> => {
-    await router.push(`/register/${row.id}/detail`);
+    const registered = await router.push<boolean>(`/register/${row.id}/detail`);
     await nextFrame();
-    if (mounted.current) await syncData(false);
+    if (!mounted.current) return;
+    // What the officer just registered shows at once, waiting mark included, before any upload.
+    if (registered === true) await fetchData(shownSearch);
+    await syncData(false);
   };
 
   const virtualizer = useVirtualizer({
@@ -214,8 +235,14 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
         }
       />
       <ProgressBar anim={loadingAnim} />
+      {shownSearch !== null && (
+        <div className="register-filter" role="status">
+          <span>{filterText(parseSearchResult(shownSearch))}</span>
+          <button type="button" className="button button-text" onClick={() => void fetchData(null)}>Hapus filter</button>
+        </div>
+      )}
       {loaded && rows.length === 0 ? (
-        <p className="register-empty">{NO_DATA}</p>
+        <p className="register-empty">{downloading && shownSearch === null ? DOWNLOADING_TEXT : NO_DATA}</p>
       ) : (
         <div className="register-scroll" ref={scroller}>
           <ul className="register-list" aria-label="Aset" style={{ height: virtualizer.getTotalSize() }}>
@@ -238,7 +265,10 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
                   <button type="button" className="register-row-button" onClick={() => void open(row)}>
                     <span className="register-row-texts">
                       <span className="register-row-title">{rowTitle(item.index + 1, row)}</span>
-                      <span className="register-row-sub">{registeredText(row)}</span>
+                      <span className="register-row-sub">
+                        {registeredText(row)}
+                        {row.rfid !== null && row.rfid !== '' && <span className="register-row-tag">{` · ${row.rfid}`}</span>}
+                      </span>
                     </span>
                     {isUnsent(row) && <Icon path={mdiCloudUploadOutline} className="icon register-row-unsent" label={UNSENT_LABEL} />}
                   </button>

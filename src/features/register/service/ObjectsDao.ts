@@ -266,6 +266,8 @@ export interface ListFilter {
 export interface AssetListRow {
   readonly id: number;
   readonly label: string | null;
+  /** The tag code, once registered. */
+  readonly rfid: string | null;
   /** `registered_at` in epoch microseconds. */
   readonly reg: number | null;
   /** `last_modified` in epoch microseconds: set while the asset is due for upload. */

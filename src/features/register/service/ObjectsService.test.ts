@@ -102,9 +102,9 @@ describe('download', () => {
 
   it.each([
     ['a refused page', { status: 500, body: 'Server error', contentType: 'text/plain' }, 'Server error'],
-    ['"data" not a list', { body: { data: {}, start: 1, complete: true, last_update: '9' } }, /"data"/],
-    ['an asset that does not read', { body: { data: [{ id: 1000, label: 'x' }, { id: 'x' }], start: 1, complete: true, last_update: '9' } }, /"id"/],
-    ['"last_update" not a text on the last page', { body: { data: [{ id: 1000, label: 'x' }], start: 1, complete: true, last_update: 9 } }, /"last_update"/],
+    ['"data" not a list', { status: 200, body: { data: {}, start: 1, complete: true, last_update: '9' } }, /"data"/],
+    ['an asset that does not read', { status: 200, body: { data: [{ id: 1000, label: 'x' }, { id: 'x' }], start: 1, complete: true, last_update: '9' } }, /"id"/],
+    ['"last_update" not a text on the last page', { status: 200, body: { data: [{ id: 1000, label: 'x' }], start: 1, complete: true, last_update: 9 } }, /"last_update"/],
   ])('on %s fails, writes nothing of that page and keeps the marks', async (_name, fault, message) => {
     const { service, prefs } = await setup();
     await prefs.setString(OBJECT_LAST_UPDATE_KEY, '1');

@@ -42,6 +42,22 @@ export interface ReportingDetailScreenProps {
   readonly now?: () => DateTime;
 }
 
+/** The closer by full name when it is the officer on this device; by user name otherwise. */
+function closerName(closedBy: string | null, user: UserData | null): string | null {
+  return user !== null && closedBy !== null && closedBy === user.name && user.fullname !== '' ? user.fullname : closedBy;
+}
+
+/** A closed report's closing photos: its closing evidence, else its one closing photo. */
+function closingPhotos(report: Reporting): Array<{ url: string | null; path: string | null }> {
+  const listed = (report.evidence_close ?? [])
+    .filter((p) => p.photo_url !== null || (p.filename !== null && p.filename.startsWith('/')))
+    .map((p) => ({ url: p.photo_url, path: p.photo_url === null ? p.filename : null }));
+  if (listed.length > 0) return listed;
+  const url = report.closed_photo_url ?? null;
+  const path = report.closed_photo !== null && report.closed_photo !== '' && report.closed_photo.startsWith('/') ? report.closed_photo : null;
+  return url !== null || path !== null ? [{ url, path }] : [];
+}
+
 function Row({ title, value }: { title: string; value: string | null }): ReactNode {
   return (
     <div className="report-row">
@@ -64,7 +80,8 @@ export function ReportingDetailScreen({ id, reports, store, pick = pickImage, fi
   const [initialNote, setInitialNote] = useState('');
   const [initialPhotoCount, setInitialPhotoCount] = useState(0);
   const [storedClosePhoto, setStoredClosePhoto] = useState<string | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  /** What stops the closing, shown under the field it concerns. */
+  const [error, setError] = useState<{ field: 'note' | 'photos'; text: string } | null>(null);
   const [enlarged, setEnlarged] = useState(false);
   const saving = useRef(false);
   const owned = useOwnedFiles(files);
@@ -113,11 +130,11 @@ export function ReportingDetailScreen({ id, reports, store, pick = pickImage, fi
 
   const close = async (): Promise<void> => {
     if (note === '') {
-      setError(NOTE_REQUIRED_TEXT);
+      setError({ field: 'note', text: NOTE_REQUIRED_TEXT });
       return;
     }
     if (closePhotos.length === 0) {
-      setError(CLOSE_PHOTO_REQUIRED_TEXT);
+      setError({ field: 'photos', text: CLOSE_PHOTO_REQUIRED_TEXT });
       return;
     }
     if (report === null || user === null || saving.current) return;
@@ -176,8 +193,18 @@ export function ReportingDetailScreen({ id, reports, store, pick = pickImage, fi
         {closed && (
           <dl className="report-rows">
             <Row title="Tanggal Close" value={report.strClosedAt} />
-            <Row title="Dikerjakan Oleh" value={report.closed_by} />
+            <Row title="Dikerjakan Oleh" value={closerName(report.closed_by, user)} />
+            <Row title="Catatan Close" value={report.closed_note} />
           </dl>
+        )}
+        {closed && closingPhotos(report).length > 0 && (
+          <ul className="photo-strip report-closed-photos" aria-label="Foto close">
+            {closingPhotos(report).map((photo, index) => (
+              <li key={`${index}:${photo.url ?? photo.path ?? ''}`} className="photo-tile">
+                <ReportImage url={photo.url} localPath={photo.path} alt={`Foto close ${index + 1}`} className="photo-tile-image" />
+              </li>
+            ))}
+          </ul>
         )}
         {canClose && (
           <section className="report-close-card" aria-labelledby={`${noteId}-title`}>
@@ -188,13 +215,14 @@ export function ReportingDetailScreen({ id, reports, store, pick = pickImage, fi
               rows={3}
               placeholder="Masukkan catatan..."
               aria-label="Masukkan catatan..."
-              aria-describedby={error === null ? undefined : `${noteId}-error`}
-              aria-invalid={error === null ? undefined : true}
+              aria-describedby={error?.field === 'note' ? `${noteId}-error` : undefined}
+              aria-invalid={error?.field === 'note' ? true : undefined}
               value={note}
               onChange={(event) => setNote(event.target.value)}
             />
-            {error !== null && <p id={`${noteId}-error`} className="report-error" role="alert">{error}</p>}
+            {error?.field === 'note' && <p id={`${noteId}-error`} className="report-error" role="alert">{error.text}</p>}
             <PhotoStrip photos={closePhotos} label="Foto close" onRemove={removePhoto} onAdd={addPhoto} />
+            {error?.field === 'photos' && <p className="report-error" role="alert">{error.text}</p>}
             {/* close() shows its own failures. */}
             <Button fullWidth className="report-send" onClick={() => void close()}>
               Close

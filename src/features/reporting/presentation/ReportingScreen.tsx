@@ -5,7 +5,7 @@
  *
  * The stored reports of "Semua" show at once; a failed synchronisation keeps the filter and the search
  * and lists what the device holds (the red toast says why); a successful one selects "Semua", drops
- * the search and reloads. One synchronisation runs at a
+ * the search and reloads, except after the officer closed a report, which leaves them on their chip. One synchronisation runs at a
  * time: one asked for meanwhile (a report sent while the entry synchronisation still runs) runs right
  * after it, so the new report is uploaded without waiting for the next visit.
  */
@@ -41,9 +41,16 @@ export interface ReportingScreenProps {
   readonly pick?: (source: ImageSource) => Promise<string | null>;
 }
 
-/** The leading picture of a card: the report's photo when its address names a picture, else the document icon. */
+/**
+ * The leading picture of a card: the report's photo when its address names a picture, or its file on
+ * the device while it waits for upload; else the document icon.
+ */
 export function ReportThumbnail({ report }: { report: Reporting }): ReactNode {
-  if (!isPictureUrl(report.photo_url)) return <Icon path={mdiFileDocument} size={40} className="icon report-card-icon" />;
+  if (!isPictureUrl(report.photo_url)) {
+    const local = report.photo !== null && report.photo.startsWith('/') ? report.photo : null;
+    if (local === null) return <Icon path={mdiFileDocument} size={40} className="icon report-card-icon" />;
+    return <ReportImage url={null} localPath={local} alt="Foto temuan" className="report-card-thumb" />;
+  }
   return <ReportImage url={report.photo_url} localPath={report.photo} alt="Foto temuan" className="report-card-thumb" />;
 }
 
@@ -78,6 +85,8 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
   const [filter, setFilter] = useState<string>('Semua');
   const search = useRef('');
   const filterRef = useRef('Semua');
+  /** The next successful synchronisation keeps the chip and the search (it follows a closing). */
+  const keepViewOnce = useRef(false);
   const fetchSeq = useRef(0);
   const running = useRef(false);
   const runAgain = useRef(false);
@@ -133,11 +142,16 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
         return;
       }
       const text = listSyncText('laporan', { uploaded, uploadError, downloadError });
+      const keepView = keepViewOnce.current;
+      keepViewOnce.current = false;
       if (text === LIST_SYNC_OK) {
         await markSynced('reporting');
-        filterRef.current = 'Semua';
-        search.current = '';
-        if (mounted.current) setFilter('Semua');
+        // Back from closing a report the officer stays on the chip they were on.
+        if (!keepView) {
+          filterRef.current = 'Semua';
+          search.current = '';
+          if (mounted.current) setFilter('Semua');
+        }
       }
       // Otherwise filter and search stay; the list shows what the device holds now, a report just sent
       // from the form included, which stays visibly waiting until a synchronisation takes it.
@@ -189,7 +203,8 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
   };
 
   const openReport = async (report: Reporting): Promise<void> => {
-    await router.push(`/reporting/${report.id ?? 0}/detail`);
+    const closedIt = await router.push<boolean>(`/reporting/${report.id ?? 0}/detail`);
+    keepViewOnce.current = closedIt === true;
     if (mounted.current) syncData();
   };
 

@@ -298,7 +298,7 @@ describe('ReportingService upload', () => {
   it('keeps a report whose accepted answer holds no id pending', async () => {
     const report = await sentReport('Tanpa id');
     server.setFault({ endpoint: 'reporting/upload', status: 200, body: { success: true }, times: 1 });
-    await expect(env.reports().upload()).rejects.toThrow(/holds no report id/);
+    await expect(env.reports().upload()).rejects.toThrow(/tidak memuat nomor laporan/);
     expect(await storedIds()).toEqual([report.id]);
   });
 
@@ -481,7 +481,7 @@ describe('ReportingService: every report once, nothing lost', () => {
     const report = await sentReport('Pipa bocor', ['/documents/captures/p1.jpg', '/documents/captures/p2.jpg']);
     server.setFault({ endpoint: 'reporting/uploadPhoto', status: 500, body: { success: false, message: 'Disk penuh' }, times: 1 });
     const first = await env.reports().upload();
-    expect(first.refused).toEqual([{ key: `report:${report.id}`, label: 'Laporan baru: Pipa bocor', error: 'Foto ditolak server: {"success":false,"message":"Disk penuh"}' }]);
+    expect(first.refused).toEqual([{ key: `report:${report.id}`, label: 'Laporan baru: Pipa bocor', error: 'Foto ditolak server: Disk penuh' }]);
     expect(await storedIds()).toEqual([report.id]);
     expect((await env.reports().pendingReports()).reports.map((r) => r.error)).toEqual([first.refused[0]!.error]);
     expect(await env.files.exists('/documents/captures/p1.jpg')).toBe(true);

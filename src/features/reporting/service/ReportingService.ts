@@ -661,7 +661,9 @@ function serverIdOf(body: string): string {
   const answer = JsonReader.of('reporting/upload answer', parseJson(body));
   const data = answer.raw('data');
   if (!(isLosslessNumber(data) || (typeof data === 'string' && data !== ''))) {
-    throw new AppException(`reporting/upload: the answer holds no report id: ${body.length > 200 ? `${body.slice(0, 200)}...` : body}`);
+    debugLog('reporting/upload: an answer without report id', body);
+    const said = answer.json.message;
+    throw new AppException(`Jawaban server tidak memuat nomor laporan${typeof said === 'string' && said !== '' ? `: ${said}` : ''}`);
   }
   return textForm(data);
 }
