@@ -5,7 +5,8 @@
  * page load's synchronisations) and the records duplicated on the server.
  *
  * One device: one IndexedDB (fake-indexeddb), one file store and one preferences store in memory, one
- * development server over a real socket that stores identical resubmissions again. A page load reaches
+ * development server over a real socket that stores identical resubmissions again, in each tenant
+ * mode in turn (full, then plain: no look-up, photos renamed). A page load reaches
  * them through gates: every request, file read, preference write and database write is an await
  * where the page may die. At the chosen await it dies: a request may still reach the server (its
  * answer is lost), a database transaction that is still open is aborted (it never commits, as in a
@@ -18,7 +19,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware } from 'dexie';
 import type { Figures } from './run.ts';
-import { startTestServer, type TestServer } from '../server/testing.ts';
+import { startTestServer, TENANT_MODES, type TenantMode, type TestServer } from '../server/testing.ts';
 import { DateTime } from '../src/platform/datetime.ts';
 import { MemoryFileStore } from '../src/platform/files/memory.ts';
 import type { FileStore } from '../src/platform/files/index.ts';
@@ -342,11 +343,17 @@ async function recover(device: Device, pick: () => number, kind: Kind): Promise<
 }
 
 export default async function run(): Promise<Figures> {
-  const server = await startTestServer();
+  const figures: Figures = { 'kill points per kind': POINTS, seed: SEED };
+  for (const mode of TENANT_MODES) await runAgainst(mode, figures);
+  return figures;
+}
+
+/** One device against a server of the tenant mode; its figures are named after the mode. */
+async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
+  const server = await startTestServer({ tenantMode: mode });
   server.setResubmissions(false);
   const device = new Device();
   const pick = random(SEED);
-  const figures: Figures = { 'kill points per kind': POINTS, seed: SEED };
   // The services' debug lines (several per request) would bury the figures.
   const debug = console.debug;
   console.debug = () => undefined;
@@ -401,17 +408,17 @@ export default async function run(): Promise<Figures> {
         }
       }
       const ms = performance.now() - started;
-      figures[`${kind.name}: awaits of a synchronisation`] = awaits;
-      figures[`${kind.name}: records lost`] = lost;
-      figures[`${kind.name}: records duplicated on the server`] = duplicated;
-      figures[`${kind.name}: still pending after 3 synchronisations`] = stillPending;
-      figures[`${kind.name}: photos lost`] = photosLost;
-      figures[`${kind.name}: photos duplicated on the server`] = photosDuplicated;
-      figures[`${kind.name}: ms per kill point`] = ms / POINTS;
+      const name = `${mode}, ${kind.name}`;
+      figures[`${name}: awaits of a synchronisation`] = awaits;
+      figures[`${name}: records lost`] = lost;
+      figures[`${name}: records duplicated on the server`] = duplicated;
+      figures[`${name}: still pending after 3 synchronisations (waiting for a decision)`] = stillPending;
+      figures[`${name}: photos lost`] = photosLost;
+      figures[`${name}: photos duplicated on the server`] = photosDuplicated;
+      figures[`${name}: ms per kill point`] = ms / POINTS;
     }
   } finally {
     console.debug = debug;
     await server.close();
   }
-  return figures;
 }

@@ -1,12 +1,14 @@
 /**
- * Shared fixtures of the end-to-end tests: one development server per worker serving the built app,
- * reset to the test's scenario before each test, and helpers that act as the user does.
+ * Shared fixtures of the end-to-end tests: a development server per worker and tenant mode serving
+ * the built app (started when a test first asks for that mode: `test.use({ tenantMode: 'plain' })`;
+ * TENANT_MODE in the environment, else "full", by default), reset to the test's scenario before each
+ * test, and helpers that act as the user does.
  */
 import { resolve } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
-import { DEV_HEADERS, startTestServer } from '../server/testing.ts';
-import type { FaultSpec, JournalEntry, TestServer } from '../server/testing.ts';
+import { defaultTenantMode, DEV_HEADERS, startTestServer } from '../server/testing.ts';
+import type { FaultSpec, JournalEntry, TenantMode, TestServer, TestServerOptions } from '../server/testing.ts';
 import type { Scenario } from '../server/module.ts';
 import { applyEngineVariant } from './support/engine.ts';
 import type { EngineOptions } from './support/engine.ts';
@@ -161,21 +163,47 @@ export async function watchCsp(context: BrowserContext, into: string[]): Promise
   });
 }
 
+/** A worker's development servers, one per tenant mode, each started when first asked for. */
+export interface TenantServers {
+  get(mode: TenantMode): Promise<TestServer>;
+}
+
+/** Servers of the site in `distDir`, started on demand; `close` ends those started. */
+export function tenantServers(options: Omit<TestServerOptions, 'tenantMode'>): TenantServers & { close(): Promise<void> } {
+  const started = new Map<TenantMode, Promise<TestServer>>();
+  return {
+    get(mode) {
+      let server = started.get(mode);
+      if (server === undefined) {
+        server = startTestServer({ ...options, tenantMode: mode });
+        started.set(mode, server);
+      }
+      return server;
+    },
+    async close() {
+      for (const server of started.values()) await (await server).close();
+    },
+  };
+}
+
 export const test = base.extend<
-  { scenario: Scenario; dev: Dev; app: AppHelpers; consoleTexts: string[]; cspViolations: string[]; resetServer: void; engineVariant: void } & EngineOptions,
-  { server: TestServer }
+  { scenario: Scenario; tenantMode: TenantMode; server: TestServer; dev: Dev; app: AppHelpers; consoleTexts: string[]; cspViolations: string[]; resetServer: void; engineVariant: void } & EngineOptions,
+  { servers: TenantServers }
 >({
-  server: [
+  servers: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     async ({}, provide) => {
       // E2E_DIST_DIR tries a build kept elsewhere, without touching dist/.
-      const distDir = process.env.E2E_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist');
-      const server = await startTestServer({ distDir });
-      await provide(server);
-      await server.close();
+      const servers = tenantServers({ distDir: process.env.E2E_DIST_DIR ?? resolve(import.meta.dirname, '..', 'dist') });
+      await provide(servers);
+      await servers.close();
     },
     { scope: 'worker' },
   ],
+  tenantMode: [defaultTenantMode(), { option: true }],
+  server: async ({ servers, tenantMode }, provide) => {
+    await provide(await servers.get(tenantMode));
+  },
   scenario: ['default', { option: true }],
   hideFileSystem: [false, { option: true }],
   // The project's engine variant holds for the fixtures' context as for those the tests make.

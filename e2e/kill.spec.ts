@@ -1,27 +1,33 @@
 /**
  * Kill tests: the browser process is killed outright (SIGKILL, a persistent profile) at each point of
- * an upload run, then the app starts again on the same profile and synchronises. Whatever the point,
- * the officer's record reaches the server (records lost: 0) and reaches it once (records duplicated:
- * 0), against a server that stores an identical resubmission again.
+ * a save or an upload run, then the app starts again on the same profile and synchronises. Every
+ * point runs against both tenant modes of the development server: "full" (with repeats stored again)
+ * and "plain" (only what the contract requires: no look-up, a fulfilled schedule leaves the
+ * downloads, every submission stored). Verdict per point: the server holds the record once, or the
+ * record is visibly waiting in "Menunggu Dikirim" for the officer's decision and the server holds it
+ * at most once. Against the full tenant nothing may be left waiting.
  *
- * The points, for each record: after each image or photo answer (the last of them is the point
- * between the images and the submission of a check), the submission's answer lost after the server
- * stored it, and right after the submission's answer, before the device settles the record.
+ * The points: after each image or photo answer, the submission's answer lost after the server stored
+ * it, right after the submission's answer, and the named points between local writes (see
+ * src/platform/stopPoint.ts): between the answer and its record, between a check and its schedule's
+ * mark, between a save and its draft's removal, between a record's delete and its files'.
  *
- * Checks go through the app's screens. Asset registrations, new reports and closings go through the
- * services on a small page served beside the app (support/killHarness.ts), which shares the app's
- * stores and session, until their screens exist.
+ * Checks and asset registrations go through the app's screens. New reports and closings go through
+ * the services on a small page served beside the app (support/killHarness.ts), which shares the
+ * app's stores and session.
  *
- * Each test records its figures as an annotation "kill-point": the point, records lost, duplicated.
+ * Each test records its figures as an annotation "kill-point": mode, kind, point, records lost,
+ * duplicated, waiting for a decision.
  */
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page, TestInfo } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import { test, expect, tenantServers } from './fixtures.ts';
 import type { Dev } from './fixtures.ts';
-import { startTestServer, type TestServer } from '../server/testing.ts';
-import { assetCode, DEMO_USERS } from '../server/seedCatalog.ts';
+import { TENANT_MODES, type TenantMode, type TestServer } from '../server/testing.ts';
+import { ASSETS, assetCode, DEMO_USERS } from '../server/seedCatalog.ts';
+import { STOPPED_AT } from '../src/platform/stopPoint.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
 import { answerPumpCheck, dueSchedule, login, OFFICER, openSchedules, startFromDial, takePicture } from './support/checkFlow.ts';
 import { launchKillable, type KillableBrowser } from './support/killable.ts';
@@ -32,15 +38,18 @@ const HARNESS_PATH = '/kill/kill.html';
 /** Where in the run the browser dies. */
 type KillAt =
   | { readonly kind: 'answer'; readonly endpoint: string; readonly nth: number }
-  | { readonly kind: 'lost-answer'; readonly endpoint: string };
+  | { readonly kind: 'lost-answer'; readonly endpoint: string }
+  | { readonly kind: 'stop'; readonly point: string };
 
 interface Figures {
   lost: number;
   duplicated: number;
+  /** Visibly waiting for the officer's decision ("Kirim ulang" or "Buang"). */
+  waiting: number;
 }
 
-const it = test.extend<{ killable: (args?: readonly string[]) => Promise<KillableBrowser> }, { server: TestServer }>({
-  server: [
+const it = test.extend<{ killable: (args?: readonly string[]) => Promise<KillableBrowser> }>({
+  servers: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     async ({}, provide) => {
       // The built app, and the harness page built here beside it under /kill/.
@@ -57,9 +66,9 @@ const it = test.extend<{ killable: (args?: readonly string[]) => Promise<Killabl
         logLevel: 'warn',
         build: { outDir: join(site, 'kill'), emptyOutDir: false, sourcemap: false, rollupOptions: { input: join(work, 'kill.html') } },
       });
-      const server = await startTestServer({ distDir: site });
-      await provide(server);
-      await server.close();
+      const servers = tenantServers({ distDir: site });
+      await provide(servers);
+      await servers.close();
       await rm(work, { recursive: true, force: true });
     },
     { scope: 'worker', timeout: 120_000 },
@@ -87,10 +96,19 @@ function pathOf(url: string): string {
  */
 async function arm(browser: KillableBrowser, dev: Dev, at: KillAt): Promise<{ readonly killed: Promise<void> }> {
   const context: BrowserContext = browser.context();
-  const matches = (url: string) => pathOf(url).endsWith(`/${at.endpoint}`);
+  const matches = (url: string) => at.kind !== 'stop' && pathOf(url).endsWith(`/${at.endpoint}`);
   let killed!: () => void;
   const done = new Promise<void>((resolve) => (killed = resolve));
-  if (at.kind === 'lost-answer') {
+  if (at.kind === 'stop') {
+    await context.pages()[0]!.evaluate((point) => {
+      (window as unknown as { __sentrakaviStopAt?: string }).__sentrakaviStopAt = point;
+    }, at.point);
+    context.on('console', (message) => {
+      if (message.text() !== `${STOPPED_AT}${at.point}`) return;
+      browser.killNow();
+      killed();
+    });
+  } else if (at.kind === 'lost-answer') {
     await dev.fault({ endpoint: at.endpoint, lostAnswer: true, times: 1 });
     context.on('requestfailed', (request) => {
       if (!matches(request.url())) return;
@@ -109,14 +127,40 @@ async function arm(browser: KillableBrowser, dev: Dev, at: KillAt): Promise<{ re
 }
 
 function describeKill(at: KillAt): string {
+  if (at.kind === 'stop') return `at ${at.point}`;
   return at.kind === 'lost-answer' ? `${at.endpoint}: answer lost after the commit` : `after answer ${at.nth} of ${at.endpoint}`;
 }
 
-/** Records the figures and holds them to 0 lost and 0 duplicated. */
-function settle(info: TestInfo, kind: string, at: KillAt, figures: Figures): void {
-  info.annotations.push({ type: 'kill-point', description: `${kind}, ${describeKill(at)}: lost ${figures.lost}, duplicated ${figures.duplicated}` });
+/**
+ * Records the figures and holds them to the verdict: 0 lost, 0 duplicated, and against the full
+ * tenant nothing left waiting for a decision.
+ */
+function settle(info: TestInfo, mode: TenantMode, kind: string, at: KillAt, figures: Figures, shown: readonly string[] = []): void {
+  info.annotations.push({
+    type: 'kill-point',
+    description: `${mode}, ${kind}, ${describeKill(at)}: lost ${figures.lost}, duplicated ${figures.duplicated}, waiting ${figures.waiting}`
+      + (shown.length > 0 ? ` (${shown.join(' / ').replace(/\s+/g, ' ')})` : ''),
+  });
   expect(figures.lost, 'records lost').toBe(0);
   expect(figures.duplicated, 'records duplicated on the server').toBe(0);
+  if (mode === 'full') expect(figures.waiting, 'records waiting for a decision against the full tenant').toBe(0);
+}
+
+/**
+ * The figures of one record: `held` copies on the server, `waiting` whether the device shows it
+ * waiting. A record neither held nor waiting is lost; one waiting must be held at most once.
+ */
+function figuresOf(held: number, waiting: boolean): Figures {
+  return { lost: held === 0 && !waiting ? 1 : 0, duplicated: Math.max(0, held - 1), waiting: waiting ? 1 : 0 };
+}
+
+/** The records of a group ("Pengecekan", "Data Aset", "Temuan") in "Menunggu Dikirim", with their reasons. */
+async function waitingIn(page: Page, group: string): Promise<string[]> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menunggu Dikirim' }).click();
+  await expect(page.getByRole('status').filter({ hasText: /terkirim|menunggu dikirim/ })).toBeVisible();
+  return page.getByRole('region', { name: group }).getByRole('listitem').allInnerTexts();
 }
 
 async function harness(page: Page): Promise<void> {
@@ -143,55 +187,141 @@ async function runUntilKilled(browser: KillableBrowser, killed: Promise<void>, s
 
 const CHECK_IMAGES = 3;
 const checkPoints: KillAt[] = [
+  { kind: 'stop', point: 'check.saved' },
+  { kind: 'stop', point: 'check.draft' },
   ...Array.from({ length: CHECK_IMAGES }, (_, i): KillAt => ({ kind: 'answer', endpoint: 'check/sync/file', nth: i + 1 })),
   { kind: 'lost-answer', endpoint: 'check/sync/save' },
   { kind: 'answer', endpoint: 'check/sync/save', nth: 1 },
+  { kind: 'stop', point: 'check.answered' },
+  { kind: 'stop', point: 'check.deleted' },
+  { kind: 'stop', point: 'check.files' },
 ];
 
-for (const choice of ['Scheduled', 'Unscheduled'] as const) {
-  it.describe(`${choice === 'Scheduled' ? 'a scheduled' : 'an unscheduled'} check`, () => {
-    for (const at of checkPoints) {
+function checkTests(mode: TenantMode): void {
+  for (const choice of ['Scheduled', 'Unscheduled'] as const) {
+    it.describe(`${choice === 'Scheduled' ? 'a scheduled' : 'an unscheduled'} check`, () => {
+      for (const at of checkPoints) {
+        it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
+          const schedule = dueSchedule(server, 1);
+          const video = info.outputPath('camera.y4m');
+          await writeQrY4m(assetCode(schedule.objectId), video);
+          const browser = await killable(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
+          let page = browser.page();
+          await login(page);
+          await openSchedules(page);
+          await startFromDial(page, choice);
+          await page.getByRole('button', { name: 'Mulai Pengecekan', exact: true }).click();
+          await answerPumpCheck(page);
+          await takePicture(page, page.getByRole('button', { name: 'Tambah foto' }));
+          server.setResubmissions(false);
+          const { killed } = await arm(browser, dev, at);
+          await runUntilKilled(browser, killed, () => page.getByRole('button', { name: 'Simpan' }).click());
+
+          await dev.clearFaults();
+          server.setResubmissions(false);
+          page = await browser.restart();
+          await page.goto('/');
+          await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
+          await expect(page.getByText(/Sync berhasil|gagal dikirim/).last()).toBeVisible({ timeout: 60_000 });
+          const scheduleId = choice === 'Scheduled' ? schedule.id : 0;
+          const { n } = server.db
+            .prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = ? AND object_id = ? AND submitted_by = ?')
+            .get(scheduleId, schedule.objectId, OFFICER.name) as { n: number };
+          if (choice === 'Scheduled') await expect(page.getByRole('button', { name: new RegExp(`^${schedule.label}\\b`) })).toHaveCount(0);
+          const waiting = await waitingIn(page, 'Pengecekan');
+          settle(info, mode, 'check', at, figuresOf(n, waiting.length > 0), waiting);
+        });
+      }
+    });
+  }
+}
+
+// -- asset registrations, on the app's screens ----------------------------------------------------
+
+const REGISTER_PHOTOS = 2;
+const registerPoints: KillAt[] = [
+  { kind: 'stop', point: 'register.draft' },
+  { kind: 'lost-answer', endpoint: 'object/upload' },
+  { kind: 'answer', endpoint: 'object/upload', nth: 1 },
+  ...Array.from({ length: REGISTER_PHOTOS }, (_, i): KillAt => ({ kind: 'answer', endpoint: 'object/uploadPhoto', nth: i + 1 })),
+];
+
+// A 1x1 PNG, made distinct per photo by padding.
+const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+async function openRegister(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Data Aset', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Daftar Aset' })).toBeVisible();
+  await expect(page.getByText(/Sinkronisasi berhasil|Sinkronisasi gagal|gagal dikirim|ditolak/).last()).toBeVisible({ timeout: 60_000 });
+}
+
+function registerTests(mode: TenantMode): void {
+  it.describe('an asset registration, through its form', () => {
+    for (const at of registerPoints) {
       it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
-        const schedule = dueSchedule(server, 1);
+        const target = ASSETS.find((asset) => asset.registeredAt === null && !asset.deleted)!;
+        const tag = `TAG-KILL-${target.id}`;
+        const photosBefore = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(target.id) as { n: number }).n;
         const video = info.outputPath('camera.y4m');
-        await writeQrY4m(assetCode(schedule.objectId), video);
+        await writeQrY4m(tag, video);
         const browser = await killable(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`]);
         let page = browser.page();
         await login(page);
-        await openSchedules(page);
-        await startFromDial(page, choice);
-        await page.getByRole('button', { name: 'Mulai Pengecekan', exact: true }).click();
-        await answerPumpCheck(page);
-        await takePicture(page, page.getByRole('button', { name: 'Tambah foto' }));
+        await openRegister(page);
+        await page.getByRole('button', { name: 'Pencarian' }).click();
+        await page.getByRole('textbox', { name: 'Masukkan keyword...' }).fill(target.label);
+        await page.getByRole('button', { name: 'Filter' }).click();
+        await page.getByRole('list', { name: 'Aset' }).getByRole('listitem').first().getByRole('button').click();
+        await expect(page.getByRole('heading', { name: 'Pendaftaran Aset' })).toBeVisible();
+        await page.getByRole('textbox', { name: 'Lokasi', exact: true }).fill('Gudang Timur, rak 3');
+        await page.getByRole('textbox', { name: 'Deskripsi', exact: true }).fill('Didaftarkan saat uji kill');
+        for (let i = 0; i < REGISTER_PHOTOS; i += 1) {
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: 'Tambah foto' }).click();
+          await (await chooser).setFiles({ name: `kill-${i}.png`, mimeType: 'image/png', buffer: Buffer.concat([TINY_PNG, Buffer.alloc(10 * (i + 1))]) });
+        }
+        await expect(page.getByRole('button', { name: /^Foto baru/ })).toHaveCount(REGISTER_PHOTOS);
         server.setResubmissions(false);
         const { killed } = await arm(browser, dev, at);
-        await runUntilKilled(browser, killed, () => page.getByRole('button', { name: 'Simpan' }).click());
+        await runUntilKilled(browser, killed, () => page.getByRole('button', { name: 'Daftarkan' }).click());
 
         await dev.clearFaults();
         server.setResubmissions(false);
         page = await browser.restart();
-        await page.goto('/');
-        await page.getByRole('button', { name: 'Pengecekan', exact: true }).click();
-        await expect(page.getByText('Sync berhasil').last()).toBeVisible({ timeout: 60_000 });
-        const scheduleId = choice === 'Scheduled' ? schedule.id : 0;
-        const { n } = server.db
-          .prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = ? AND object_id = ? AND submitted_by = ?')
-          .get(scheduleId, schedule.objectId, OFFICER.name) as { n: number };
-        settle(info, 'check', at, { lost: n === 0 ? 1 : 0, duplicated: Math.max(0, n - 1) });
-        if (choice === 'Scheduled') await expect(page.getByRole('button', { name: new RegExp(`^${schedule.label}\\b`) })).toHaveCount(0);
+        // The killed run held its upload cycle, which a download ends; each opening of the list
+        // synchronises again, as an officer coming back to it would.
+        let shown: string[] = [];
+        for (let opening = 0; opening < 3; opening += 1) {
+          await page.goto('/');
+          await openRegister(page);
+          shown = await waitingIn(page, 'Data Aset');
+          // A reason shown may be the killed run's own ("Tidak ada koneksi ke server"): open once more.
+          if (shown.length === 0) break;
+        }
+        const asset = server.db.prepare('SELECT rfid, registered_at FROM objects WHERE id = ?').get(target.id) as { rfid: string | null; registered_at: string | null };
+        const photos = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(target.id) as { n: number }).n - photosBefore;
+        const registered = asset.rfid === tag && asset.registered_at !== null;
+        const waiting = shown.length > 0;
+        const figures = figuresOf(registered ? 1 : 0, waiting);
+        // Each photo is a record of its own: none lost, none twice.
+        if (!waiting) figures.lost += Math.max(0, REGISTER_PHOTOS - photos);
+        figures.duplicated += Math.max(0, photos - REGISTER_PHOTOS);
+        settle(info, mode, 'asset registration', at, figures, shown);
       });
     }
   });
 }
 
-// -- asset registrations, new reports and closings, through the services ----------------------------
+// -- new reports and closings, through the services ----------------------------------------------
 
-/** The points of a record submitted first and then followed by its photos. */
+/** The points of a record submitted first and then followed by its photos, and settled. */
 function submissionThenPhotos(submit: string, photoEndpoint: string, photos: number): KillAt[] {
   return [
     { kind: 'lost-answer', endpoint: submit },
     { kind: 'answer', endpoint: submit, nth: 1 },
+    { kind: 'stop', point: 'report.answered' },
     ...Array.from({ length: photos }, (_, i): KillAt => ({ kind: 'answer', endpoint: photoEndpoint, nth: i + 1 })),
+    { kind: 'stop', point: 'report.settled' },
   ];
 }
 
@@ -204,7 +334,7 @@ async function killDuringSync(
   browsers: { killable: () => Promise<KillableBrowser>; server: TestServer; dev: Dev },
   at: KillAt,
   make: (page: Page) => Promise<unknown>,
-  sync: 'syncAssets' | 'syncReports',
+  sync: 'syncReports',
 ): Promise<Page> {
   const { server, dev } = browsers;
   const browser = await browsers.killable();
@@ -224,77 +354,68 @@ async function killDuringSync(
   return page;
 }
 
-const ASSET_PHOTOS = ['aset-1.jpg', 'aset-2.jpg', 'aset-3.jpg'];
-
-it.describe('an asset registration', () => {
-  for (const at of submissionThenPhotos('object/upload', 'object/uploadPhoto', ASSET_PHOTOS.length)) {
-    it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
-      const { id } = server.db.prepare('SELECT id FROM objects WHERE registered_at IS NULL AND deleted_at IS NULL ORDER BY id LIMIT 1').get() as { id: number };
-      const photosBefore = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(id) as { n: number }).n;
-      const page = await killDuringSync({ killable, server, dev }, at, async (first) => {
-        await call(first, 'downloadAssets');
-        await call(first, 'registerAsset', id, ASSET_PHOTOS);
-      }, 'syncAssets');
-      expect(await call(page, 'pendingAssets')).toEqual([]);
-      const asset = server.db.prepare('SELECT rfid, registered_at FROM objects WHERE id = ?').get(id) as { rfid: string | null; registered_at: string | null };
-      const photos = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(id) as { n: number }).n - photosBefore;
-      const registered = asset.rfid === `RFID-${id}` && asset.registered_at !== null;
-      settle(info, 'asset registration', at, {
-        lost: (registered ? 0 : 1) + Math.max(0, ASSET_PHOTOS.length - photos),
-        duplicated: Math.max(0, photos - ASSET_PHOTOS.length),
-      });
-    });
-  }
-});
-
 const REPORT_PHOTOS = ['temuan-1.jpg', 'temuan-2.jpg'];
 
-it.describe('a new report', () => {
-  for (const at of submissionThenPhotos('reporting/upload', 'reporting/uploadPhoto', REPORT_PHOTOS.length)) {
-    it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
-      const description = `Kebocoran pipa, ${describeKill(at)}`;
-      const page = await killDuringSync({ killable, server, dev }, at, async (first) => {
-        await call(first, 'downloadReports');
-        await call(first, 'newReport', description, REPORT_PHOTOS);
-      }, 'syncReports');
-      expect(await call(page, 'pendingReports')).toBe(0);
-      const reports = server.db.prepare('SELECT id FROM reporting_reports WHERE description = ? AND created_by = ?').all(description, OFFICER.name) as Array<{ id: number }>;
-      const photos = (server.db
-        .prepare(`SELECT COUNT(*) AS n FROM reporting_photos WHERE kind = 1 AND filename IN (${REPORT_PHOTOS.map(() => '?').join(', ')})`)
-        .get(...REPORT_PHOTOS) as { n: number }).n;
-      settle(info, 'new report', at, {
-        lost: (reports.length === 0 ? 1 : 0) + Math.max(0, REPORT_PHOTOS.length - photos),
-        duplicated: Math.max(0, reports.length - 1) + Math.max(0, photos - REPORT_PHOTOS.length),
+function reportTests(mode: TenantMode): void {
+  it.describe('a new report', () => {
+    for (const at of submissionThenPhotos('reporting/upload', 'reporting/uploadPhoto', REPORT_PHOTOS.length)) {
+      it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
+        const description = `Kebocoran pipa, ${describeKill(at)}`;
+        const page = await killDuringSync({ killable, server, dev }, at, async (first) => {
+          await call(first, 'downloadReports');
+          await call(first, 'newReport', description, REPORT_PHOTOS);
+        }, 'syncReports');
+        const waiting = (await call(page, 'pendingReports')) > 0;
+        const reports = server.db.prepare('SELECT id FROM reporting_reports WHERE description = ? AND created_by = ?').all(description, OFFICER.name) as Array<{ id: number }>;
+        // A plain tenant renames the photos: they are counted by report.
+        const photos = reports.length === 0 ? 0 : (server.db
+          .prepare(`SELECT COUNT(*) AS n FROM reporting_photos WHERE kind = 1 AND reporting_id IN (${reports.map(() => '?').join(', ')})`)
+          .get(...reports.map((r) => r.id)) as { n: number }).n;
+        const figures = figuresOf(reports.length, waiting);
+        if (!waiting) figures.lost += Math.max(0, REPORT_PHOTOS.length - photos);
+        figures.duplicated += Math.max(0, photos - REPORT_PHOTOS.length);
+        settle(info, mode, 'new report', at, figures);
       });
-    });
-  }
-});
+    }
+  });
 
-const CLOSING_PHOTOS = ['penutupan-1.jpg', 'penutupan-2.jpg'];
+  const CLOSING_PHOTOS = ['penutupan-1.jpg', 'penutupan-2.jpg'];
 
-it.describe('a closing', () => {
-  for (const at of submissionThenPhotos('reporting/upload', 'reporting/uploadPhoto', CLOSING_PHOTOS.length)) {
-    it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
-      // An open report the officer may close: one of their division's, or their own.
-      const officer = DEMO_USERS.find((user) => user.name === OFFICER.name)!;
-      const { id } = server.db
-        .prepare('SELECT id FROM reporting_reports WHERE closed_at IS NULL AND (division_id = ? OR created_by = ?) ORDER BY id LIMIT 1')
-        .get(officer.divisionId, officer.name) as { id: number };
-      const reportsBefore = (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_reports').get() as { n: number }).n;
-      const page = await killDuringSync({ killable, server, dev }, at, async (first) => {
-        await call(first, 'downloadReports');
-        await call(first, 'closeReport', id, 'Sudah diperbaiki', CLOSING_PHOTOS);
-      }, 'syncReports');
-      expect(await call(page, 'pendingReports')).toBe(0);
-      const report = server.db.prepare('SELECT closed_at, closed_note FROM reporting_reports WHERE id = ?').get(id) as { closed_at: string | null; closed_note: string | null };
-      const photos = (server.db
-        .prepare(`SELECT COUNT(*) AS n FROM reporting_photos WHERE reporting_id = ? AND kind = 2 AND filename IN (${CLOSING_PHOTOS.map(() => '?').join(', ')})`)
-        .get(id, ...CLOSING_PHOTOS) as { n: number }).n;
-      const reportsAfter = (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_reports').get() as { n: number }).n;
-      settle(info, 'closing', at, {
-        lost: (report.closed_at !== null && report.closed_note === 'Sudah diperbaiki' ? 0 : 1) + Math.max(0, CLOSING_PHOTOS.length - photos),
-        duplicated: Math.max(0, photos - CLOSING_PHOTOS.length) + (reportsAfter - reportsBefore),
+  it.describe('a closing', () => {
+    for (const at of submissionThenPhotos('reporting/upload', 'reporting/uploadPhoto', CLOSING_PHOTOS.length)) {
+      it(`killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
+        // An open report the officer may close: one of their division's, or their own.
+        const officer = DEMO_USERS.find((user) => user.name === OFFICER.name)!;
+        const { id } = server.db
+          .prepare('SELECT id FROM reporting_reports WHERE closed_at IS NULL AND (division_id = ? OR created_by = ?) ORDER BY id LIMIT 1')
+          .get(officer.divisionId, officer.name) as { id: number };
+        const reportsBefore = (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_reports').get() as { n: number }).n;
+        const page = await killDuringSync({ killable, server, dev }, at, async (first) => {
+          await call(first, 'downloadReports');
+          await call(first, 'closeReport', id, 'Sudah diperbaiki', CLOSING_PHOTOS);
+        }, 'syncReports');
+        const waiting = (await call(page, 'pendingReports')) > 0;
+        const report = server.db.prepare('SELECT closed_at, closed_note FROM reporting_reports WHERE id = ?').get(id) as { closed_at: string | null; closed_note: string | null };
+        const photos = (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_photos WHERE reporting_id = ? AND kind = 2').get(id) as { n: number }).n;
+        // Every closing the server accepted; the full tenant answers a repeat without closing again.
+        const closings = (await dev.journal()).filter((e) => e.endpoint === 'reporting/upload' && e.status === 200
+          && e.parts?.some((part) => part.name === 'id' && part.value === String(id))).length;
+        const reportsAfter = (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_reports').get() as { n: number }).n;
+        const closed = report.closed_at !== null && report.closed_note === 'Sudah diperbaiki';
+        const figures = figuresOf(closed ? Math.max(1, closings) : 0, waiting);
+        if (!waiting) figures.lost += Math.max(0, CLOSING_PHOTOS.length - photos);
+        figures.duplicated += Math.max(0, photos - CLOSING_PHOTOS.length) + (reportsAfter - reportsBefore);
+        settle(info, mode, 'closing', at, figures);
       });
-    });
-  }
-});
+    }
+  });
+}
+
+for (const mode of TENANT_MODES) {
+  it.describe(`against the ${mode} tenant`, () => {
+    it.use({ tenantMode: mode });
+    checkTests(mode);
+    registerTests(mode);
+    reportTests(mode);
+  });
+}

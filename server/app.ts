@@ -20,7 +20,7 @@ import { basename, join, resolve } from 'node:path';
 import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { API_PREFIX } from './module.ts';
-import type { AuthUser, MultipartBody, Scenario, ServerContext, ServerModule, StoredUpload } from './module.ts';
+import type { AuthUser, MultipartBody, Scenario, ServerContext, ServerModule, StoredUpload, TenantMode } from './module.ts';
 import { migrate, openDatabase, wipeData } from './db.ts';
 import { errorBody, ForbiddenError, HttpError, UnauthorizedError } from './errors.ts';
 import { Journal, REDACTED, isSecretField, redactAuthorization, redactJson } from './journal.ts';
@@ -106,6 +106,8 @@ export interface BuildServerOptions {
   publicUrl?: string;
   /** The app's Content-Security-Policy; the one of the build's VITE_* values in the environment unless told. */
   contentSecurityPolicy?: CspDirectives;
+  /** 'full' unless told; 'plain' does only what the contract requires (see TenantMode). */
+  tenantMode?: TenantMode;
   /**
    * Host names the server answers to besides localhost, 127.0.0.1, ::1 and PUBLIC_URL's host (the LAN
    * address a phone opens); a request naming any other host is refused, so a rebound name reaches nothing.
@@ -254,9 +256,11 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
     return `http://${host}:${address.port}`;
   };
 
+  const tenantMode = options.tenantMode ?? 'full';
   const ctx: ServerContext = {
     db,
     dataDir,
+    tenantMode,
     now,
     requireUser(req: FastifyRequest): AuthUser {
       const token = bearerToken(req);
@@ -298,7 +302,7 @@ export async function buildServer(options: BuildServerOptions): Promise<FastifyI
       return rawBodies.get(req);
     },
     recognisesResubmissions(): boolean {
-      return faults.recognisesResubmissions;
+      return tenantMode === 'full' && faults.recognisesResubmissions;
     },
     journalDetail(req: FastifyRequest, detail: Record<string, unknown>): void {
       const entry = entries.get(req);

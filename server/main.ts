@@ -8,7 +8,8 @@
  * (default .data/), LOG_LEVEL (default warn), VITE_TENANT_BASE_URL (checked when set), PUBLIC_URL (the
  * address of the stored files; http(s)://localhost:PORT by default), DEV_TOOLS=1 (serves the /__dev/
  * routes), VITE_MAP_TILE_URL (named in the Content-Security-Policy, as the build does), HTTPS=1 to serve
- * HTTPS with a self-signed certificate kept in DATA_DIR/tls/ (for a phone on the local network).
+ * HTTPS with a self-signed certificate kept in DATA_DIR/tls/ (for a phone on the local network),
+ * TENANT_MODE=plain to serve only what the tenant contract requires (default full).
  */
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -18,10 +19,15 @@ import { buildServer } from './app.ts';
 import { checkPublicUrl, checkTenantBaseUrl, isLoopbackHost } from '../shared/tenantUrl.ts';
 import { cspDirectives, cspSourcesFromEnv } from './csp.ts';
 import { DEMO_USERS } from './seedCatalog.ts';
+import { TENANT_MODES, type TenantMode } from './module.ts';
 import { devCertificate, lanAddresses, listenHttps, machineNames } from './https.ts';
 
 interface Closable {
   close(): Promise<unknown>;
+}
+
+function isTenantMode(value: string): value is TenantMode {
+  return (TENANT_MODES as readonly string[]).includes(value);
 }
 
 function fail(message: string): never {
@@ -65,6 +71,8 @@ async function main(): Promise<void> {
   const publicProblem = publicUrl === undefined ? null : checkPublicUrl(publicUrl);
   if (publicProblem) fail(publicProblem);
   const devTools = process.env.DEV_TOOLS === '1';
+  const tenantMode = process.env.TENANT_MODE ?? 'full';
+  if (!isTenantMode(tenantMode)) fail(`TENANT_MODE must be ${TENANT_MODES.join(' or ')}, not "${tenantMode}".`);
   let contentSecurityPolicy;
   try {
     contentSecurityPolicy = cspDirectives(cspSourcesFromEnv(process.env));
@@ -75,7 +83,7 @@ async function main(): Promise<void> {
   // PUBLIC_URL's host is added by the server. Any other Host is refused.
   const names = machineNames();
   const hosts = [...names.dns, ...names.ips, ...(host === '0.0.0.0' || host === '::' ? [] : [host])];
-  const serverOptions = { dataDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' }, devTools, publicUrl, contentSecurityPolicy, hosts };
+  const serverOptions = { dataDir, logger: { level: process.env.LOG_LEVEL ?? 'warn' }, devTools, publicUrl, contentSecurityPolicy, hosts, tenantMode };
 
   const distDir = resolve('dist');
   if (!dev && !existsSync(resolve(distDir, 'index.html'))) {
@@ -132,6 +140,7 @@ async function main(): Promise<void> {
 
   console.log(`\nSentra Kavi development tenant server${dev ? ' (dev, hot reload)' : ''}`);
   console.log(`Open ${address} in Chrome. Data: ${dataDir}`);
+  if (tenantMode === 'plain') console.log('Tenant mode: plain (only what the tenant contract requires).');
   if (tls) {
     const boundPort = new URL(address).port;
     const reachable = host === '0.0.0.0' ? lanAddresses() : isLoopbackHost(host) ? [] : [host];

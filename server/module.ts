@@ -40,9 +40,19 @@ export interface MultipartBody {
   field(name: string): string | undefined;
 }
 
+/**
+ * "full": the development server helps the app (a fulfilled schedule comes back with its check_id, a
+ * look-up route, repeats recognised, report photos keep their names). "plain": only what the contract
+ * requires, as an independent tenant may be.
+ */
+export type TenantMode = 'full' | 'plain';
+
+export const TENANT_MODES: readonly TenantMode[] = ['full', 'plain'];
+
 export interface ServerContext {
   readonly db: Database;
   readonly dataDir: string;
+  readonly tenantMode: TenantMode;
   /** The current time; tests of the server can pin it. */
   now(): Date;
   /**

@@ -16,13 +16,15 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { API_PREFIX } from './module.ts';
-import type { Scenario, ServerModule } from './module.ts';
+import type { Scenario, ServerModule, TenantMode } from './module.ts';
 import { buildServer, DEV_HEADER, devControls } from './app.ts';
 import type { FaultSpec, JournalEntry, ServerTimeouts } from './app.ts';
 import { DEMO_USERS, demoPassword } from './seedCatalog.ts';
 import type { CspDirectives } from './csp.ts';
 
 export type { FaultSpec, JournalEntry, JournalPart } from './app.ts';
+export type { TenantMode } from './module.ts';
+export { TENANT_MODES } from './module.ts';
 
 /** The header every request to a /__dev/ route carries. */
 export const DEV_HEADERS: Readonly<Record<string, string>> = { [DEV_HEADER]: '1' };
@@ -34,6 +36,7 @@ export interface TestServer {
   readonly baseUrl: string;
   readonly app: FastifyInstance;
   readonly dataDir: string;
+  readonly tenantMode: TenantMode;
   /** The server's own database connection, for looking at what an endpoint stored. */
   readonly db: Database;
   close(): Promise<void>;
@@ -59,6 +62,13 @@ export interface TestServerOptions {
   contentSecurityPolicy?: CspDirectives;
   /** Shorter request and connection timeouts, for a test of a slow client. */
   timeouts?: Partial<ServerTimeouts>;
+  /** 'full' unless told; TENANT_MODE in the environment when it is set. */
+  tenantMode?: TenantMode;
+}
+
+/** The tenant mode a test server starts in when a test does not choose: TENANT_MODE, else full. */
+export function defaultTenantMode(): TenantMode {
+  return process.env.TENANT_MODE === 'plain' ? 'plain' : 'full';
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -74,6 +84,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       scenario: options.scenario,
       devTools: true,
       contentSecurityPolicy: options.contentSecurityPolicy,
+      tenantMode: options.tenantMode ?? defaultTenantMode(),
       timeouts: options.timeouts,
     });
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -90,6 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     baseUrl: origin + API_PREFIX,
     app,
     dataDir,
+    tenantMode: controls.ctx.tenantMode,
     db: controls.ctx.db,
     async close() {
       if (closed) return;

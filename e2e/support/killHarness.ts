@@ -1,5 +1,5 @@
 /**
- * A page with the register's and the reports' services on the browser's real facilities (IndexedDB,
+ * A page with the reports' services on the browser's real facilities (IndexedDB,
  * the origin private file system, Web Locks), for the kill tests of records whose screens are built
  * elsewhere. It is served by the development server beside the app, so it shares the app's stores
  * and the session of an officer who logged in on the app's screens. The test drives it through
@@ -8,8 +8,6 @@
 import { registerWebPlatform } from '../../src/platform/registerWeb.ts';
 import { DateTime } from '../../src/platform/datetime.ts';
 import { getFileStore, joinPath } from '../../src/platform/files/index.ts';
-import { Evidence } from '../../src/features/register/entity/Evidence.ts';
-import { ObjectsService } from '../../src/features/register/service/ObjectsService.ts';
 import { ReportingPhoto } from '../../src/features/reporting/entity/ReportingPhoto.ts';
 import { ReportingService } from '../../src/features/reporting/service/ReportingService.ts';
 
@@ -24,38 +22,6 @@ async function photo(name: string): Promise<string> {
 }
 
 const harness = {
-  /** Downloads the register (as the register list does on opening). */
-  async downloadAssets(): Promise<void> {
-    await new ObjectsService().download();
-  },
-
-  /** Registers the downloaded asset `id` on the device with new photos; pending until uploaded. */
-  async registerAsset(id: number, photoNames: string[]): Promise<void> {
-    const service = new ObjectsService();
-    const asset = await service.single(id);
-    if (asset === null) throw new Error(`Asset ${id} is not on the device`);
-    const now = DateTime.now();
-    asset.rfid = `RFID-${id}`;
-    asset.location = 'Didaftarkan saat uji kill';
-    asset.registered_at = now;
-    asset.last_modified = now;
-    asset.evidence = [...(asset.evidence ?? []), ...(await Promise.all(photoNames.map(async (n) => Evidence.taken(await photo(n)))))];
-    await service.save(asset);
-  },
-
-  /** The register's synchronisation: a download that ends a held cycle, the upload, a download. */
-  async syncAssets(): Promise<void> {
-    const service = new ObjectsService();
-    await service.download();
-    await service.upload();
-    await service.download();
-  },
-
-  /** The assets the officer sees waiting for upload. */
-  async pendingAssets(): Promise<number[]> {
-    return (await new ObjectsService().pendingAssets()).assets.map((a) => a.asset.id!);
-  },
-
   async downloadReports(): Promise<void> {
     await new ReportingService().download();
   },

@@ -16,7 +16,9 @@
  * are handed out with their "check_id", as a server may do. Submitting the same check again (same
  * schedule or, without one, same object; same start; same officer) is answered with success without
  * storing it twice, unless the server is told not to recognise resubmissions. "check/sync/lookup"
- * says whether the token's user submitted a check of an object started at a time.
+ * says whether the token's user submitted a check of an object started at a time (scheduled or not).
+ * In the plain tenant mode a fulfilled schedule leaves every download, there is no look-up route and
+ * every submission is stored.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
@@ -361,14 +363,16 @@ interface ScheduleRow {
 }
 
 function schedulePage(ctx: ServerContext, user: AuthUser, query: PageQuery): Record<string, unknown> {
+  // A plain tenant drops a fulfilled schedule from every download, incremental ones too.
+  const fulfilledToo = ctx.tenantMode === 'full' ? query.mark : 0;
   const rows = ctx.db
     .prepare(`SELECT * FROM check_schedules WHERE division_id = ? AND (fulfilled = 0 OR ? > 0) AND rev > ?
       ORDER BY rev, id LIMIT ? OFFSET ?`)
-    .all(user.divisionId, query.mark, query.mark, query.length, query.offset) as ScheduleRow[];
+    .all(user.divisionId, fulfilledToo, query.mark, query.length, query.offset) as ScheduleRow[];
   const delivered = ctx.db
     .prepare(`SELECT MAX(rev) AS rev FROM (SELECT rev FROM check_schedules WHERE division_id = ? AND (fulfilled = 0 OR ? > 0) AND rev > ?
       ORDER BY rev, id LIMIT ?)`)
-    .get(user.divisionId, query.mark, query.mark, query.offset + rows.length) as { rev: number | null };
+    .get(user.divisionId, fulfilledToo, query.mark, query.offset + rows.length) as { rev: number | null };
   return {
     success: true,
     schedules: rows.map((row) => ({
@@ -662,7 +666,8 @@ export const checkModule: ServerModule = {
       return { success: true, message: file.storedName };
     });
 
-    app.get('check/sync/lookup', async (req) => {
+    // A look-up is no part of the contract: a plain tenant has none.
+    if (ctx.tenantMode === 'full') app.get('check/sync/lookup', async (req) => {
       const user = ctx.requireScope(req, CHECK_SCOPE);
       const objectId = queryText(req, 'object_id') ?? '';
       const startAt = queryText(req, 'start_at') ?? '';

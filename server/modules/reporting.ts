@@ -485,6 +485,9 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
           closed_photo_file: values.closed_photo_file,
           rev,
         });
+      } else if (closedAt !== null && ctx.tenantMode === 'plain') {
+        // A plain tenant refuses to close a closed report: a repeated closing is no longer hidden.
+        throw new HttpError(422, 'Temuan sudah ditutup');
       } else {
         // Changed or not, the report gets a new rev: the device deletes its copy after this answer and
         // must find the report again in its next download, even when its mark is already past the
@@ -519,7 +522,9 @@ function routes(app: FastifyInstance, ctx: ServerContext): void {
         touchReport.run(nextRev(db, 'reporting_reports', ctx.now()), Number(reportingId));
         return same;
       }
-      const result = insertPhoto.run(Number(reportingId), Number(kind), file.filename, file.storedName, body.field('description') ?? '');
+      // A plain tenant keeps a photo under its own name only, as the contract allows.
+      const filename = ctx.tenantMode === 'full' ? file.filename : file.storedName;
+      const result = insertPhoto.run(Number(reportingId), Number(kind), filename, file.storedName, body.field('description') ?? '');
       // The report comes again in the next download, now with this photo.
       touchReport.run(nextRev(db, 'reporting_reports', ctx.now()), Number(reportingId));
       return Number(result.lastInsertRowid);

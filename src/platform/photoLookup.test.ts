@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryFileStore } from './files/memory.ts';
 import { FetchResponse } from './http/fetchClient.ts';
 import { StrictHttpClient, textResponse } from './http/testing.ts';
-import { heldByServer, type ServerPhoto } from './photoLookup.ts';
+import { heldByServer, MAX_FETCHED_PHOTOS, type ServerPhoto } from './photoLookup.ts';
 
 const LOST = '/documents/captures/IMG_1_a.jpg';
 const TAKEN = '/documents/captures/IMG_2_b.jpg';
@@ -20,6 +20,9 @@ describe('whether the server holds a photo whose answer was lost', () => {
     ['renamed, the same bytes at its address', [renamed(1), renamed(2)], { 1: BYTES[TAKEN], 2: BYTES[LOST] }, [TAKEN], [], true],
     ['renamed, other bytes only', [renamed(1)], { 1: BYTES[TAKEN] }, [TAKEN], [], false],
     ['renamed, an address that does not load', [renamed(1)], { 1: 404 }, [], [], false],
+    // Bounded: only the first MAX_FETCHED_PHOTOS addresses are fetched; the photo goes again.
+    ['renamed, its bytes only past the photos a look-up fetches', Array.from({ length: MAX_FETCHED_PHOTOS + 1 }, (_, i) => renamed(i + 1)),
+      Object.fromEntries(Array.from({ length: MAX_FETCHED_PHOTOS }, (_, i) => [i + 1, BYTES[TAKEN]])), [], [], false],
   ])('%s', async (_case, server, addresses, accepted, known, held) => {
     const files = new MemoryFileStore();
     for (const [path, bytes] of Object.entries(BYTES)) await files.writeFile(path, new Uint8Array(bytes));

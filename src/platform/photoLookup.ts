@@ -48,9 +48,10 @@ export async function heldByServer(lookup: PhotoLookup): Promise<boolean> {
   const own = await readOrNull(lookup.files, lookup.path);
   if (own === null) return false;
   let equal = 0;
-  for (const photo of candidates) {
-    if (photo.photo_url === null || photo.photo_url === '') continue;
-    const bytes = await fetchOrNull(lookup.http, photo.photo_url);
+  // Bounded: a record with many photos, or an address that never answers, must not hold the upload up.
+  const addressed = candidates.filter((p) => p.photo_url !== null && p.photo_url !== '').slice(0, MAX_FETCHED_PHOTOS);
+  for (const photo of addressed) {
+    const bytes = await fetchOrNull(lookup.http, photo.photo_url!);
     if (bytes !== null && sameBytes(bytes, own)) equal += 1;
   }
   if (equal === 0) return false;
@@ -88,14 +89,29 @@ async function readOrNull(files: FileStore, path: string): Promise<Uint8Array | 
   }
 }
 
-/** The photo's bytes at its server address; no credentials go with it, the address may be anyone's. */
+/** The most server photos whose bytes one look-up fetches. */
+export const MAX_FETCHED_PHOTOS = 8;
+/** How long one photo's address may take to answer. */
+export const PHOTO_FETCH_LIMIT_MS = 15_000;
+
+/**
+ * The photo's bytes at its server address, or null when it does not load within the time limit; no
+ * credentials go with it, the address may be anyone's.
+ */
 async function fetchOrNull(http: HttpClient, url: string): Promise<Uint8Array | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((done) => {
+    timer = setTimeout(() => done(null), PHOTO_FETCH_LIMIT_MS);
+  });
   try {
-    const response = await http.get(url);
-    return response.status === 200 ? response.bytes : null;
+    const response = await Promise.race([http.get(url), late]);
+    if (response === null) debugLog(`photo lookup: ${url} took too long`);
+    return response !== null && response.status === 200 ? response.bytes : null;
   } catch (error) {
     debugLog(`photo lookup: ${url} did not load`, error);
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

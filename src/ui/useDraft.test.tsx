@@ -1,10 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, renderHook } from '@testing-library/react';
-import { useDraftAutosave } from './useDraft.ts';
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
+import { registerLocks } from '../platform/locks/index.ts';
+import { MemoryLocks } from '../platform/locks/memory.ts';
+import { registerToaster } from '../platform/toast/index.ts';
+import { RecordingToaster } from '../platform/toast/recording.ts';
+import { DRAFT_FAILED_TEXT, useDraftAutosave, useDraftHold } from './useDraft.ts';
 
 afterEach(() => {
   cleanup();
+  registerLocks(null);
   vi.useRealTimers();
   Reflect.deleteProperty(document, 'visibilityState');
 });
@@ -67,5 +72,48 @@ describe('useDraftAutosave', () => {
     kept.unmount();
     await act(async () => undefined);
     expect(store.writes).toEqual([['check:object:6', 'w']]);
+  });
+});
+
+describe('a draft that cannot be written', () => {
+  it.each([
+    ['storage full', Object.assign(new Error('quota'), { name: 'QuotaExceededError' }), /Penyimpanan perangkat penuh/],
+    ['any other failure', new Error('disk error'), /disk error/],
+  ])('says so once (%s), and writes again at the next change', async (_, failure, reason) => {
+    const toaster = new RecordingToaster();
+    registerToaster(toaster);
+    let fail = true;
+    const writes: unknown[] = [];
+    const store = { put: async (_key: string, _kind: string, data: unknown) => (fail ? Promise.reject(failure) : void writes.push(data)) };
+    let data = 1;
+    const { result } = renderHook(() => useDraftAutosave(store, 'report:hazard', 'report', () => ({ data, files: [] }), { delay: 60_000 }));
+    for (const next of [2, 3]) {
+      data = next;
+      act(() => result.current.touch());
+      await act(() => result.current.flush());
+    }
+    expect(toaster.messages).toHaveLength(1);
+    expect(toaster.messages[0]!.startsWith(DRAFT_FAILED_TEXT)).toBe(true);
+    expect(toaster.messages[0]).toMatch(reason);
+    fail = false;
+    await act(() => result.current.flush());
+    expect(writes).toEqual([3]);
+  });
+});
+
+describe('useDraftHold', () => {
+  it('gives a draft key to one page at a time, and to the next once the first closes it or dies', async () => {
+    const locks = new MemoryLocks();
+    registerLocks(locks.page());
+    const first = renderHook(() => useDraftHold('report:hazard'));
+    await waitFor(() => expect(first.result.current).toBe('held'));
+    registerLocks(locks.page());
+    const second = renderHook(() => useDraftHold('report:hazard'));
+    const other = renderHook(() => useDraftHold('report:hse'));
+    await waitFor(() => expect(second.result.current).toBe('elsewhere'), { timeout: 5_000 });
+    await waitFor(() => expect(other.result.current).toBe('held'));
+    first.unmount();
+    const third = renderHook(() => useDraftHold('report:hazard'));
+    await waitFor(() => expect(third.result.current).toBe('held'));
   });
 });

@@ -9,7 +9,10 @@
  *   autosave.stop();                     // saved or discarded: nothing more is written
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { errorText, isQuotaError, StorageFullException } from '../platform/errors.ts';
+import { getLocks } from '../platform/locks/index.ts';
 import { debugLog } from '../platform/log.ts';
+import { toast } from './toast.ts';
 
 export type DraftKindName = 'check' | 'report' | 'register';
 
@@ -24,6 +27,8 @@ export interface FoundDraft<T> {
   readonly savedAt: number;
   readonly data: T;
   readonly files: readonly string[];
+  /** The identity of a record saved from this draft, if the form went on to save one. */
+  readonly savedAs?: string | null;
 }
 
 /** What the hooks need of the draft store. */
@@ -31,6 +36,9 @@ export interface DraftStore {
   get<T>(key: string): Promise<FoundDraft<T> | null>;
   put(key: string, kind: DraftKindName, data: unknown, files: readonly string[]): Promise<void>;
 }
+
+/** The start of what the officer reads, once per form, when its draft cannot be written. */
+export const DRAFT_FAILED_TEXT = 'Draf tidak dapat disimpan: ';
 
 /** The pause after a change before the draft is written. */
 export const DRAFT_DELAY_MS = 400;
@@ -66,6 +74,7 @@ export function useDraftAutosave(
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pending = useRef(false);
   const stopped = useRef(false);
+  const told = useRef(false);
   const keyRef = useRef(key);
   keyRef.current = key;
 
@@ -80,9 +89,14 @@ export function useDraftAutosave(
     try {
       await store.put(at, kind, shot.data, shot.files);
     } catch (error) {
-      // The form still holds everything; the next change tries again.
+      // The form still holds everything; the next change tries again. The officer hears of it once:
+      // until it is saved, a killed page would lose this input.
       pending.current = true;
       debugLog('draft not written:', error);
+      if (!told.current) {
+        told.current = true;
+        toast(`${DRAFT_FAILED_TEXT}${errorText(isQuotaError(error) ? new StorageFullException({ cause: error }) : error)}`);
+      }
     }
   }, [store, kind]);
 
@@ -144,3 +158,53 @@ export function useStoredDraft<T>(store: Pick<DraftStore, 'get'>, key: string | 
   }, [store, key]);
   return found === null || found.key !== key ? undefined : found.draft;
 }
+
+/**
+ * The form's hold on its draft key: 'held' while this page has it (a Web Lock, released when the
+ * screen closes or the page dies), 'elsewhere' when another tab has the same draft open, 'waiting'
+ * until known. Only the holder reads, writes or removes the draft, so two tabs never resume one draft
+ * or delete each other's photos. Without locks on the platform the key is simply held.
+ */
+export type DraftHold = 'waiting' | 'held' | 'elsewhere';
+
+const HOLD_ATTEMPTS = 5;
+const HOLD_RETRY_MS = 150;
+
+export function useDraftHold(key: string | null): DraftHold {
+  const [hold, setHold] = useState<{ key: string; hold: DraftHold } | null>(null);
+  useEffect(() => {
+    if (key === null) return;
+    const locks = getLocks();
+    if (locks === null) {
+      setHold({ key, hold: 'held' });
+      return;
+    }
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    let active = true;
+    const take = async (): Promise<void> => {
+      // A screen of this page that had the key a moment ago may still be letting go of it.
+      for (let attempt = 0; attempt < HOLD_ATTEMPTS && active; attempt += 1) {
+        const outcome = await locks.tryWith(`sentrakavi.draft:${key}`, async () => {
+          if (active) setHold({ key, hold: 'held' });
+          await released;
+        });
+        if (outcome.held) return;
+        await new Promise((done) => setTimeout(done, HOLD_RETRY_MS));
+      }
+      if (active) setHold({ key, hold: 'elsewhere' });
+    };
+    take().catch((error: unknown) => {
+      debugLog('draft lock not taken:', error);
+      if (active) setHold({ key, hold: 'elsewhere' });
+    });
+    return () => {
+      active = false;
+      release();
+    };
+  }, [key]);
+  return hold === null || hold.key !== key ? 'waiting' : hold.hold;
+}
+
+/** What a form says once when its draft is open in another tab. */
+export const DRAFT_ELSEWHERE_TEXT = 'Draf ini sedang dibuka di tab lain; perubahan di sini tidak disimpan sebagai draf';

@@ -32,6 +32,12 @@ export interface UploadStateRow {
    * goes again, the server's record is looked at for it.
    */
   sentPhotos?: string[];
+  /**
+   * Time fields ("created_at", "closed_at") exactly as the record's first submission sent them: a
+   * retry sends the same texts, and the look-up compares them, so a phone that changed zone since
+   * neither duplicates nor misdates the record.
+   */
+  sentTexts?: Record<string, string>;
   /** The last reason the record did not go. */
   error?: string;
   errorAt?: number;

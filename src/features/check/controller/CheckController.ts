@@ -4,6 +4,8 @@ import { storing } from '../../../platform/errors.ts';
 import { Check } from '../entity/Check.ts';
 import { CheckDb } from '../data/CheckDb.ts';
 import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
+import { debugLog } from '../../../platform/log.ts';
+import { stopPoint } from '../../../platform/stopPoint.ts';
 
 export interface CheckControllerDeps {
   readonly db?: Promise<CheckDb>;
@@ -41,15 +43,24 @@ export class CheckController {
    * fails with `StorageFullException`; nothing of the check is stored then.
    */
   async save(check: Check): Promise<void> {
-    check.endAt = this.now().toLocal().format();
     const { checkDao, scheduleDao } = await this.db;
-    const key = await storing(() => checkDao.insert(check));
+    // Stored already (a second "Simpan" after a failure further on): it is not stored twice.
+    if (!check.isInBox) {
+      check.endAt = this.now().toLocal().format();
+      await storing(() => checkDao.insert(check));
+    }
     notifyPendingChanged();
+    await stopPoint('check.saved');
     const schedule = await scheduleDao.find(check.scheduleId);
-    if (schedule !== null) {
-      schedule.checkId = key;
-      // Should this fail, the stored check marks its schedule again at the next download.
-      await storing(() => schedule.save());
+    if (schedule !== null && typeof check.key === 'number') {
+      schedule.checkId = check.key;
+      try {
+        await schedule.save();
+      } catch (error) {
+        // The check is stored, which is what the officer saved: the due list leaves its schedule out
+        // by the stored check, and the next download marks it again.
+        debugLog('schedule not marked with its check:', error);
+      }
     }
   }
 }

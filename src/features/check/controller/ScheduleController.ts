@@ -20,8 +20,8 @@ import { Procedure } from '../entity/Procedure.ts';
 import { Schedule } from '../entity/Schedule.ts';
 import { CheckApi, FILE_ENDPOINT, PROCEDURE_ENDPOINT, SAVE_ENDPOINT, SCHEDULE_ENDPOINT } from '../data/CheckApi.ts';
 import { CheckDb } from '../data/CheckDb.ts';
-import type { CheckUploadState } from '../data/CheckDao.ts';
 import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
+import { stopPoint } from '../../../platform/stopPoint.ts';
 
 /** A page of exactly this many records means more may follow. */
 export const FULL_PAGE = 10;
@@ -163,8 +163,8 @@ export class ScheduleController {
    *
    * Sent twice never: a check is marked as submitted before its submission goes out. A check that
    * carries that mark (its answer was lost, or the app died before applying it) is first looked for
-   * on the server: a scheduled check by its schedule, which comes back checked; a check without
-   * schedule by its object, its officer and its start. Found, it is settled without sending it again.
+   * on the server by its object, its officer and its start (see `lookUp`). Found, it is settled
+   * without sending it again; when the server cannot tell, it waits for the officer's decision.
    */
   async uploadCheck(): Promise<UploadResult> {
     const tally = new UploadTally();
@@ -205,7 +205,7 @@ export class ScheduleController {
     };
     const state = await checkDao.uploadState(check);
     if (state.submittedAt !== undefined) {
-      const found = await this.lookUp(run, check, state);
+      const found = await this.lookUp(run, check);
       if (found === true) {
         debugLog(`${SAVE_ENDPOINT}: the check of schedule ${check.scheduleId} started ${check.startAt} is on the server already`);
         await this.settle(check, scheduleDao);
@@ -241,33 +241,42 @@ export class ScheduleController {
       next.submittedAt = this.now();
       next.submittedMark = mark;
     });
+    const started = this.pacer.now();
     const answer = await this.submit(run, check);
+    await stopPoint('check.answered');
+    // The answer is recorded before the pause: a kill during it must not send the check again.
     if (answer.success) {
       await this.settle(check, scheduleDao);
       tally.sent += 1;
-      return;
+    } else {
+      // Refused: the server did not take it, so the next run sends it again without looking.
+      await checkDao.updateUploadState(check, (next) => {
+        delete next.submittedAt;
+        delete next.submittedMark;
+      });
+      await refuse(answer.message ?? 'Server menolak pengecekan ini');
     }
-    // Refused: the server did not take it, so the next run sends it again without looking.
-    await checkDao.updateUploadState(check, (next) => {
-      delete next.submittedAt;
-      delete next.submittedMark;
-    });
-    await refuse(answer.message ?? 'Server menolak pengecekan ini');
+    const elapsed = this.pacer.now() - started;
+    debugLog(`${SAVE_ENDPOINT}: ${elapsed} ms`);
+    await this.pacer.rest(elapsed);
   }
 
   /**
    * Whether the server holds this submitted check: true, false (send it again), or null (it cannot
-   * tell; the check waits for the officer's decision).
+   * tell; the check waits for the officer's decision). Held only when the server's record names this
+   * check (the look-up by object, start and officer); absent only when the look-up says so or, without
+   * a look-up, a full download still lists the schedule as due with no check. A schedule gone from the
+   * list, or fulfilled by a check the device cannot tell is its own (a colleague's, say), says neither.
    */
-  private async lookUp(run: SyncRun, check: Check, state: CheckUploadState): Promise<boolean | null> {
+  private async lookUp(run: SyncRun, check: Check): Promise<boolean | null> {
     await run.alive();
-    if (check.scheduleId === 0) return this.api.lookup(check.objectId, check.startAt);
-    // Every schedule changed since the submission comes again, the fulfilled one with its check.
-    const mark = state.submittedMark ?? '';
+    const found = await this.api.lookup(check.objectId, check.startAt);
+    if (found !== null || check.scheduleId === 0) return found;
     let seen: Schedule | null = null;
     for (let start = 0; ;) {
+      await run.alive();
       const started = this.pacer.now();
-      const page = readPage(SCHEDULE_ENDPOINT, 'schedules', await this.api.getSchedule(start, mark));
+      const page = readPage(SCHEDULE_ENDPOINT, 'schedules', await this.api.getSchedule(start, ''));
       for (const item of page.items) {
         const schedule = Schedule.fromJson(item);
         if (schedule.id === check.scheduleId) seen = schedule;
@@ -276,7 +285,7 @@ export class ScheduleController {
       start += page.items.length;
       if (page.items.length !== FULL_PAGE) break;
     }
-    return seen !== null && seen.checkId !== null;
+    return seen !== null && seen.checkId === null ? false : null;
   }
 
   /** The server has the check: off the device with its schedule, its upload state and its image files. */
@@ -287,8 +296,10 @@ export class ScheduleController {
     // The check goes first: the server has it, and a check left behind by a failure in between
     // would be submitted again. A schedule left behind stays off the due list by its checkId.
     await check.delete();
+    await stopPoint('check.deleted');
     if (schedule !== null) await schedule.delete();
     await checkDao.clearUploadState(key);
+    await stopPoint('check.files');
     await this.deleteFiles(imagesOf(check).map((image) => image.path));
   }
 
@@ -340,13 +351,9 @@ export class ScheduleController {
 
   private async submit(run: SyncRun, check: Check): Promise<{ success: boolean; message: string | null }> {
     await run.alive();
-    const started = this.pacer.now();
     const body = await this.api.postSave(check);
     debugLog(SAVE_ENDPOINT, body);
     const success = JsonReader.of(`${SAVE_ENDPOINT} answer`, body).bool('success');
-    const elapsed = this.pacer.now() - started;
-    debugLog(`${SAVE_ENDPOINT}: ${elapsed} ms`);
-    await this.pacer.rest(elapsed);
     return { success, message: textOf(body.message) };
   }
 
@@ -401,9 +408,11 @@ export class ScheduleController {
     await this.deleteFiles(imagesOf(check).map((image) => image.path));
   }
 
-  /** The due schedules. */
+  /** The due schedules: also without a check stored on the device (its mark may not have been written). */
   async getList(): Promise<Schedule[]> {
-    return (await this.db).scheduleDao.list();
+    const { scheduleDao, checkDao } = await this.db;
+    const checked = new Set((await checkDao.list()).map((check) => check.scheduleId));
+    return (await scheduleDao.list()).filter((schedule) => !checked.has(schedule.id));
   }
 
   async findByBarcode(code: string): Promise<Schedule | null> {

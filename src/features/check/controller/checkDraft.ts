@@ -35,10 +35,11 @@ function text(value: unknown): string | null {
 }
 
 /**
- * The started check with the draft's answers, photos and start time. Each question takes the next
- * unused answer of its parameter id, so repeated ids keep their order.
+ * The started check with the draft's answers, photos and start time (its own start with `freshStart`:
+ * the draft's check was saved already). Each question takes the next unused answer of its parameter
+ * id, so repeated ids keep their order.
  */
-export function resumeCheck(check: Check, draft: CheckDraft): Check {
+export function resumeCheck(check: Check, draft: CheckDraft, { freshStart = false }: { freshStart?: boolean } = {}): Check {
   const answers: readonly (CheckDraftAnswer | null)[] = Array.isArray(draft.answers) ? (draft.answers as readonly (CheckDraftAnswer | null)[]) : [];
   const used = new Set<number>();
   const details = check.details.map((detail) => {
@@ -49,5 +50,6 @@ export function resumeCheck(check: Check, draft: CheckDraft): Check {
     return new CheckDetail({ parameter: detail.parameter, value: text(answer.value), note: text(answer.note), photo: text(answer.photo) });
   });
   const photos = (Array.isArray(draft.photos) ? (draft.photos as readonly unknown[]) : []).flatMap((path) => (typeof path === 'string' && path !== '' ? [new CheckPhoto(path, '')] : []));
-  return new Check({ ...check, startAt: typeof draft.startAt === 'string' && draft.startAt !== '' ? draft.startAt : check.startAt, details, photos });
+  const startAt = !freshStart && typeof draft.startAt === 'string' && draft.startAt !== '' ? draft.startAt : check.startAt;
+  return new Check({ ...check, startAt, details, photos });
 }

@@ -233,8 +233,8 @@ describe('check upload', () => {
   });
 
   it.each([
-    // The submission may have been stored: the next run first looks at the schedule, finds it still due, and sends.
-    ['check/sync/save', true, ['check/sync/schedule', 'check/sync/save']],
+    // The submission may have been stored: the next run first looks it up, does not find it, and sends.
+    ['check/sync/save', true, ['check/sync/lookup', 'check/sync/save']],
     ['check/sync/file', false, ['check/sync/file', 'check/sync/save']],
   ])('ends the run with an error on a %s answer without "success", keeping what was done and freeing the flag', async (endpoint, photoMarked, next) => {
     await savedCheck(['/documents/check/a.jpg']);
@@ -277,11 +277,11 @@ describe('a submission whose answer never arrived', () => {
   beforeEach(() => server.setResubmissions(false));
 
   it.each([
-    ['scheduled', 'lost after the server stored it', 'check/sync/schedule'],
-    ['unscheduled', 'lost after the server stored it', 'check/sync/lookup'],
-    ['scheduled', 'received, but the app died before applying it', 'check/sync/schedule'],
-    ['unscheduled', 'received, but the app died before applying it', 'check/sync/lookup'],
-  ] as const)('a %s check whose answer was %s is found on the server and settled, not sent again', async (kind, how, lookup) => {
+    ['scheduled', 'lost after the server stored it'],
+    ['unscheduled', 'lost after the server stored it'],
+    ['scheduled', 'received, but the app died before applying it'],
+    ['unscheduled', 'received, but the app died before applying it'],
+  ] as const)('a %s check whose answer was %s is found on the server and settled, not sent again', async (kind, how) => {
     const check = await made[kind](['/documents/captures/a.jpg']);
     if (how === 'lost after the server stored it') {
       server.setFault({ endpoint: 'check/sync/save', lostAnswer: true, times: 1 });
@@ -302,7 +302,7 @@ describe('a submission whose answer never arrived', () => {
     server.clearJournal();
     const result = await sync.uploadCheck();
     expect(result).toMatchObject({ sent: 1, refused: [] });
-    expect((await server.journal()).map((e) => e.endpoint)).toEqual([lookup]);
+    expect((await server.journal()).map((e) => e.endpoint)).toEqual(['check/sync/lookup']);
     expect(stored(check)).toBe(1);
     expect(await db.checkDao.list()).toEqual([]);
     // Accepted: the photo file is freed.
@@ -316,7 +316,7 @@ describe('a submission whose answer never arrived', () => {
     expect(stored(check)).toBe(0);
     server.clearJournal();
     expect(await sync.uploadCheck()).toMatchObject({ sent: 1, refused: [] });
-    expect((await server.journal()).map((e) => e.endpoint)).toEqual([kind === 'scheduled' ? 'check/sync/schedule' : 'check/sync/lookup', 'check/sync/save']);
+    expect((await server.journal()).map((e) => e.endpoint)).toEqual(['check/sync/lookup', 'check/sync/save']);
     expect(stored(check)).toBe(1);
   });
 

@@ -205,3 +205,25 @@ describe('check drafts', () => {
     expect(after.startAt).toBe('2026-01-11 09:00:00');
   });
 });
+
+describe('a draft that outlived its saved record', () => {
+  it('is noted with the identity it was saved under, resumes under a fresh one, and the note goes with the draft', async () => {
+    const drafts = dao();
+    const procedure = Procedure.fromJson(parseJson('{"id": 1, "name": "Pompa", "parameters": []}'));
+    const started = Check.start({ startAt: '2026-01-10 15:00:00', procedure, divisionId: 3, scheduleId: 12, objectId: 40, longitude: null, latitude: null });
+    const key = draftKeys.check(12, 40);
+    await drafts.put(key, 'check', checkDraftOf(started), []);
+    expect((await drafts.get(key))?.savedAs).toBeUndefined();
+    await drafts.noteSaving(key, started.startAt);
+    // The page died before the draft was removed: the next form starts at its own time.
+    const found = (await drafts.get<ReturnType<typeof checkDraftOf>>(key))!;
+    expect(found.savedAs).toBe('2026-01-10 15:00:00');
+    const next = Check.start({ startAt: '2026-01-10 15:30:00', procedure, divisionId: 3, scheduleId: 12, objectId: 40, longitude: null, latitude: null });
+    expect(resumeCheck(next, found.data, { freshStart: found.savedAs === found.data.startAt }).startAt).toBe('2026-01-10 15:30:00');
+    expect(resumeCheck(next, found.data).startAt).toBe('2026-01-10 15:00:00');
+    await drafts.remove(key);
+    await drafts.put(key, 'check', checkDraftOf(next), []);
+    expect((await drafts.get(key))?.savedAs).toBeUndefined();
+    expect(await drafts.list()).toHaveLength(1);
+  });
+});

@@ -21,6 +21,8 @@ import { debugLog } from '../../../platform/log.ts';
 import { BoxOpener, type CheckStoreDeps } from './boxes.ts';
 
 export const DRAFT_BOX = 'draft';
+/** Prefix of the note kept beside a draft whose record is being saved. */
+const SAVING_PREFIX = 'saving:';
 /** Drafts older than this are offered for removal. */
 export const OLD_DRAFT_DAYS = 7;
 const DAY_MILLIS = 24 * 60 * 60 * 1000;
@@ -35,6 +37,12 @@ export interface Draft<T = unknown> {
   readonly data: T;
   /** The picture files the draft refers to. */
   readonly files: readonly string[];
+  /**
+   * The identity (a start or creation time) of a record the form went on to save from this draft
+   * (`noteSaving`), or null. A draft that outlived its saved record resumes under a fresh identity,
+   * so it is never taken for that record on the device or the server.
+   */
+  readonly savedAs?: string | null;
 }
 
 /** The keys of the three forms' drafts. */
@@ -106,7 +114,22 @@ export class DraftDao {
 
   /** The draft under the key; none when there is none or its text cannot be read. */
   get<T>(key: string): Promise<Draft<T> | null> {
-    return serially(async () => parse(key, (await this.box()).get(key)) as Draft<T> | null);
+    return serially(async () => {
+      const box = await this.box();
+      const draft = parse(key, box.get(key)) as Draft<T> | null;
+      const note = box.get(`${SAVING_PREFIX}${key}`);
+      return draft === null || typeof note !== 'string' ? draft : { ...draft, savedAs: note };
+    });
+  }
+
+  /**
+   * Notes, before the form's record is stored, the identity it is stored under: should the draft
+   * outlive the save (a killed page, a failing removal), resuming it takes a fresh identity.
+   */
+  noteSaving(key: string, identity: string): Promise<void> {
+    return serially(async () => {
+      await (await this.box()).put(`${SAVING_PREFIX}${key}`, identity);
+    });
   }
 
   /** Writes the draft under the key, stamped with the current time. */
@@ -141,7 +164,9 @@ export class DraftDao {
   /** Removes the draft and keeps its files: the form was saved and its record holds them now. */
   remove(key: string): Promise<void> {
     return serially(async () => {
-      await (await this.box()).delete(key);
+      const box = await this.box();
+      await box.delete(key);
+      if (box.containsKey(`${SAVING_PREFIX}${key}`)) await box.delete(`${SAVING_PREFIX}${key}`);
     });
   }
 

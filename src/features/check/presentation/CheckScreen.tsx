@@ -26,10 +26,11 @@ import { TextField } from '../../../ui/TextField.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
 import { DraftOffer } from '../../../ui/DraftOffer.tsx';
-import { useDraftAutosave, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
+import { DRAFT_ELSEWHERE_TEXT, useDraftAutosave, useDraftHold, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
 import { CheckController } from '../controller/CheckController.ts';
 import { checkDraftOf, resumeCheck, type CheckDraft } from '../controller/checkDraft.ts';
 import { DraftDao, draftKeys } from '../data/DraftDao.ts';
+import { stopPoint } from '../../../platform/stopPoint.ts';
 import { checkFiles } from '../data/draftReferences.ts';
 import type { Check } from '../entity/Check.ts';
 import type { CheckDetail } from '../entity/CheckDetail.ts';
@@ -76,7 +77,7 @@ export interface CheckScreenProps {
 }
 
 /** What the form needs of `DraftDao`. */
-export type CheckDrafts = DraftStore & Pick<DraftDao, 'remove' | 'discard'>;
+export type CheckDrafts = DraftStore & Pick<DraftDao, 'remove' | 'discard'> & Partial<Pick<DraftDao, 'noteSaving'>>;
 
 type OpenCamera = () => Promise<string | null>;
 
@@ -192,8 +193,13 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
   const [edited, setEdited] = useState(false);
   useUnsavedInput(edited);
   const [draftStore] = useState<CheckDrafts>(() => drafts ?? new DraftDao());
-  const draftKey = draftKeys.check(scheduleId, objectId);
+  // Only the tab that holds the draft key reads, writes or removes the draft.
+  const hold = useDraftHold(draftKeys.check(scheduleId, objectId));
+  const draftKey = hold === 'held' ? draftKeys.check(scheduleId, objectId) : null;
   const stored = useStoredDraft<CheckDraft>(draftStore, draftKey);
+  useEffect(() => {
+    if (hold === 'elsewhere') toast(DRAFT_ELSEWHERE_TEXT);
+  }, [hold]);
   // Nothing is written over a stored draft before the officer chose to resume it or start anew.
   const [answered, setAnswered] = useState(false);
   const settled = answered || stored === null;
@@ -212,10 +218,11 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     setAnswered(true);
     if (check === null || stored === undefined || stored === null) return;
     if (resume) {
-      setCheck(resumeCheck(check, stored.data));
+      // A draft whose check was saved already resumes as a check of its own, with a start of its own.
+      setCheck(resumeCheck(check, stored.data, { freshStart: stored.savedAs === stored.data.startAt }));
       setEdited(true);
     } else {
-      draftStore.discard(draftKey).catch((error: unknown) => debugLog('check draft not removed:', error));
+      if (draftKey !== null) draftStore.discard(draftKey).catch((error: unknown) => debugLog('check draft not removed:', error));
     }
   };
 
@@ -306,6 +313,7 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     // One save per check: a second tap while the first is being stored would store it twice.
     saving.current = true;
     try {
+      if (draftKey !== null) await draftStore.noteSaving?.(draftKey, check.startAt).catch((error: unknown) => debugLog('check draft not noted:', error));
       await control.save(check);
       savedCheck.current = check;
     } catch (error) {
@@ -314,8 +322,9 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
       return;
     }
     autosave.stop();
+    await stopPoint('check.draft');
     // The saved check holds the photos now; the draft goes without them. The check is saved either way.
-    await draftStore.remove(draftKey).catch((error: unknown) => debugLog('check draft not removed:', error));
+    if (draftKey !== null) await draftStore.remove(draftKey).catch((error: unknown) => debugLog('check draft not removed:', error));
     setEdited(false);
     closeOwnPage();
   };

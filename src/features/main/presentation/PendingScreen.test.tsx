@@ -40,6 +40,7 @@ function sources(calls: string[]) {
       pendingReports: async () => ({ reports, othersWaiting: 0 }),
       upload: async () => done([{ key: 'report:-1', label: 'Laporan baru: Gudang', error: 'Foto ditolak server: disk penuh' }]),
       download: async () => void calls.push('download reports'),
+      resend: async (id) => void calls.push(`resend report ${id}`),
       discard: async (id) => {
         calls.push(`discard report ${id}`);
         reports = [];

@@ -14,16 +14,18 @@ import { ProgressBar, useLoadingAnim } from '../../../ui/ProgressBar.tsx';
 import { toast } from '../../../ui/toast.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
 import { useRouter } from '../../../platform/router/index.ts';
-import { ScheduleController, type PendingCheck } from '../../check/controller/ScheduleController.ts';
-import { ObjectsService, UploadRefusedException, type PendingAsset } from '../../register/service/ObjectsService.ts';
-import { ReportingService, type PendingReport } from '../../reporting/service/ReportingService.ts';
+import { inOnePage } from '../../../platform/locks/index.ts';
+import { syncLockName } from '../../../platform/syncFlag.ts';
+import { SCHEDULE_UPDATING, ScheduleController, type PendingCheck } from '../../check/controller/ScheduleController.ts';
+import { OBJECT_UPDATING_KEY, ObjectsService, UploadRefusedException, type PendingAsset } from '../../register/service/ObjectsService.ts';
+import { REPORTING_UPDATING, ReportingService, type PendingReport } from '../../reporting/service/ReportingService.ts';
 import { sendAll, sendAllText } from '../data/sendWaiting.ts';
 
 /** What the screen needs of the three services. */
 export interface PendingSources {
   readonly checks: Pick<ScheduleController, 'pendingChecks' | 'uploadCheck' | 'resendCheck' | 'discardCheck'>;
   readonly assets: Pick<ObjectsService, 'pendingAssets' | 'upload' | 'discard' | 'download'>;
-  readonly reports: Pick<ReportingService, 'pendingReports' | 'upload' | 'discard' | 'download'>;
+  readonly reports: Pick<ReportingService, 'pendingReports' | 'upload' | 'resend' | 'discard' | 'download'>;
 }
 
 interface Row {
@@ -33,7 +35,12 @@ interface Row {
   readonly error: string | null;
   readonly retry: () => Promise<unknown>;
   readonly discard: () => Promise<void>;
+  /** The lock of the feature's upload runs: the officer's actions wait for a running one (in any tab). */
+  readonly lock: string;
 }
+
+/** What the officer reads when the record a "Buang" was meant for went or changed while an upload ran. */
+export const NOT_DISCARDED_TEXT = 'Data sudah terkirim atau berubah saat pengiriman berjalan; tidak dibuang';
 
 interface Listing {
   readonly groups: ReadonlyArray<{ title: string; rows: Row[] }>;
@@ -46,22 +53,27 @@ async function list(sources: PendingSources): Promise<Listing> {
     sources.assets.pendingAssets(),
     sources.reports.pendingReports(),
   ]);
+  const checkLock = syncLockName(SCHEDULE_UPDATING);
+  const reportLock = syncLockName(REPORTING_UPDATING);
   const checkRows = checks.map((c: PendingCheck): Row => ({
-    key: c.key, noun: 'pengecekan', label: c.label, error: c.error,
+    key: c.key, noun: 'pengecekan', label: c.label, error: c.error, lock: checkLock,
     retry: async () => {
-      if (c.unconfirmed) await sources.checks.resendCheck(c.check.key!);
+      if (c.unconfirmed) await inOnePage(checkLock, () => sources.checks.resendCheck(c.check.key!));
       return sources.checks.uploadCheck();
     },
     discard: () => sources.checks.discardCheck(c.check.key!),
   }));
   const assetRows = assets.assets.map((a: PendingAsset): Row => ({
-    key: a.key, noun: 'aset', label: a.label, error: a.error,
+    key: a.key, noun: 'aset', label: a.label, error: a.error, lock: syncLockName(OBJECT_UPDATING_KEY),
     retry: () => sources.assets.upload(),
     discard: () => sources.assets.discard(a.asset.id!),
   }));
   const reportRows = reports.reports.map((r: PendingReport): Row => ({
-    key: r.key, noun: 'laporan', label: r.label, error: r.error,
-    retry: () => sources.reports.upload(),
+    key: r.key, noun: 'laporan', label: r.label, error: r.error, lock: reportLock,
+    retry: async () => {
+      if (r.unconfirmed === true) await inOnePage(reportLock, () => sources.reports.resend(r.report.id!));
+      return sources.reports.upload();
+    },
     discard: () => sources.reports.discard(r.report.id!),
   }));
   return {
@@ -159,10 +171,14 @@ export function PendingScreen({ sources }: { sources?: PendingSources } = {}): R
 
   const discard = (row: Row): void => {
     setAsked(null);
-    void act(async () => {
+    // After a running upload has finished, and only if the record is still waiting as it was listed.
+    void act(() => inOnePage(row.lock, async () => {
+      const now = await list(deps);
+      const still = now.groups.some((group) => group.rows.some((r) => r.key === row.key && r.label === row.label));
+      if (!still) return NOT_DISCARDED_TEXT;
       await row.discard();
       return 'Data dibuang';
-    });
+    }));
   };
 
   const total = listing?.groups.reduce((n, g) => n + g.rows.length, 0) ?? 0;

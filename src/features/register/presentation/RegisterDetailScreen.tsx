@@ -15,6 +15,7 @@
  *   the screen is left, so a reload or a killed page loses nothing; opening the asset again offers to
  *   resume the draft.
  */
+import { stopPoint } from '../../../platform/stopPoint.ts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCamera, mdiMapMarker } from '@mdi/js';
@@ -344,6 +345,7 @@ export function RegisterDetailScreen({
       }
       saved.current = true;
       autosave.stop();
+      await stopPoint('register.draft');
       // The stored asset holds the photos now; the draft goes without them.
       await draftStore.remove(draftKey).catch((error: unknown) => debugLog('registration draft not removed:', error));
       closeOwnPage(true);

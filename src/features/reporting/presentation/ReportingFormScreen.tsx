@@ -42,14 +42,15 @@ import { PhotoStrip } from './PhotoStrip.tsx';
 import { HSE_ACTIVITIES, NEED_PHOTO_TEXT } from './reportingLogic.ts';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import { DraftOffer } from '../../../ui/DraftOffer.tsx';
-import { useDraftAutosave, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
+import { DRAFT_ELSEWHERE_TEXT, useDraftAutosave, useDraftHold, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
+import { stopPoint } from '../../../platform/stopPoint.ts';
 import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
 import { DraftDao, draftKeys } from '../../check/data/DraftDao.ts';
 import { readReportDraft, resumedPhotos } from './reportDraft.ts';
 import './reporting.css';
 
 /** What the form needs of `DraftDao`. */
-export type ReportDrafts = DraftStore & Pick<DraftDao, 'remove' | 'discard'>;
+export type ReportDrafts = DraftStore & Pick<DraftDao, 'remove' | 'discard'> & Partial<Pick<DraftDao, 'noteSaving'>>;
 
 export const WAITING_FOR_GPS = 'Waiting for GPS...';
 export const NO_POSITION = 'Lokasi tidak didapat';
@@ -133,8 +134,13 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
   const { photos, setPhotos, addPhoto, removePhoto } = usePhotoList(() => (filePath === '' ? [] : [ReportingPhoto.local(filePath)]), pick, owned);
   const labels = reportingLabels(type);
   const [draftStore] = useState<ReportDrafts>(() => drafts ?? new DraftDao());
-  const draftKey = draftKeys.report(type);
+  // Only the tab that holds the draft key reads, writes or removes the draft.
+  const hold = useDraftHold(draftKeys.report(type));
+  const draftKey = hold === 'held' ? draftKeys.report(type) : null;
   const stored = useStoredDraft<unknown>(draftStore, draftKey);
+  useEffect(() => {
+    if (hold === 'elsewhere') toast(DRAFT_ELSEWHERE_TEXT);
+  }, [hold]);
   const [answered, setAnswered] = useState(false);
   const [resumed, setResumed] = useState(false);
   // The resumed division is chosen once the list is there.
@@ -198,7 +204,7 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
   const discardOnClose = useRef<() => void>(() => undefined);
   discardOnClose.current = () => {
     // A draft the officer was not yet asked about stays for the next form.
-    if (sent.current || !settled) return;
+    if (sent.current || !settled || draftKey === null) return;
     autosave.stop();
     draftStore.discard(draftKey, photoPaths).catch((error: unknown) => debugLog('report draft not removed:', error));
   };
@@ -215,11 +221,12 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
     setAnswered(true);
     if (stored === undefined || stored === null) return;
     if (!resume) {
-      draftStore.discard(draftKey).catch((error: unknown) => debugLog('report draft not removed:', error));
+      if (draftKey !== null) draftStore.discard(draftKey).catch((error: unknown) => debugLog('report draft not removed:', error));
       return;
     }
     const draft = readReportDraft(stored.data);
-    if (draft.createdAt !== null) setCreatedAt(DateTime.fromEpochMicros(draft.createdAt));
+    // A draft whose report was stored already resumes as a report of its own, with its own creation time.
+    if (draft.createdAt !== null && stored.savedAs !== String(draft.createdAt)) setCreatedAt(DateTime.fromEpochMicros(draft.createdAt));
     setPlace(draft.place);
     setText1(draft.text1);
     setText2(draft.text2);
@@ -264,6 +271,7 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
       evidence: [...photos],
     });
     try {
+      if (draftKey !== null) await draftStore.noteSaving?.(draftKey, String(createdAt.epochMicros)).catch((error: unknown) => debugLog('report draft not noted:', error));
       await deps.reports.save(report);
     } catch (error) {
       sending.current = false;
@@ -274,7 +282,8 @@ export function ReportingFormScreen({ type, filePath, reports, divisions, store,
     sent.current = true;
     autosave.stop();
     // The stored report holds the photos now; the draft goes without them.
-    await draftStore.remove(draftKey).catch((error: unknown) => debugLog('report draft not removed:', error));
+    await stopPoint('report.draft');
+    if (draftKey !== null) await draftStore.remove(draftKey).catch((error: unknown) => debugLog('report draft not removed:', error));
     closeOwnPage(true);
   };
 

@@ -27,7 +27,8 @@ import { UploadTally, type UploadResult, type WaitingRecord } from '../../../pla
 import { DateTime } from '../../../platform/datetime.ts';
 import { getFileStore, baseName, type FileStore } from '../../../platform/files/index.ts';
 import { bearer, endpointUrl, getHttpClient, type HttpClient, type MultipartPart } from '../../../platform/http/index.ts';
-import { JsonReader, parseJson, stringifyJson, textForm } from '../../../platform/json.ts';
+import { stopPoint } from '../../../platform/stopPoint.ts';
+import { JsonReader, parseJson, stringifyJson, textForm, type JsonValue } from '../../../platform/json.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { openDB, REPORTING_TABLE, UPLOAD_STATE_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { getPreferences, type Preferences } from '../../../platform/preferences/index.ts';
@@ -277,9 +278,24 @@ export class ReportingService {
         othersWaiting += 1;
         continue;
       }
-      reports.push({ key: reportKey(row.id), report: Reporting.fromRow(row), label: reportLabel(row), error: state.error ?? null, errorAt: state.errorAt ?? null });
+      reports.push({
+        key: reportKey(row.id), report: Reporting.fromRow(row), label: reportLabel(row), error: state.error ?? null, errorAt: state.errorAt ?? null,
+        unconfirmed: state.submittedAt !== undefined,
+      });
     }
     return { reports, othersWaiting };
+  }
+
+  /**
+   * The officer's "send again" for a report the server could not confirm: its submitted mark goes, so
+   * the next run sends it without looking (with the texts it was first sent with).
+   */
+  async resend(id: number): Promise<void> {
+    const table = await this.table();
+    await new UploadStates(table.db).update(reportKey(id), (state) => {
+      delete state.submittedAt;
+      delete state.submittedMark;
+    });
   }
 
   /**
@@ -353,28 +369,30 @@ export class ReportingService {
       return;
     }
     let serverId: string | null = state.acceptedVersion === row.last_modified && state.serverId !== undefined ? state.serverId : null;
-    if (serverId === null && state.submittedAt !== undefined && row.id < 0) {
-      const createdAt = report.created_at?.epochMicros ?? null;
-      const found = await this.lookUp(run, urlapp, token, state.submittedMark ?? '',
-        (r) => r.created_by === report.created_by && r.created_at?.epochMicros === createdAt);
-      serverId = found?.id == null ? null : String(found.id);
+    if (serverId === null && state.submittedAt !== undefined) {
+      const held = await this.heldByServer(run, urlapp, token, row, report, state);
+      if (held === null) {
+        await refuse(REPORT_NOT_CONFIRMED);
+        return;
+      }
+      serverId = held === false ? null : held;
       if (serverId !== null) debugLog(`reporting/upload: report ${row.id} is on the server already as ${serverId}`);
     }
     if (serverId === null) {
       // Noted before the report goes: any download from this mark holds the server's record of it.
       const mark = (await this.preferences()).getString(REPORTING_LAST_UPDATE) ?? '';
+      const texts = { ...sentTextsOf(report), ...state.sentTexts };
       await states.update(key, (next) => {
         next.versionMark = mark;
-        if (row.id < 0) {
-          next.submittedAt = this.millis();
-          next.submittedMark = mark;
-        }
+        next.submittedAt = this.millis();
+        next.submittedMark = mark;
+        next.sentTexts = texts;
       });
       await run.alive();
       const started = this.pacer.now();
       const response = await this.http().postMultipart(
         endpointUrl(urlapp, 'reporting/upload'),
-        await uploadParts(this.files(), report),
+        await uploadParts(this.files(), report, texts),
         { 'X-Requested-With': 'XMLHttpRequest', ...bearer(token) },
       );
       checkSessionStatus(response.status);
@@ -392,19 +410,14 @@ export class ReportingService {
         return;
       }
       serverId = serverIdOf(body);
+      await stopPoint('report.answered');
+      // The answer is recorded before the pause: a kill during it must not send the report again.
+      await this.recordTaken(states, key, row, state, serverId);
       await this.pacer.rest(elapsed);
     }
     const taken = serverId;
     const accepted = new Set(state.acceptedVersion === row.last_modified ? (state.acceptedPhotos ?? []) : []);
-    await states.update(key, (next) => {
-      delete next.submittedAt;
-      delete next.submittedMark;
-      // Photos sent for another version of the report are that version's; this one sends its own.
-      if (next.acceptedVersion !== row.last_modified) delete next.sentPhotos;
-      next.acceptedVersion = row.last_modified ?? undefined;
-      next.serverId = taken;
-      next.acceptedPhotos = [...accepted];
-    });
+    await this.recordTaken(states, key, row, state, taken);
     const unsettled = state.acceptedVersion === row.last_modified ? (state.sentPhotos ?? []).filter((path) => !accepted.has(path)) : [];
     if (unsettled.length > 0) {
       const mark = state.versionMark ?? (await this.preferences()).getString(REPORTING_LAST_UPDATE) ?? '';
@@ -436,14 +449,64 @@ export class ReportingService {
     }
     // Waited for, so that a failing delete is heard of and the next download meets the collection
     // without this report.
-    if (await settleSent(table, row, taken)) await deleteDeviceFiles(this.files(), localFilesOf(row));
+    if (await settleSent(table, row, taken)) {
+      await stopPoint('report.settled');
+      await deleteDeviceFiles(this.files(), localFilesOf(row));
+    }
     tally.sent += 1;
   }
 
-  /** The first of the server's reports changed since `mark` that `wanted` picks, or null. */
-  private async lookUp(run: SyncRun, urlapp: string, token: string, mark: string, wanted: (report: Reporting) => boolean): Promise<Reporting | null> {
+  /** The server took this version of the report as `serverId`: no longer waiting for a look. */
+  private async recordTaken(states: UploadStates, key: string, row: ReportingRow, state: UploadStateRow, serverId: string): Promise<void> {
+    const accepted = state.acceptedVersion === row.last_modified ? (state.acceptedPhotos ?? []) : [];
+    await states.update(key, (next) => {
+      delete next.submittedAt;
+      delete next.submittedMark;
+      // Photos sent for another version of the report are that version's; this one sends its own.
+      if (next.acceptedVersion !== row.last_modified) delete next.sentPhotos;
+      next.acceptedVersion = row.last_modified ?? undefined;
+      next.serverId = serverId;
+      next.acceptedPhotos = [...new Set([...accepted, ...(next.acceptedVersion === row.last_modified ? (next.acceptedPhotos ?? []) : [])])];
+    });
+  }
+
+  /**
+   * Whether the server holds a submission whose answer never arrived, by what its record shows: the
+   * server's id (held), false (absent: send it again) or null (it cannot tell; the officer decides).
+   * A new report is held when a report of its author carries its creation time as sent; a closing
+   * when the report shows closed with this closing's note and time as sent, absent while it shows
+   * open, and cannot tell when another closing is on it.
+   */
+  private async heldByServer(
+    run: SyncRun, urlapp: string, token: string, row: ReportingRow, report: Reporting, state: UploadStateRow,
+  ): Promise<string | false | null> {
+    const mark = state.submittedMark ?? '';
+    if (row.id < 0) {
+      const sentCreatedAt = state.sentTexts?.created_at;
+      // A state noted before the sent texts were kept: the creation time as this zone reads it.
+      const createdAt = report.created_at?.epochMicros ?? null;
+      const found = await this.lookUp(run, urlapp, token, mark, (r, raw) => r.created_by === report.created_by
+        && (sentCreatedAt !== undefined ? textField(raw, 'created_at') === sentCreatedAt : r.created_at?.epochMicros === createdAt));
+      return found?.id == null ? false : String(found.id);
+    }
+    const found = await this.lookUp(run, urlapp, token, mark, (r) => r.id === row.id);
+    // Unchanged since the submission, or still open: the closing did not arrive.
+    if (found === null || found.closed_at === null) return false;
+    const sentClosedAt = state.sentTexts?.closed_at;
+    const ours = found.closed_note === row.closed_note
+      && (sentClosedAt !== undefined ? textField(found.raw, 'closed_at') === sentClosedAt : found.closed_at.epochMicros === report.closed_at?.epochMicros);
+    return ours ? String(row.id) : null;
+  }
+
+  /**
+   * The first of the server's reports changed since `mark` that `wanted` picks (with its JSON), or
+   * null; the download stops at the page that holds it.
+   */
+  private async lookUp(
+    run: SyncRun, urlapp: string, token: string, mark: string, wanted: (report: Reporting, raw: JsonValue) => boolean,
+  ): Promise<(Reporting & { raw: JsonValue }) | null> {
     await run.alive();
-    let found: Reporting | null = null;
+    let found: (Reporting & { raw: JsonValue }) | null = null;
     await downloadPages({
       http: this.http(),
       pacer: this.pacer,
@@ -452,9 +515,10 @@ export class ReportingService {
       endpoint: 'reporting/download',
       length: REPORT_PAGE_LENGTH,
       startPoint: mark,
-      read: (value) => Reporting.fromJson(value),
+      read: (value) => Object.assign(Reporting.fromJson(value), { raw: value }),
       write: async (reports) => {
-        found ??= reports.find((r) => r.id !== null && wanted(r)) ?? null;
+        found ??= reports.find((r) => r.id !== null && wanted(r, r.raw)) ?? null;
+        return found !== null;
       },
       complete: async () => undefined,
     });
@@ -519,7 +583,13 @@ export class ReportingService {
 /** A pending report in the list of waiting records. */
 export interface PendingReport extends WaitingRecord {
   readonly report: Reporting;
+  /** Submitted, but the answer never arrived and the server's record could not tell whether it holds it. */
+  readonly unconfirmed?: boolean;
 }
+
+/** The text the officer reads for a report or closing the server's record cannot confirm. */
+export const REPORT_NOT_CONFIRMED =
+  'Belum dapat dipastikan apakah server sudah menerima laporan ini; kirim ulang hanya bila yakin belum diterima';
 
 export function reportKey(id: number): string {
   return `report:${id}`;
@@ -651,8 +721,24 @@ async function filePart(files: FileStore, name: string, path: string | null): Pr
   return [{ kind: 'file', name, filename: baseName(path), contentType: 'application/octet-stream', data: await files.readFile(path) }];
 }
 
-async function uploadParts(files: FileStore, report: Reporting): Promise<MultipartPart[]> {
-  const fields: MultipartPart[] = REPORTING_KEYS.map((key) => ({ kind: 'field', name: key, value: fieldText(report, key) }));
+/** The time fields that name a submission, as this one sends them. */
+function sentTextsOf(report: Reporting): Record<string, string> {
+  const texts: Record<string, string> = {};
+  for (const key of SENT_TEXT_KEYS) if (report[key] !== null) texts[key] = fieldText(report, key);
+  return texts;
+}
+
+const SENT_TEXT_KEYS = ['created_at', 'closed_at'] as const;
+
+/** A text field of a report's JSON, trimmed; null when absent or no text. */
+function textField(raw: JsonValue, key: string): string | null {
+  const value = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? (raw as Record<string, JsonValue>)[key] : undefined;
+  return typeof value === 'string' ? value.trim() : null;
+}
+
+/** The upload form; `texts` are fields sent as an earlier submission sent them. */
+async function uploadParts(files: FileStore, report: Reporting, texts: Readonly<Record<string, string>> = {}): Promise<MultipartPart[]> {
+  const fields: MultipartPart[] = REPORTING_KEYS.map((key) => ({ kind: 'field', name: key, value: texts[key] ?? fieldText(report, key) }));
   return [...fields, ...(await filePart(files, 'photos', report.photo)), ...(await filePart(files, 'closed_photo', report.closed_photo))];
 }
 

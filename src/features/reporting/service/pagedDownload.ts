@@ -21,8 +21,8 @@ export interface PagedDownload<T> {
   /** The start point; null or empty asks for everything. */
   readonly startPoint: string | null;
   readonly read: (value: JsonValue) => T;
-  /** Keeps one page's records, in one write transaction. */
-  readonly write: (records: T[]) => Promise<void>;
+  /** Keeps one page's records, in one write transaction; `true` ends the download after this page. */
+  readonly write: (records: T[]) => Promise<boolean | void>;
   /** Stores the new start point after the last page was written. */
   readonly complete: (lastUpdate: string) => Promise<void>;
   /** Whether the elapsed time of a page counts until its records are written (not only the request). */
@@ -51,9 +51,10 @@ export async function downloadPages<T>(job: PagedDownload<T>): Promise<void> {
     const lastUpdate = last ? answer.str('last_update') : null;
     const records = data.map((element) => job.read(element));
 
-    await job.write(records);
+    const enough = (await job.write(records)) === true;
     if (lastUpdate !== null) await job.complete(lastUpdate);
     if (job.paceIncludesWrite === true) elapsed = job.pacer.now() - started;
+    if (enough) return;
     await job.pacer.rest(elapsed);
     if (last) return;
     // A server that hands back the page start it was asked for would be asked the same page forever.
