@@ -25,7 +25,7 @@ export default tseslint.config(
     // The development server is never bundled into the app; what both need lives in shared/.
     // Tests and their helpers start it over a real socket.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['**/*.test.{ts,tsx}', 'src/test-support/**', 'src/features/*/service/testEnv.ts'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test-support/**'],
     rules: {
       'no-restricted-syntax': ['error', {
         selector: 'ImportDeclaration[source.value=/(^|\\/)server\\//]',
@@ -47,7 +47,11 @@ export default tseslint.config(
     files: ['src/features/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['../../*/presentation/**', '**/features/*/presentation/**'], message: 'Import another feature\'s entity or service, not its screens.' }],
+        patterns: [
+          { group: ['../../*/presentation/**', '**/features/*/presentation/**'], message: 'Import another feature\'s entity or service, not its screens.' },
+          // Configuration the features read lives in src/platform/config.ts.
+          { group: ['**/app/**'], message: 'A feature must not import the app.' },
+        ],
       }],
     },
   },

@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { registerAppUpdates } from './platform/appUpdate.ts';
 import { registerWebPlatform } from './platform/registerWeb.ts';
 import { getPushMessaging } from './platform/push/index.ts';
-import { configResult } from './app/config.ts';
+import { configResult } from './platform/config.ts';
 import { ConfigErrorPage, MyApp, OtherTabPage } from './app/MyApp.tsx';
 import { startSingleTab } from './platform/locks/singleTab.ts';
 

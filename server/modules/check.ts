@@ -245,6 +245,8 @@ function seedProcedures(ctx: ServerContext): void {
   }
 }
 
+// Spelled out here on purpose, not taken from the app's record descriptions: this server plays the
+// tenant, and a key misspelt in one shared definition would pass on both sides.
 /** The "object" JSON of a catalogue asset, as a schedule carries it. */
 export function objectJson(assetId: number): Record<string, unknown> {
   const asset = ASSETS.find((a) => a.id === assetId);

@@ -132,6 +132,8 @@ const SELECT_OBJECTS = `
   LEFT JOIN object_types t ON t.id = o.type_id
   LEFT JOIN object_areas a ON a.id = o.area_id`;
 
+// Spelled out here on purpose, not taken from the app's record descriptions: this server plays the
+// tenant, and a key misspelt in one shared definition would pass on both sides.
 function objectJson(ctx: ServerContext, req: FastifyRequest, row: ObjectRow, photos: PhotoRow[]) {
   return {
     id: row.id,

@@ -184,6 +184,8 @@ function photoJson(ctx: ServerContext, req: FastifyRequest, photo: PhotoRow) {
   return { id: photo.id, filename: photo.filename, description: photo.description, photo_url: ctx.fileUrl(req, photo.stored_name) };
 }
 
+// Spelled out here on purpose, not taken from the app's record descriptions: this server plays the
+// tenant, and a key misspelt in one shared definition would pass on both sides.
 function reportJson(ctx: ServerContext, req: FastifyRequest, row: ReportRow, photos: PhotoRow[]) {
   const url = (stored: string | null) => (stored === null ? null : ctx.fileUrl(req, stored));
   return {

@@ -9,7 +9,7 @@ import { browserHistory, NotFoundPage, Router, RouterView } from '../platform/ro
 import type { HistoryBinding } from '../platform/router/index.ts';
 import { getAppUpdates } from '../platform/appUpdate.ts';
 import { UpdateBanner } from '../ui/UpdateBanner.tsx';
-import { APP_TITLE } from './config.ts';
+import { APP_TITLE } from '../platform/config.ts';
 import { appRoutes } from './routes.tsx';
 import { ScreenLoading } from './lazyScreen.tsx';
 import { debugLog } from '../platform/log.ts';

@@ -23,7 +23,7 @@ import { CheckController } from './check/controller/CheckController.ts';
 import { NOT_CONFIRMED, ScheduleController } from './check/controller/ScheduleController.ts';
 import { ReportingPhoto } from './reporting/entity/ReportingPhoto.ts';
 import { REPORT_NOT_CONFIRMED } from './reporting/service/ReportingService.ts';
-import { testEnv, type TestEnv } from './reporting/service/testEnv.ts';
+import { testEnv, type TestEnv } from '../test-support/reportingEnv.ts';
 
 const HOME_ZONE = process.env.TZ;
 afterEach(() => {

@@ -7,7 +7,7 @@ import type { HttpClient } from '../../../platform/http/index.ts';
 import { AppException } from '../../../platform/errors.ts';
 import { FormatException, isJsonObject, parseJson, stringifyJson } from '../../../platform/json.ts';
 import { debugLog } from '../../../platform/log.ts';
-import { appConfig, APP_TITLE } from '../../../app/config.ts';
+import { appConfig, APP_TITLE } from '../../../platform/config.ts';
 import { Domain } from '../entity/Domain.ts';
 import { UserData } from '../entity/UserData.ts';
 import { AuthStore } from './AuthStore.ts';

@@ -1,30 +1,15 @@
 /** The tenant record: which organisation's server the device is set up for. */
-import { JsonReader } from '../../../platform/json.ts';
-import type { JsonValue } from '../../../platform/json.ts';
+import { describeRecord, readonlyRecordClass, text, textOrEmpty } from '../../../platform/record.ts';
 
-export class Domain {
+const DOMAIN = describeRecord('Domain', {
   /** Display name; the empty text when the stored record has none. */
-  readonly name: string;
+  name: textOrEmpty(),
   /** The tenant's code. */
-  readonly domain: string;
+  domain: text(),
   /** Base URL of the tenant's HTTP interface, ending with "/". */
-  readonly urlapp: string;
+  urlapp: text(),
   /** URL of the tenant's logo; may be the empty text. */
-  readonly logo: string;
+  logo: text(),
+});
 
-  constructor(fields: { name: string; domain: string; urlapp: string; logo: string }) {
-    this.name = fields.name;
-    this.domain = fields.domain;
-    this.urlapp = fields.urlapp;
-    this.logo = fields.logo;
-  }
-
-  static fromJson(json: JsonValue): Domain {
-    const r = JsonReader.of('Domain', json);
-    return new Domain({ name: r.strOrNull('name') ?? '', domain: r.str('domain'), urlapp: r.str('urlapp'), logo: r.str('logo') });
-  }
-
-  toJson(): { name: string; domain: string; urlapp: string; logo: string } {
-    return { name: this.name, domain: this.domain, urlapp: this.urlapp, logo: this.logo };
-  }
-}
+export class Domain extends readonlyRecordClass(DOMAIN) {}

@@ -1,54 +1,23 @@
 /** The logged-in user, as the login answer gives it; carries the bearer token. */
-import { JsonReader } from '../../../platform/json.ts';
-import type { JsonValue } from '../../../platform/json.ts';
+import { describeRecord, int, readonlyRecordClass, text, type JsonOf } from '../../../platform/record.ts';
 
-export interface UserDataJson {
-  fullname: string;
-  token: string;
-  scopes: string;
-  name: string;
-  division_id: number;
-  id: number;
-}
-
-export class UserData {
-  readonly fullname: string;
+const USER_DATA = describeRecord('UserData', {
+  fullname: text(),
   /** Bearer token of authenticated calls. Never logged or shown. */
-  readonly token: string;
+  token: text(),
   /** The user's rights as one text, tested by substring. */
-  readonly scopes: string;
+  scopes: text(),
   /** The user name. */
-  readonly name: string;
-  readonly divisionId: number;
-  readonly id: number;
+  name: text(),
+  divisionId: int({ key: 'division_id' }),
+  id: int(),
+});
 
-  constructor(fields: { fullname: string; token: string; scopes: string; name: string; divisionId: number; id: number }) {
-    this.fullname = fields.fullname;
-    this.token = fields.token;
-    this.scopes = fields.scopes;
-    this.name = fields.name;
-    this.divisionId = fields.divisionId;
-    this.id = fields.id;
-  }
+export type UserDataJson = JsonOf<typeof USER_DATA.fields>;
 
-  static fromJson(json: JsonValue): UserData {
-    const r = JsonReader.of('UserData', json);
-    return new UserData({
-      fullname: r.str('fullname'),
-      token: r.str('token'),
-      scopes: r.str('scopes'),
-      name: r.str('name'),
-      divisionId: r.int('division_id'),
-      id: r.int('id'),
-    });
-  }
-
-  toJson(): UserDataJson {
-    return { fullname: this.fullname, token: this.token, scopes: this.scopes, name: this.name, division_id: this.divisionId, id: this.id };
-  }
-
+export class UserData extends readonlyRecordClass(USER_DATA) {
   /** Keeps the token out of any accidental text form (logs, error messages). */
-  toString(): string {
+  override toString(): string {
     return `UserData(${this.name})`;
   }
 }

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useRouter } from '../../../platform/router/index.ts';
 import { errorText } from '../../../platform/errors.ts';
 import { debugLog } from '../../../platform/log.ts';
-import { APP_VERSION } from '../../../app/config.ts';
+import { APP_VERSION } from '../../../platform/config.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
 import { Button } from '../../../ui/Button.tsx';
 import { TextField } from '../../../ui/TextField.tsx';

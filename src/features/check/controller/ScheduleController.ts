@@ -73,7 +73,10 @@ export class ScheduleController {
       leaseKey: SCHEDULE_UPDATING_RUN,
       preferences: deps.preferences ?? getPreferences,
       clock: { now },
-      whileRunning: 'refuse',
+      // A screen's synchronisation that meets a run already going in this page (the one the home
+      // screen starts) waits for it and then makes its own pass, so it reports what that pass left
+      // rather than success for checks another run was still sending.
+      whileRunning: 'join',
       afterRun: 'clear',
     });
   }
@@ -169,7 +172,7 @@ export class ScheduleController {
   async uploadCheck(): Promise<UploadResult> {
     const tally = new UploadTally();
     try {
-      const ran = await this.uploadFlag.run(async (run) => {
+      const pass = async (run: SyncRun): Promise<void> => {
         const { checkDao } = await this.db;
         for (const check of await checkDao.list()) {
           try {
@@ -185,7 +188,9 @@ export class ScheduleController {
             throw error;
           }
         }
-      });
+      };
+      // false after waiting for another run of this page: that run is over, so one pass of our own.
+      const ran = (await this.uploadFlag.run(pass)) || (await this.uploadFlag.run(pass));
       return tally.result(ran);
     } finally {
       notifyPendingChanged();

@@ -221,6 +221,18 @@ describe('check upload', () => {
     expect(await requests('check/sync/save')).toHaveLength(1);
   });
 
+  it('a second upload meeting one that runs waits for it, then says what its own pass left', async () => {
+    const { check } = await savedCheck([]);
+    check.objectId = 999999; // refused: the first run leaves it waiting
+    await check.save();
+    const [first, second] = await Promise.all([sync.uploadCheck(), sync.uploadCheck()]);
+    expect(first).toMatchObject({ ran: true, refused: [{ key: `check:${check.key}` }] });
+    // Not an empty "success": its own pass tried the check again and names the refusal.
+    expect(second).toMatchObject({ ran: true, refused: [{ key: `check:${check.key}` }] });
+    expect(await requests('check/sync/save')).toHaveLength(2);
+    expect(await db.checkDao.list()).toHaveLength(1);
+  });
+
   it('keeps a check whose photo file is gone, goes on with the others, and says which', async () => {
     const first = await savedCheck(['/documents/check/gone.jpg'], { write: false });
     const second = await savedCheck([]);

@@ -1,17 +1,10 @@
 /** The check feature's Area: the area an object stands in, inside a schedule's check `Objects`. */
-import { JsonReader, type JsonValue } from '../../../platform/json.ts';
+import { describeRecord, int, readonlyRecordClass, text } from '../../../platform/record.ts';
 
-export class Area {
-  readonly id: number;
-  readonly name: string;
+const AREA = describeRecord('Area', { id: int({ box: 0 }), name: text({ box: 1 }) });
 
+export class Area extends readonlyRecordClass(AREA) {
   constructor(id: number, name: string) {
-    this.id = id;
-    this.name = name;
-  }
-
-  static fromJson(json: JsonValue | JsonReader): Area {
-    const r = json instanceof JsonReader ? json : JsonReader.of('Area', json);
-    return new Area(r.int('id'), r.str('name'));
+    super({ id, name });
   }
 }

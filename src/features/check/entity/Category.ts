@@ -1,17 +1,10 @@
 /** The check feature's Category: the category of an object, inside a schedule's check `Objects`. */
-import { JsonReader, type JsonValue } from '../../../platform/json.ts';
+import { describeRecord, int, readonlyRecordClass, text } from '../../../platform/record.ts';
 
-export class Category {
-  readonly id: number;
-  readonly name: string;
+const CATEGORY = describeRecord('Category', { id: int({ box: 0 }), name: text({ box: 1 }) });
 
+export class Category extends readonlyRecordClass(CATEGORY) {
   constructor(id: number, name: string) {
-    this.id = id;
-    this.name = name;
-  }
-
-  static fromJson(json: JsonValue | JsonReader): Category {
-    const r = json instanceof JsonReader ? json : JsonReader.of('Category', json);
-    return new Category(r.int('id'), r.str('name'));
+    super({ id, name });
   }
 }

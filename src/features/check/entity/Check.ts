@@ -1,71 +1,34 @@
 /** One check performed on the device: built by `CheckController.startCheck`, stored on save, uploaded later. */
 import { BoxObject } from '../../../platform/boxStore/index.ts';
-import { CheckDetail, type CheckDetailJson } from './CheckDetail.ts';
-import { CheckPhoto, type CheckPhotoJson } from './CheckPhoto.ts';
+import { describeRecord, int, list, recordClass, text, textOrNull, type InitOf, type JsonOf } from '../../../platform/record.ts';
+import { CheckDetail } from './CheckDetail.ts';
+import { CheckPhoto } from './CheckPhoto.ts';
 import type { Procedure } from './Procedure.ts';
 
-export interface CheckJson {
-  id: number;
-  start_at: string;
-  end_at: string | null;
-  procedure_id: number;
-  division_id: number;
-  schedule_id: number;
-  object_id: number;
-  longitude: string | null;
-  latitude: string | null;
-  details: CheckDetailJson[];
-  photos: CheckPhotoJson[];
-}
-
-export interface CheckFields {
+const CHECK = describeRecord('Check', {
   /** Always 0 for a check made on the device. */
-  id: number;
+  id: int({ box: 0 }),
   /** "yyyy-MM-dd HH:mm:ss", local time the check screen opened. */
-  startAt: string;
+  startAt: text({ key: 'start_at', box: 1 }),
   /** "yyyy-MM-dd HH:mm:ss", local time the check was saved; null until then. */
-  endAt: string | null;
-  procedureId: number;
-  divisionId: number;
+  endAt: textOrNull({ key: 'end_at', box: 2 }),
+  procedureId: int({ key: 'procedure_id', box: 3 }),
+  divisionId: int({ key: 'division_id', box: 4 }),
   /** The schedule this check fulfils; 0 for a check started without one. */
-  scheduleId: number;
-  objectId: number;
+  scheduleId: int({ key: 'schedule_id', box: 5 }),
+  objectId: int({ key: 'object_id', box: 6 }),
+  longitude: textOrNull({ box: 9 }),
+  latitude: textOrNull({ box: 10 }),
   /** One answer per parameter, in the procedure's order. */
-  details: CheckDetail[];
+  details: list(CheckDetail, 'named', { box: 7 }),
   /** Evidence photos of the whole check, in the order taken. */
-  photos: CheckPhoto[];
-  longitude: string | null;
-  latitude: string | null;
-}
+  photos: list(CheckPhoto, 'named', { box: 8 }),
+});
 
-export class Check extends BoxObject implements CheckFields {
-  id: number;
-  startAt: string;
-  endAt: string | null;
-  procedureId: number;
-  divisionId: number;
-  scheduleId: number;
-  objectId: number;
-  details: CheckDetail[];
-  photos: CheckPhoto[];
-  longitude: string | null;
-  latitude: string | null;
+export type CheckJson = JsonOf<typeof CHECK.fields>;
+export type CheckFields = InitOf<typeof CHECK.fields>;
 
-  constructor(init: CheckFields) {
-    super();
-    this.id = init.id;
-    this.startAt = init.startAt;
-    this.endAt = init.endAt;
-    this.procedureId = init.procedureId;
-    this.divisionId = init.divisionId;
-    this.scheduleId = init.scheduleId;
-    this.objectId = init.objectId;
-    this.details = init.details;
-    this.photos = init.photos;
-    this.longitude = init.longitude;
-    this.latitude = init.latitude;
-  }
-
+export class Check extends recordClass(CHECK, BoxObject) {
   /** A new, unsaved check: one empty answer per parameter of the procedure, each with its own copy of the question. */
   static start(fields: {
     startAt: string;
@@ -89,21 +52,5 @@ export class Check extends BoxObject implements CheckFields {
       longitude: fields.longitude,
       latitude: fields.latitude,
     });
-  }
-
-  toJson(): CheckJson {
-    return {
-      id: this.id,
-      start_at: this.startAt,
-      end_at: this.endAt,
-      procedure_id: this.procedureId,
-      division_id: this.divisionId,
-      schedule_id: this.scheduleId,
-      object_id: this.objectId,
-      longitude: this.longitude,
-      latitude: this.latitude,
-      details: this.details.map((detail) => detail.toJson()),
-      photos: this.photos.map((photo) => photo.toJson()),
-    };
   }
 }

@@ -1,45 +1,21 @@
 /** The answer to one parameter of a check, with its own copy of the question. */
-import { Parameter, type ParameterJson } from './Parameter.ts';
+import { describeRecord, record, recordClass, textOrNull, type InitOf, type JsonOf } from '../../../platform/record.ts';
+import { Parameter } from './Parameter.ts';
 
-export interface CheckDetailJson {
-  note: string | null;
-  photo: string | null;
-  value: string | null;
-  filename_temp: string | null;
-  parameter: ParameterJson;
-}
-
-export interface CheckDetailFields {
-  photo?: string | null;
-  value?: string | null;
-  /** Stored field 2: reserved, nothing sets it; kept so a stored value survives a rewrite. */
-  reserved?: string | null;
-  note?: string | null;
-  parameter: Parameter;
-  filenameTemp?: string | null;
-}
-
-export class CheckDetail {
+const CHECK_DETAIL = describeRecord('CheckDetail', {
+  note: textOrNull({ box: 3 }),
   /** Local file path of the answer's image: an evidence photo, or a "draw" answer's signature. */
-  photo: string | null;
+  photo: textOrNull({ box: 0 }),
   /** "yes"/"no" for "boolean", the chosen text for "option", "-" for "draw", else the typed text. */
-  value: string | null;
-  reserved: string | null;
-  note: string | null;
-  parameter: Parameter;
+  value: textOrNull({ box: 1 }),
   /** The name the server stored the uploaded `photo` under; null until that upload succeeded. */
-  filenameTemp: string | null;
+  filenameTemp: textOrNull({ key: 'filename_temp', box: 5 }),
+  parameter: record(Parameter, { box: 4 }),
+  /** Stored field 2: reserved, nothing sets it; kept so a stored value survives a rewrite. */
+  reserved: textOrNull({ box: 2, wire: false }),
+});
 
-  constructor(init: CheckDetailFields) {
-    this.photo = init.photo ?? null;
-    this.value = init.value ?? null;
-    this.reserved = init.reserved ?? null;
-    this.note = init.note ?? null;
-    this.parameter = init.parameter;
-    this.filenameTemp = init.filenameTemp ?? null;
-  }
+export type CheckDetailJson = JsonOf<typeof CHECK_DETAIL.fields>;
+export type CheckDetailFields = InitOf<typeof CHECK_DETAIL.fields>;
 
-  toJson(): CheckDetailJson {
-    return { note: this.note, photo: this.photo, value: this.value, filename_temp: this.filenameTemp, parameter: this.parameter.toJson() };
-  }
-}
+export class CheckDetail extends recordClass(CHECK_DETAIL) {}

@@ -1,26 +1,19 @@
 /** One evidence photo of a whole check. */
+import { describeRecord, recordClass, text, textOrNull, type JsonOf } from '../../../platform/record.ts';
 
-export interface CheckPhotoJson {
-  filename: string;
-  description: string;
-  filename_temp: string | null;
-}
-
-export class CheckPhoto {
+const CHECK_PHOTO = describeRecord('CheckPhoto', {
   /** Local file path of the photo. */
-  filename: string;
+  filename: text({ box: 0 }),
   /** A caption; the empty text for photos taken on the check screen. */
-  description: string;
+  description: text({ box: 1 }),
   /** The name the server stored the uploaded photo under; null until that upload succeeded. */
-  filenameTemp: string | null;
+  filenameTemp: textOrNull({ key: 'filename_temp', box: 2 }),
+});
 
+export type CheckPhotoJson = JsonOf<typeof CHECK_PHOTO.fields>;
+
+export class CheckPhoto extends recordClass(CHECK_PHOTO) {
   constructor(filename: string, description = '', filenameTemp: string | null = null) {
-    this.filename = filename;
-    this.description = description;
-    this.filenameTemp = filenameTemp;
-  }
-
-  toJson(): CheckPhotoJson {
-    return { filename: this.filename, description: this.description, filename_temp: this.filenameTemp };
+    super({ filename, description, filenameTemp });
   }
 }

@@ -1,17 +1,10 @@
 /** The check feature's ObjectType: the type of an object, inside a schedule's check `Objects`. */
-import { JsonReader, type JsonValue } from '../../../platform/json.ts';
+import { describeRecord, int, readonlyRecordClass, text } from '../../../platform/record.ts';
 
-export class ObjectType {
-  readonly id: number;
-  readonly name: string;
+const OBJECT_TYPE = describeRecord('ObjectType', { id: int({ box: 0 }), name: text({ box: 1 }) });
 
+export class ObjectType extends readonlyRecordClass(OBJECT_TYPE) {
   constructor(id: number, name: string) {
-    this.id = id;
-    this.name = name;
-  }
-
-  static fromJson(json: JsonValue | JsonReader): ObjectType {
-    const r = json instanceof JsonReader ? json : JsonReader.of('ObjectType', json);
-    return new ObjectType(r.int('id'), r.str('name'));
+    super({ id, name });
   }
 }

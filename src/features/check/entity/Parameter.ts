@@ -2,133 +2,38 @@
  * One question of a procedure. The device reads only `description`, `type`, `isEviden`, `additional`,
  * `noteRequired` and `subdescription`; every other field is carried unchanged into the upload.
  */
-import { JsonReader, type JsonValue } from '../../../platform/json.ts';
+import { boolOrNull, describeRecord, int, intOrNull, recordClass, text, textOrNull, type InitOf, type JsonOf } from '../../../platform/record.ts';
 
-export interface ParameterFields {
-  id: number;
-  description: string;
+/** In the upload's key order, which is also the stored field order. */
+const PARAMETER = describeRecord('Parameter', {
+  id: int({ box: 0 }),
+  description: text({ box: 1 }),
   /** "boolean", "option", "draw", "number"; anything else or null is free text. */
-  type: string | null;
+  type: textOrNull({ box: 2 }),
   /** The answer needs an evidence photo. Read as "is_eviden", written as "isEviden". */
-  isEviden: boolean | null;
-  position: number;
-  procedureId: number;
-  parameterId: number | null;
-  structure: string | null;
-  condition: string | null;
-  resultCondition: string | null;
-  factor: string | null;
+  isEviden: boolOrNull({ readKey: 'is_eviden', box: 3 }),
+  position: int({ box: 4 }),
+  procedureId: int({ key: 'procedure_id', box: 5 }),
+  parameterId: intOrNull({ key: 'parameter_id', box: 6 }),
+  structure: textOrNull({ box: 7 }),
+  condition: textOrNull({ box: 8 }),
+  resultCondition: textOrNull({ key: 'result_condition', box: 9 }),
+  factor: textOrNull({ box: 10 }),
   /** For "option": the choices, separated by ";". */
-  additional: string | null;
+  additional: textOrNull({ box: 11 }),
   /** An integer flag, not a boolean. */
-  noteRequired: number | null;
-  isNotable: boolean | null;
-  isLogical: boolean | null;
-  subdescription: string | null;
-}
+  noteRequired: intOrNull({ key: 'note_required', box: 12 }),
+  isNotable: boolOrNull({ key: 'is_notable', box: 13 }),
+  isLogical: boolOrNull({ key: 'is_logical', box: 14 }),
+  subdescription: textOrNull({ box: 15 }),
+});
 
-/** The upload's JSON of a parameter, in its key order. */
-export interface ParameterJson {
-  id: number;
-  description: string;
-  type: string | null;
-  isEviden: boolean | null;
-  position: number;
-  procedure_id: number;
-  parameter_id: number | null;
-  structure: string | null;
-  condition: string | null;
-  result_condition: string | null;
-  factor: string | null;
-  additional: string | null;
-  note_required: number | null;
-  is_notable: boolean | null;
-  is_logical: boolean | null;
-  subdescription: string | null;
-}
+export type ParameterFields = InitOf<typeof PARAMETER.fields>;
+export type ParameterJson = JsonOf<typeof PARAMETER.fields>;
 
-export class Parameter implements ParameterFields {
-  id: number;
-  description: string;
-  type: string | null;
-  isEviden: boolean | null;
-  position: number;
-  procedureId: number;
-  parameterId: number | null;
-  structure: string | null;
-  condition: string | null;
-  resultCondition: string | null;
-  factor: string | null;
-  additional: string | null;
-  noteRequired: number | null;
-  isNotable: boolean | null;
-  isLogical: boolean | null;
-  subdescription: string | null;
-
-  constructor(init: ParameterFields) {
-    this.id = init.id;
-    this.description = init.description;
-    this.type = init.type;
-    this.isEviden = init.isEviden;
-    this.position = init.position;
-    this.procedureId = init.procedureId;
-    this.parameterId = init.parameterId;
-    this.structure = init.structure;
-    this.condition = init.condition;
-    this.resultCondition = init.resultCondition;
-    this.factor = init.factor;
-    this.additional = init.additional;
-    this.noteRequired = init.noteRequired;
-    this.isNotable = init.isNotable;
-    this.isLogical = init.isLogical;
-    this.subdescription = init.subdescription;
-  }
-
-  static fromJson(json: JsonValue | JsonReader): Parameter {
-    const r = json instanceof JsonReader ? json : JsonReader.of('Parameter', json);
-    return new Parameter({
-      id: r.int('id'),
-      description: r.str('description'),
-      type: r.strOrNull('type'),
-      isEviden: r.boolOrNull('is_eviden'),
-      position: r.int('position'),
-      procedureId: r.int('procedure_id'),
-      parameterId: r.intOrNull('parameter_id'),
-      structure: r.strOrNull('structure'),
-      condition: r.strOrNull('condition'),
-      resultCondition: r.strOrNull('result_condition'),
-      factor: r.strOrNull('factor'),
-      additional: r.strOrNull('additional'),
-      noteRequired: r.intOrNull('note_required'),
-      isNotable: r.boolOrNull('is_notable'),
-      isLogical: r.boolOrNull('is_logical'),
-      subdescription: r.strOrNull('subdescription'),
-    });
-  }
-
+export class Parameter extends recordClass(PARAMETER) {
   /** An independent copy, as a check keeps its own copy of each question it answers. */
   copy(): Parameter {
     return new Parameter(this);
-  }
-
-  toJson(): ParameterJson {
-    return {
-      id: this.id,
-      description: this.description,
-      type: this.type,
-      isEviden: this.isEviden,
-      position: this.position,
-      procedure_id: this.procedureId,
-      parameter_id: this.parameterId,
-      structure: this.structure,
-      condition: this.condition,
-      result_condition: this.resultCondition,
-      factor: this.factor,
-      additional: this.additional,
-      note_required: this.noteRequired,
-      is_notable: this.isNotable,
-      is_logical: this.isLogical,
-      subdescription: this.subdescription,
-    };
   }
 }

@@ -1,23 +1,16 @@
 /** An ordered list of questions that a check answers. */
-import { JsonReader, type JsonValue } from '../../../platform/json.ts';
+import { describeRecord, int, list, readonlyRecordClass, text } from '../../../platform/record.ts';
 import { Parameter } from './Parameter.ts';
 
-export class Procedure {
-  readonly id: number;
-  readonly name: string;
-  /** In the order the server sent them. */
-  readonly parameters: Parameter[];
+const PROCEDURE = describeRecord('Procedure', {
+  id: int({ box: 0 }),
+  name: text({ box: 1 }),
+  /** In the order the server sent them; a failing element names its place, so a bad page can be traced to the question. */
+  parameters: list(Parameter, 'named', { box: 2 }),
+});
 
+export class Procedure extends readonlyRecordClass(PROCEDURE) {
   constructor(id: number, name: string, parameters: Parameter[]) {
-    this.id = id;
-    this.name = name;
-    this.parameters = parameters;
-  }
-
-  static fromJson(json: JsonValue | JsonReader): Procedure {
-    const r = json instanceof JsonReader ? json : JsonReader.of('Procedure', json);
-    // A failing element names its place, so a bad page can be traced to the question.
-    const parameters = r.list('parameters').map((element, index) => Parameter.fromJson(JsonReader.of(`Parameter (parameters[${index}])`, element)));
-    return new Procedure(r.int('id'), r.str('name'), parameters);
+    super({ id, name, parameters });
   }
 }

@@ -1,51 +1,21 @@
 /** A check of one asset that the server scheduled for the officer's division within a period. */
-import { JsonReader, type JsonValue } from '../../../platform/json.ts';
 import { BoxObject } from '../../../platform/boxStore/index.ts';
+import { describeRecord, int, intOrNull, record, recordClass, text, type InitOf } from '../../../platform/record.ts';
 import { Objects } from './Objects.ts';
 
-export interface ScheduleFields {
-  id: number;
+const SCHEDULE = describeRecord('Schedule', {
+  id: int({ box: 0 }),
   /** "yyyy-MM-dd HH:mm:ss", local time; shown as it is. */
-  startAt: string;
+  startAt: text({ key: 'start_at', box: 1 }),
   /** "yyyy-MM-dd HH:mm:ss", local time; a schedule past its end is not due. */
-  endAt: string;
-  procedureId: number;
-  divisionId: number;
-  objects: Objects;
+  endAt: text({ key: 'end_at', box: 2 }),
+  procedureId: int({ key: 'procedure_id', box: 3 }),
+  divisionId: int({ key: 'division_id', box: 4 }),
+  objects: record(Objects, { key: 'object', box: 5 }),
   /** Set when a check for the schedule is stored (or the server says it was checked): not due then. */
-  checkId: number | null;
-}
+  checkId: intOrNull({ key: 'check_id', box: 6 }),
+});
 
-export class Schedule extends BoxObject implements ScheduleFields {
-  id: number;
-  startAt: string;
-  endAt: string;
-  procedureId: number;
-  divisionId: number;
-  objects: Objects;
-  checkId: number | null;
+export type ScheduleFields = InitOf<typeof SCHEDULE.fields>;
 
-  constructor(init: ScheduleFields) {
-    super();
-    this.id = init.id;
-    this.startAt = init.startAt;
-    this.endAt = init.endAt;
-    this.procedureId = init.procedureId;
-    this.divisionId = init.divisionId;
-    this.objects = init.objects;
-    this.checkId = init.checkId;
-  }
-
-  static fromJson(json: JsonValue | JsonReader): Schedule {
-    const r = json instanceof JsonReader ? json : JsonReader.of('Schedule', json);
-    return new Schedule({
-      id: r.int('id'),
-      startAt: r.str('start_at'),
-      endAt: r.str('end_at'),
-      procedureId: r.int('procedure_id'),
-      divisionId: r.int('division_id'),
-      objects: Objects.fromJson(r.obj('object', 'Objects')),
-      checkId: r.intOrNull('check_id'),
-    });
-  }
-}
+export class Schedule extends recordClass(SCHEDULE, BoxObject) {}

@@ -17,7 +17,7 @@ import { getLocationService } from '../../../platform/location/index.ts';
 import { getPushMessaging } from '../../../platform/push/index.ts';
 import { closeAllBoxes } from '../../../platform/boxStore/index.ts';
 import { StorageKeeper } from '../../../platform/storage/index.ts';
-import { APP_TITLE, APP_VERSION } from '../../../app/config.ts';
+import { APP_TITLE, APP_VERSION } from '../../../platform/config.ts';
 import { AppBar, IconButton } from '../../../ui/AppBar.tsx';
 import { Drawer } from '../../../ui/Drawer.tsx';
 import { Icon } from '../../../ui/Icon.tsx';

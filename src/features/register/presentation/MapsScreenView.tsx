@@ -12,7 +12,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCrosshairsGps, mdiMagnify } from '@mdi/js';
-import { appConfig } from '../../../app/config.ts';
+import { appConfig } from '../../../platform/config.ts';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { errorText } from '../../../platform/errors.ts';
 import { debugLog } from '../../../platform/log.ts';

@@ -7,160 +7,51 @@
  * download can never overwrite a device report, and the server can never mistake a device id for one
  * of its own reports.
  */
-import type { DateTime } from '../../../platform/datetime.ts';
-import { JsonReader, JsonReadException, isJsonObject, type JsonValue } from '../../../platform/json.ts';
-import { dateTimeFromStore, dateTimeToStore, readDateTime, writeDateTime } from './fields.ts';
-import { ReportingPhoto, type ReportingPhotoJson, type ReportingPhotoRow } from './ReportingPhoto.ts';
+import { dateTimeOrNull, describeRecord, intOrNull, listOrNull, recordClass, textOrNull, type InitOf, type JsonOf, type RowOf } from '../../../platform/record.ts';
+import { ReportingPhoto } from './ReportingPhoto.ts';
+
+/** In the order of the JSON keys and of the upload form's text fields. Stored: date-times as microseconds since the epoch. */
+const REPORTING = describeRecord('Reporting', {
+  id: intOrNull(),
+  location: textOrNull(),
+  description: textOrNull(),
+  action: textOrNull(),
+  recomendation: textOrNull(),
+  /** Local file path of the main photo. */
+  photo: textOrNull(),
+  photo_url: textOrNull(),
+  closed_at: dateTimeOrNull(),
+  closed_note: textOrNull(),
+  /** Local file path of the closing photo. */
+  closed_photo: textOrNull(),
+  closed_photo_url: textOrNull(),
+  /** 0 when the officer chose no division. */
+  division_id: intOrNull(),
+  division_name: textOrNull(),
+  latitude: textOrNull(),
+  longitude: textOrNull(),
+  /** The report's kind; selects its labels. */
+  form: textOrNull(),
+  created_at: dateTimeOrNull(),
+  /** Login name of the creator. */
+  created_by: textOrNull(),
+  closed_by: textOrNull(),
+  /** Set when the report was sent or closed on the device: it waits for upload. */
+  last_modified: dateTimeOrNull(),
+  evidence: listOrNull(ReportingPhoto, 'numbered'),
+  evidence_close: listOrNull(ReportingPhoto, 'numbered'),
+});
 
 /** The JSON keys in the order they are written and uploaded. */
-export const REPORTING_KEYS = [
-  'id', 'location', 'description', 'action', 'recomendation', 'photo', 'photo_url', 'closed_at', 'closed_note',
-  'closed_photo', 'closed_photo_url', 'division_id', 'division_name', 'latitude', 'longitude', 'form',
-  'created_at', 'created_by', 'closed_by', 'last_modified', 'evidence', 'evidence_close',
-] as const;
+export const REPORTING_KEYS = REPORTING.keys;
 
 export type ReportingKey = (typeof REPORTING_KEYS)[number];
+export type ReportingJson = JsonOf<typeof REPORTING.fields>;
+/** The stored layout: a stored report always has its id. */
+export type ReportingRow = Omit<RowOf<typeof REPORTING.fields>, 'id'> & { id: number };
+export type ReportingFields = InitOf<typeof REPORTING.fields>;
 
-export interface ReportingJson {
-  id: number | null;
-  location: string | null;
-  description: string | null;
-  action: string | null;
-  recomendation: string | null;
-  photo: string | null;
-  photo_url: string | null;
-  closed_at: string | null;
-  closed_note: string | null;
-  closed_photo: string | null;
-  closed_photo_url: string | null;
-  division_id: number | null;
-  division_name: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  form: string | null;
-  created_at: string | null;
-  created_by: string | null;
-  closed_by: string | null;
-  last_modified: string | null;
-  evidence: ReportingPhotoJson[] | null;
-  evidence_close: ReportingPhotoJson[] | null;
-}
-
-/** The stored layout: date-times as microseconds since the epoch, photos as plain rows. */
-export interface ReportingRow {
-  id: number;
-  location: string | null;
-  description: string | null;
-  action: string | null;
-  recomendation: string | null;
-  photo: string | null;
-  photo_url: string | null;
-  closed_at: number | null;
-  closed_note: string | null;
-  closed_photo: string | null;
-  closed_photo_url: string | null;
-  division_id: number | null;
-  division_name: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  form: string | null;
-  created_at: number | null;
-  created_by: string | null;
-  closed_by: string | null;
-  last_modified: number | null;
-  evidence: ReportingPhotoRow[] | null;
-  evidence_close: ReportingPhotoRow[] | null;
-}
-
-export type ReportingFields = Partial<{
-  id: number | null;
-  location: string | null;
-  description: string | null;
-  action: string | null;
-  recomendation: string | null;
-  photo: string | null;
-  photo_url: string | null;
-  closed_at: DateTime | null;
-  closed_note: string | null;
-  closed_photo: string | null;
-  closed_photo_url: string | null;
-  division_id: number | null;
-  division_name: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  form: string | null;
-  created_at: DateTime | null;
-  created_by: string | null;
-  closed_by: string | null;
-  last_modified: DateTime | null;
-  evidence: ReportingPhoto[] | null;
-  evidence_close: ReportingPhoto[] | null;
-}>;
-
-function readPhotos(json: JsonReader, key: string): ReportingPhoto[] | null {
-  const list = json.listOrNull(key);
-  if (list === null) return null;
-  return list.map((element, index) => {
-    if (!isJsonObject(element)) throw new JsonReadException(json.record, key, `element ${index} must be an object`);
-    return ReportingPhoto.fromJson(element);
-  });
-}
-
-export class Reporting {
-  id: number | null;
-  location: string | null;
-  description: string | null;
-  action: string | null;
-  recomendation: string | null;
-  /** Local file path of the main photo. */
-  photo: string | null;
-  photo_url: string | null;
-  closed_at: DateTime | null;
-  closed_note: string | null;
-  /** Local file path of the closing photo. */
-  closed_photo: string | null;
-  closed_photo_url: string | null;
-  /** 0 when the officer chose no division. */
-  division_id: number | null;
-  division_name: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  /** The report's kind; selects its labels. */
-  form: string | null;
-  created_at: DateTime | null;
-  /** Login name of the creator. */
-  created_by: string | null;
-  closed_by: string | null;
-  /** Set when the report was sent or closed on the device: it waits for upload. */
-  last_modified: DateTime | null;
-  evidence: ReportingPhoto[] | null;
-  evidence_close: ReportingPhoto[] | null;
-
-  constructor(fields: ReportingFields = {}) {
-    this.id = fields.id ?? null;
-    this.location = fields.location ?? null;
-    this.description = fields.description ?? null;
-    this.action = fields.action ?? null;
-    this.recomendation = fields.recomendation ?? null;
-    this.photo = fields.photo ?? null;
-    this.photo_url = fields.photo_url ?? null;
-    this.closed_at = fields.closed_at ?? null;
-    this.closed_note = fields.closed_note ?? null;
-    this.closed_photo = fields.closed_photo ?? null;
-    this.closed_photo_url = fields.closed_photo_url ?? null;
-    this.division_id = fields.division_id ?? null;
-    this.division_name = fields.division_name ?? null;
-    this.latitude = fields.latitude ?? null;
-    this.longitude = fields.longitude ?? null;
-    this.form = fields.form ?? null;
-    this.created_at = fields.created_at ?? null;
-    this.created_by = fields.created_by ?? null;
-    this.closed_by = fields.closed_by ?? null;
-    this.last_modified = fields.last_modified ?? null;
-    this.evidence = fields.evidence ?? null;
-    this.evidence_close = fields.evidence_close ?? null;
-  }
-
+export class Reporting extends recordClass(REPORTING) {
   /** Due for upload. */
   get isPending(): boolean {
     return this.last_modified !== null;
@@ -176,116 +67,10 @@ export class Reporting {
     return this.closed_at === null ? '' : this.closed_at.toLocal().format();
   }
 
-  static fromJson(value: JsonValue | undefined): Reporting {
-    const json = JsonReader.of('Reporting', value);
-    return new Reporting({
-      id: json.intOrNull('id'),
-      location: json.strOrNull('location'),
-      description: json.strOrNull('description'),
-      action: json.strOrNull('action'),
-      recomendation: json.strOrNull('recomendation'),
-      photo: json.strOrNull('photo'),
-      photo_url: json.strOrNull('photo_url'),
-      closed_at: readDateTime(json, 'closed_at'),
-      closed_note: json.strOrNull('closed_note'),
-      closed_photo: json.strOrNull('closed_photo'),
-      closed_photo_url: json.strOrNull('closed_photo_url'),
-      division_id: json.intOrNull('division_id'),
-      division_name: json.strOrNull('division_name'),
-      latitude: json.strOrNull('latitude'),
-      longitude: json.strOrNull('longitude'),
-      form: json.strOrNull('form'),
-      created_at: readDateTime(json, 'created_at'),
-      created_by: json.strOrNull('created_by'),
-      closed_by: json.strOrNull('closed_by'),
-      last_modified: readDateTime(json, 'last_modified'),
-      evidence: readPhotos(json, 'evidence'),
-      evidence_close: readPhotos(json, 'evidence_close'),
-    });
-  }
-
-  toJson(): ReportingJson {
-    return {
-      id: this.id,
-      location: this.location,
-      description: this.description,
-      action: this.action,
-      recomendation: this.recomendation,
-      photo: this.photo,
-      photo_url: this.photo_url,
-      closed_at: writeDateTime(this.closed_at),
-      closed_note: this.closed_note,
-      closed_photo: this.closed_photo,
-      closed_photo_url: this.closed_photo_url,
-      division_id: this.division_id,
-      division_name: this.division_name,
-      latitude: this.latitude,
-      longitude: this.longitude,
-      form: this.form,
-      created_at: writeDateTime(this.created_at),
-      created_by: this.created_by,
-      closed_by: this.closed_by,
-      last_modified: writeDateTime(this.last_modified),
-      evidence: this.evidence === null ? null : this.evidence.map((p) => p.toJson()),
-      evidence_close: this.evidence_close === null ? null : this.evidence_close.map((p) => p.toJson()),
-    };
-  }
-
   /** The stored layout, under `id` when given; a report without id needs one given. */
-  toRow(id: number | null = this.id): ReportingRow {
+  override toRow(id: number | null = this.id): ReportingRow {
     if (id === null) throw new Error('Reporting: a report needs an id before it is stored');
-    return {
-      id,
-      location: this.location,
-      description: this.description,
-      action: this.action,
-      recomendation: this.recomendation,
-      photo: this.photo,
-      photo_url: this.photo_url,
-      closed_at: dateTimeToStore(this.closed_at),
-      closed_note: this.closed_note,
-      closed_photo: this.closed_photo,
-      closed_photo_url: this.closed_photo_url,
-      division_id: this.division_id,
-      division_name: this.division_name,
-      latitude: this.latitude,
-      longitude: this.longitude,
-      form: this.form,
-      created_at: dateTimeToStore(this.created_at),
-      created_by: this.created_by,
-      closed_by: this.closed_by,
-      last_modified: dateTimeToStore(this.last_modified),
-      evidence: this.evidence === null ? null : this.evidence.map((p) => p.toRow()),
-      evidence_close: this.evidence_close === null ? null : this.evidence_close.map((p) => p.toRow()),
-    };
-  }
-
-  static fromRow(row: ReportingRow): Reporting {
-    const photos = (list: ReportingPhotoRow[] | null | undefined) => (list == null ? null : list.map((p) => ReportingPhoto.fromRow(p)));
-    return new Reporting({
-      id: row.id,
-      location: row.location,
-      description: row.description,
-      action: row.action,
-      recomendation: row.recomendation,
-      photo: row.photo,
-      photo_url: row.photo_url,
-      closed_at: dateTimeFromStore(row.closed_at),
-      closed_note: row.closed_note,
-      closed_photo: row.closed_photo,
-      closed_photo_url: row.closed_photo_url,
-      division_id: row.division_id,
-      division_name: row.division_name,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      form: row.form,
-      created_at: dateTimeFromStore(row.created_at),
-      created_by: row.created_by,
-      closed_by: row.closed_by,
-      last_modified: dateTimeFromStore(row.last_modified),
-      evidence: photos(row.evidence),
-      evidence_close: photos(row.evidence_close),
-    });
+    return { ...super.toRow(), id };
   }
 }
 

@@ -4,7 +4,7 @@ import { DIVISIONS } from '../../../../server/seedCatalog.ts';
 import { Division } from '../entity/Division.ts';
 import { DIVISION_LAST_UPDATE } from './DivisionService.ts';
 import { REPORTING_UPDATING } from './ReportingService.ts';
-import { testEnv, type TestEnv } from './testEnv.ts';
+import { testEnv, type TestEnv } from '../../../test-support/reportingEnv.ts';
 
 const server = testServerForFile();
 let env: TestEnv;

@@ -8,7 +8,7 @@ import { ReportingPhoto } from '../entity/ReportingPhoto.ts';
 import type { HttpClient } from '../../../platform/http/index.ts';
 import { SYNC_FLAG_STALE_AFTER_MS } from '../../../platform/syncFlag.ts';
 import { REPORTING_LAST_UPDATE, REPORTING_UPDATING, REPORTING_UPDATING_SINCE, ReportGoneException, ReportingService } from './ReportingService.ts';
-import { testEnv, type TestEnv } from './testEnv.ts';
+import { testEnv, type TestEnv } from '../../../test-support/reportingEnv.ts';
 import { logInDemoUser } from '../../../test-support/auth.ts';
 
 // Each group re-seeds the server with the scenario it needs.

@@ -5,8 +5,8 @@
  */
 import { checkTenantBaseUrl } from '../../shared/tenantUrl.ts';
 import { DEFAULT_MAP_TILE_URL } from '../../shared/mapTiles.ts';
-import type { PushOptions } from '../platform/push/index.ts';
-import { base64UrlToBytes } from '../platform/push/web.ts';
+import type { PushOptions } from './push/index.ts';
+import { base64UrlToBytes } from './push/web.ts';
 
 export { DEFAULT_MAP_TILE_URL };
 

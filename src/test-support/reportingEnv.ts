@@ -4,18 +4,18 @@
  * control whose sleeps are recorded instead of waited.
  */
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { DateTime } from '../../../platform/datetime.ts';
-import { MemoryFileStore } from '../../../platform/files/memory.ts';
-import { FetchHttpClient, type HttpClient } from '../../../platform/http/index.ts';
-import { createObjectDb, type ObjectDb } from '../../../platform/objectDb/index.ts';
-import { createPacer } from '../../../platform/pacing.ts';
-import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
-import type { TestServer } from '../../../../server/testing.ts';
-import { chooseTestTenant, logInDemoUser, memoryAuth } from '../../../test-support/auth.ts';
-import { SteppingClock } from '../../../test-support/clock.ts';
-import type { AuthStore } from '../../auth/data/AuthStore.ts';
-import { DivisionService } from './DivisionService.ts';
-import { ReportingService, type ServiceDeps } from './ReportingService.ts';
+import { DateTime } from '../platform/datetime.ts';
+import { MemoryFileStore } from '../platform/files/memory.ts';
+import { FetchHttpClient, type HttpClient } from '../platform/http/index.ts';
+import { createObjectDb, type ObjectDb } from '../platform/objectDb/index.ts';
+import { createPacer } from '../platform/pacing.ts';
+import { MemoryPreferences } from '../platform/preferences/memory.ts';
+import type { TestServer } from '../../server/testing.ts';
+import { chooseTestTenant, logInDemoUser, memoryAuth } from './auth.ts';
+import { SteppingClock } from './clock.ts';
+import type { AuthStore } from '../features/auth/data/AuthStore.ts';
+import { DivisionService } from '../features/reporting/service/DivisionService.ts';
+import { ReportingService, type ServiceDeps } from '../features/reporting/service/ReportingService.ts';
 
 /** A clock that moves only when told: each request takes `latencyMs`, each sleep is recorded. */
 export class TestClock extends SteppingClock {
