@@ -10,6 +10,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 import { stripedPng } from '../server/modules/reporting.ts';
 import { TENANT_MODES } from '../server/testing.ts';
+import { ASSETS } from '../server/seedCatalog.ts';
 
 let pictureDir = '';
 
@@ -95,6 +96,37 @@ for (const mode of TENANT_MODES) {
         .get() as { n: number };
       await expect.poll(async () => (await page.getByRole('button', { name: /belum terkirim$/ }).count()) === 0 && photosOf().n, { timeout: 30_000 }).toBe(2);
       expect(server.db.prepare("SELECT COUNT(*) AS n FROM reporting_reports WHERE location = 'Tab pertama'").get()).toEqual({ n: 1 });
+    });
+
+    test('an asset registration open in two tabs: the second is told and offers nothing of the first one\'s draft', async ({ page, context, app }) => {
+      const target = ASSETS.find((asset) => asset.registeredAt === null && !asset.deleted)!;
+      const openAsset = async (tab: Page): Promise<void> => {
+        await tab.getByRole('button', { name: 'Data Aset', exact: true }).click();
+        await expect(tab.getByText(/Sinkronisasi berhasil/).last()).toBeVisible({ timeout: 30_000 });
+        await tab.getByRole('button', { name: 'Pencarian' }).click();
+        await tab.getByRole('textbox', { name: 'Masukkan keyword...' }).fill(target.label);
+        await tab.getByRole('button', { name: 'Filter', exact: true }).click();
+        const row = tab.getByRole('list', { name: 'Aset' }).getByRole('listitem');
+        await expect(row).toHaveCount(1);
+        await row.first().getByRole('button').click();
+        await expect(tab.getByRole('heading', { name: 'Pendaftaran Aset' })).toBeVisible();
+      };
+      await app.openLogin();
+      await app.login('petugas', 'petugas123');
+      await openAsset(page);
+      await page.getByRole('textbox', { name: 'Lokasi', exact: true }).fill('Rak tab pertama');
+      await expect.poll(() => draftKeysOf(page)).toEqual([`register:${target.id}`]);
+
+      const other = await context.newPage();
+      await other.goto('/');
+      await openAsset(other);
+      await expect(other.getByText('Draf ini sedang dibuka di tab lain')).toBeVisible();
+      await expect(other.getByRole('button', { name: 'Lanjutkan draf' })).toHaveCount(0);
+      await expect(other.getByRole('button', { name: 'Mulai baru' })).toHaveCount(0);
+      await other.close();
+      // The first tab's draft is still there, untouched by the second.
+      expect(await draftKeysOf(page)).toEqual([`register:${target.id}`]);
+      await expect(page.getByRole('textbox', { name: 'Lokasi', exact: true })).toHaveValue('Rak tab pertama');
     });
 
     test('"Buang" in one tab while the other uploads the report waits for the upload, and does not say it discarded what the server took', async ({ page, context, app, dev, server }) => {

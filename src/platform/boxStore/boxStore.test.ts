@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodeValue, encodeValue, registerAdapter, type FieldReader } from './codec.ts';
 import {
-  BoxObject, boxStoreHome, closeAllBoxes, escapeUserName, homeDirectoryFor, initBoxStore, isBoxOpen, openBox,
+  BoxObject, boxStoreHome, closeAllBoxes, escapeUserName, homeDirectoryFor, initBoxStore, isBoxOpen, openBox, writeTogether,
 } from './index.ts';
 
 class Note extends BoxObject {
@@ -198,5 +198,64 @@ describe('home directory of a user', () => {
     const escaped = names.map(escapeUserName);
     expect(new Set(escaped).size).toBe(names.length);
     for (const e of escaped) expect(e).not.toMatch(/[/\\.]/);
+  });
+});
+
+describe('writing boxes together', () => {
+  async function stored(name: string): Promise<Array<[unknown, unknown]>> {
+    await closeAllBoxes();
+    const b = await openBox<Note>(name);
+    return b.keys().map((key) => [key, b.get(key)]);
+  }
+
+  it('adds to one box and saves an object of another that names the added key, in one write', async () => {
+    freshHome();
+    const checks = await openBox<Note>('checks');
+    const schedules = await openBox<Note>('schedules');
+    await checks.add(new Note(0, 'older'));
+    const schedule = new Note(7);
+    await schedules.put('s7', schedule);
+    const check = new Note(1, 'new');
+    const keys = await writeTogether([
+      { add: check, to: checks },
+      { save: schedule, change: ([key]) => (schedule.text = `check ${String(key)}`) },
+    ]);
+    expect(keys).toEqual([1, 's7']);
+    expect(check.key).toBe(1);
+    expect(await stored('checks')).toEqual([[0, new Note(0, 'older')], [1, new Note(1, 'new')]]);
+    expect(await stored('schedules')).toEqual([['s7', new Note(7, 'check 1')]]);
+  });
+
+  it.each([
+    ['the second write cannot be encoded', (schedule: Note) => (schedule.tags = [{} as Tag])],
+    ['the second write throws', () => { throw new Error('refused'); }],
+  ])('stores neither when %s, and the boxes go on working', async (_, breakIt) => {
+    freshHome();
+    const checks = await openBox<Note>('checks');
+    const schedules = await openBox<Note>('schedules');
+    const schedule = new Note(7);
+    await schedules.put('s7', schedule);
+    const check = new Note(1, 'new');
+    await expect(writeTogether([{ add: check, to: checks }, { save: schedule, change: () => breakIt(schedule) }])).rejects.toThrow();
+    expect(check.isInBox).toBe(false);
+    expect(checks.length).toBe(0);
+    expect(await checks.add(new Note(2))).toBe(0);
+    expect(await stored('checks')).toEqual([[0, new Note(2)]]);
+    expect((await stored('schedules')).map(([key]) => key)).toEqual(['s7']);
+    expect((await openBox<Note>('schedules')).get('s7')!.tags).toEqual([]);
+  });
+
+  it('refuses an object another page load has removed, storing nothing', async () => {
+    const home = freshHome();
+    const checks = await openBox<Note>('checks');
+    const schedules = await openBox<Note>('schedules');
+    const schedule = new Note(7);
+    await schedules.put('s7', schedule);
+    // Another page load deletes the schedule behind this one's back.
+    const other = await new Promise<IDBDatabase>((ok) => { const r = indexedDB.open(home); r.onsuccess = () => ok(r.result); });
+    await new Promise<void>((ok) => { const tx = other.transaction('schedules', 'readwrite'); tx.objectStore('schedules').delete('s7'); tx.oncomplete = () => ok(); });
+    other.close();
+    await expect(writeTogether([{ add: new Note(1), to: checks }, { save: schedule }])).rejects.toThrow(/removed it/);
+    expect(await stored('checks')).toEqual([]);
   });
 });

@@ -529,6 +529,105 @@ export class Box<T extends BoxValue = BoxValue> {
     });
   }
 
+  /**
+   * @internal `writeTogether`: the writes in one transaction over their boxes, once every box's
+   * earlier writes have finished. The slots in all boxes' queues are taken in one go, so two joint
+   * writes over the same boxes queue in the same order everywhere and never wait on each other.
+   */
+  static writeTogether(writes: readonly JointWrite[]): Promise<BoxKey[]> {
+    const targets = writes.map((w) => {
+      const target = 'add' in w ? (w.to as Box<BoxValue>) : placements.get(w.save)?.box;
+      if (target === undefined) return Promise.reject(new BoxStoreException(NOT_IN_A_BOX));
+      return target;
+    });
+    const failed = targets.find((t): t is Promise<never> => t instanceof Promise);
+    if (failed !== undefined) return failed;
+    const boxes = [...new Set(targets as Box<BoxValue>[])];
+    if (boxes.some((b) => b.database !== boxes[0]!.database)) {
+      return Promise.reject(new BoxStoreException('Boxes written together must be of one home'));
+    }
+    let finish = () => undefined as void;
+    const finished = new Promise<void>((ok) => (finish = ok));
+    const reached = boxes.map((b) => new Promise<void>((ok, fail) => {
+      b.enqueue(() => {
+        ok();
+        return finished;
+      }).catch(fail);
+    }));
+    return Promise.all(reached)
+      .then(() => Box.writeNow(writes, targets as Box<BoxValue>[], boxes))
+      .finally(finish);
+  }
+
+  private static async writeNow(writes: readonly JointWrite[], targets: Box<BoxValue>[], boxes: Box<BoxValue>[]): Promise<BoxKey[]> {
+    const seen = new Set<BoxValue>();
+    for (const w of writes) {
+      const value = 'add' in w ? w.add : w.save;
+      if (seen.has(value)) throw new BoxStoreException('The same object cannot be written twice in one write.');
+      seen.add(value);
+      if ('add' in w && w.add instanceof BoxObject && w.add.isInBox) {
+        throw new BoxStoreException('The same object cannot be stored under two keys; it is already in a box.');
+      }
+    }
+    const database = boxes[0]!.database;
+    let db: IDBDatabase | null = null;
+    for (const b of boxes) db = await database.connection(b.name);
+    const keys: BoxKey[] = [];
+    await new Promise<void>((ok, fail) => {
+      const tx = db!.transaction([...boxes.map((b) => b.name), KEYS_STORE], 'readwrite', { durability: 'strict' });
+      let thrown: Error | null = null;
+      tx.oncomplete = () => ok();
+      tx.onerror = () => fail(thrown ?? tx.error ?? new BoxStoreException('Writing boxes together failed'));
+      tx.onabort = () => fail(thrown ?? tx.error ?? new BoxStoreException('Writing boxes together was aborted'));
+      const later: Later = (callback) => () => {
+        try {
+          callback();
+        } catch (error) {
+          thrown = error instanceof Error ? error : new BoxStoreException(String(error));
+          tx.abort();
+        }
+      };
+      const counters = tx.objectStore(KEYS_STORE);
+      // One write after the other, each seeing what the ones before it wrote in this transaction.
+      const step = (i: number): void => {
+        const w = writes[i];
+        if (w === undefined) return;
+        const target = targets[i]!;
+        const store = tx.objectStore(target.name);
+        if ('add' in w) {
+          withNextKey(store, counters, target.name, later, (key) => {
+            store.put(encodeValue(w.add), key);
+            counters.put(key + 1, target.name);
+            keys.push(key);
+            step(i + 1);
+          });
+          return;
+        }
+        const place = placements.get(w.save);
+        if (place?.box !== target) throw new BoxStoreException(NOT_IN_A_BOX);
+        const present = store.count(place.key);
+        present.onsuccess = later(() => {
+          if (present.result === 0) {
+            throw new BoxStoreException(`${NOT_IN_A_BOX} Another page of the app has removed it from box "${target.name}".`);
+          }
+          w.change?.(keys);
+          store.put(encodeValue(w.save), place.key);
+          keys.push(place.key);
+          step(i + 1);
+        });
+      };
+      later(() => step(0))();
+    });
+    writes.forEach((w, i) => {
+      const target = targets[i]!;
+      const key = keys[i]!;
+      if (typeof key === 'number' && key >= target.nextKey) target.nextKey = key + 1;
+      target.remember(key, 'add' in w ? w.add : w.save);
+    });
+    for (const b of boxes) b.announce(keys.filter((_, i) => targets[i] === b));
+    return keys;
+  }
+
   private indexOf(key: BoxKey): number {
     let low = 0;
     let high = this.sortedKeys.length;
@@ -551,6 +650,24 @@ export class Box<T extends BoxValue = BoxValue> {
     this.entries.set(key, value);
     attach(value, this, key);
   }
+}
+
+/**
+ * One write of `writeTogether`: a value added to a box under its next key, or a stored object written
+ * again under its key. `change` is applied to the object just before it is written, with the keys of
+ * the writes before it (a record that names one added in the same write); when the write fails, the
+ * caller undoes it.
+ */
+export type JointWrite =
+  | { readonly add: BoxValue; readonly to: Box<never> | Box<BoxValue> }
+  | { readonly save: BoxObject; readonly change?: (keys: readonly BoxKey[]) => void };
+
+/**
+ * Writes to several open boxes of one home in one transaction: every write is on disk or none is.
+ * Resolves with each write's key, in order.
+ */
+export function writeTogether(writes: readonly JointWrite[]): Promise<BoxKey[]> {
+  return Box.writeTogether(writes);
 }
 
 // -- the process-wide store ------------------------------------------------------------------------

@@ -4,7 +4,6 @@ import { storing } from '../../../platform/errors.ts';
 import { Check } from '../entity/Check.ts';
 import { CheckDb } from '../data/CheckDb.ts';
 import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
-import { debugLog } from '../../../platform/log.ts';
 import { stopPoint } from '../../../platform/stopPoint.ts';
 
 export interface CheckControllerDeps {
@@ -47,20 +46,11 @@ export class CheckController {
     // Stored already (a second "Simpan" after a failure further on): it is not stored twice.
     if (!check.isInBox) {
       check.endAt = this.now().toLocal().format();
-      await storing(() => checkDao.insert(check));
+      const schedule = await scheduleDao.find(check.scheduleId);
+      // The check and its schedule's mark are one write: both are stored or neither is.
+      await storing(() => (schedule !== null ? checkDao.insertMarking(check, schedule) : checkDao.insert(check)));
     }
     notifyPendingChanged();
     await stopPoint('check.saved');
-    const schedule = await scheduleDao.find(check.scheduleId);
-    if (schedule !== null && typeof check.key === 'number') {
-      schedule.checkId = check.key;
-      try {
-        await schedule.save();
-      } catch (error) {
-        // The check is stored, which is what the officer saved: the due list leaves its schedule out
-        // by the stored check, and the next download marks it again.
-        debugLog('schedule not marked with its check:', error);
-      }
-    }
   }
 }

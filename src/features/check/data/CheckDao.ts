@@ -3,6 +3,8 @@
  * behind (entries "upload_<key>" of the box "meta", so the stored layout of a check stays as it is).
  */
 import type { Check } from '../entity/Check.ts';
+import type { Schedule } from '../entity/Schedule.ts';
+import { writeTogether } from '../../../platform/boxStore/index.ts';
 import { registerCheckTypes } from '../entity/boxTypes.ts';
 import { BoxOpener, CHECK_BOX, META_BOX, type CheckStoreDeps } from './boxes.ts';
 
@@ -53,6 +55,25 @@ export class CheckDao {
   async insert(check: Check): Promise<number> {
     const box = await this.boxes.openBox<Check>(CHECK_BOX);
     return box.add(check);
+  }
+
+  /**
+   * Stores the check and marks its schedule with the check's key in one transaction: both are stored
+   * or neither is (a stored check with an unmarked schedule would be shown as failed and saved again).
+   */
+  async insertMarking(check: Check, schedule: Schedule): Promise<number> {
+    const box = await this.boxes.openBox<Check>(CHECK_BOX);
+    const before = schedule.checkId;
+    try {
+      const [key] = await writeTogether([
+        { add: check, to: box },
+        { save: schedule, change: ([checkKey]) => (schedule.checkId = checkKey as number) },
+      ]);
+      return key as number;
+    } catch (error) {
+      schedule.checkId = before;
+      throw error;
+    }
   }
 
   /** The upload state of a stored check; a fresh one when none is stored (or a stale one of another check). */

@@ -43,7 +43,7 @@ import { useLongPress } from '../../../ui/useLongPress.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
 import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { DraftOffer } from '../../../ui/DraftOffer.tsx';
-import { useDraftAutosave, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
+import { DRAFT_ELSEWHERE_TEXT, useDraftAutosave, useDraftHold, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
 import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
 import { DraftDao, draftKeys } from '../../check/data/DraftDao.ts';
 import { Evidence } from '../entity/Evidence.ts';
@@ -219,7 +219,12 @@ export function RegisterDetailScreen({
   useUnsavedInput(changed);
 
   const [draftStore] = useState<RegisterDrafts>(() => drafts ?? new DraftDao());
-  const draftKey = draftKeys.register(id);
+  // Only the tab that holds the draft key reads, writes or removes the draft.
+  const hold = useDraftHold(draftKeys.register(id));
+  const draftKey = hold === 'held' ? draftKeys.register(id) : null;
+  useEffect(() => {
+    if (hold === 'elsewhere') toast(DRAFT_ELSEWHERE_TEXT);
+  }, [hold]);
   const stored = useStoredDraft<RegisterDraft>(draftStore, draftKey);
   const [answered, setAnswered] = useState(false);
   const settled = answered || stored === null;
@@ -236,7 +241,7 @@ export function RegisterDetailScreen({
   const discardOnClose = useRef<() => void>(() => undefined);
   discardOnClose.current = () => {
     // A draft the officer was not yet asked about stays for the next visit.
-    if (saved.current || !settled) return;
+    if (saved.current || !settled || draftKey === null) return;
     autosave.stop();
     draftStore.discard(draftKey, newPhotos).catch((error: unknown) => debugLog('registration draft not removed:', error));
   };
@@ -246,7 +251,7 @@ export function RegisterDetailScreen({
     setAnswered(true);
     if (stored === undefined || stored === null) return;
     if (!resume) {
-      draftStore.discard(draftKey).catch((error: unknown) => debugLog('registration draft not removed:', error));
+      if (draftKey !== null) draftStore.discard(draftKey).catch((error: unknown) => debugLog('registration draft not removed:', error));
       return;
     }
     const data = (typeof stored.data === 'object' && stored.data !== null ? stored.data : {}) as Partial<RegisterDraft>;
@@ -347,7 +352,7 @@ export function RegisterDetailScreen({
       autosave.stop();
       await stopPoint('register.draft');
       // The stored asset holds the photos now; the draft goes without them.
-      await draftStore.remove(draftKey).catch((error: unknown) => debugLog('registration draft not removed:', error));
+      if (draftKey !== null) await draftStore.remove(draftKey).catch((error: unknown) => debugLog('registration draft not removed:', error));
       closeOwnPage(true);
       toast(SAVED_TEXT, { background: GREEN, color: '#fff' });
     } finally {
