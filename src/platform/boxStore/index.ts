@@ -155,6 +155,30 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /** Wraps a request's callback so that what it throws aborts the transaction and fails the write. */
 type Later = (callback: () => void) => () => void;
 
+/**
+ * One strict readwrite transaction over `boxes` and the counters. `fill` issues the requests; a
+ * callback it hands to a request goes through `later`, so that a failure inside it (a write the
+ * storage refuses) aborts the transaction and is what the write fails with.
+ */
+function inWriteTransaction(db: IDBDatabase, boxes: readonly string[], what: string, fill: (tx: IDBTransaction, later: Later) => void): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    const tx = db.transaction([...boxes, KEYS_STORE], 'readwrite', { durability: 'strict' });
+    let thrown: Error | null = null;
+    tx.oncomplete = () => ok();
+    tx.onerror = () => fail(thrown ?? tx.error ?? new BoxStoreException(`${what} failed`));
+    tx.onabort = () => fail(thrown ?? tx.error ?? new BoxStoreException(`${what} was aborted`));
+    const later: Later = (callback) => () => {
+      try {
+        callback();
+      } catch (error) {
+        thrown = error instanceof Error ? error : new BoxStoreException(String(error));
+        tx.abort();
+      }
+    };
+    fill(tx, later);
+  });
+}
+
 /** What a page load announces after a committed write: the box and the keys it wrote (null: all). */
 interface BoxChange {
   readonly box: string;
@@ -511,20 +535,7 @@ export class Box<T extends BoxValue = BoxValue> {
    */
   private async write(fill: (store: IDBObjectStore, counters: IDBObjectStore, later: Later) => void): Promise<void> {
     const db = await this.database.connection(this.name);
-    await new Promise<void>((ok, fail) => {
-      const tx = db.transaction([this.name, KEYS_STORE], 'readwrite', { durability: 'strict' });
-      let thrown: Error | null = null;
-      tx.oncomplete = () => ok();
-      tx.onerror = () => fail(thrown ?? tx.error ?? new BoxStoreException(`Writing to box "${this.name}" failed`));
-      tx.onabort = () => fail(thrown ?? tx.error ?? new BoxStoreException(`Writing to box "${this.name}" was aborted`));
-      const later: Later = (callback) => () => {
-        try {
-          callback();
-        } catch (error) {
-          thrown = error instanceof Error ? error : new BoxStoreException(String(error));
-          tx.abort();
-        }
-      };
+    await inWriteTransaction(db, [this.name], `Writing to box "${this.name}"`, (tx, later) => {
       fill(tx.objectStore(this.name), tx.objectStore(KEYS_STORE), later);
     });
   }
@@ -573,20 +584,7 @@ export class Box<T extends BoxValue = BoxValue> {
     let db: IDBDatabase | null = null;
     for (const b of boxes) db = await database.connection(b.name);
     const keys: BoxKey[] = [];
-    await new Promise<void>((ok, fail) => {
-      const tx = db!.transaction([...boxes.map((b) => b.name), KEYS_STORE], 'readwrite', { durability: 'strict' });
-      let thrown: Error | null = null;
-      tx.oncomplete = () => ok();
-      tx.onerror = () => fail(thrown ?? tx.error ?? new BoxStoreException('Writing boxes together failed'));
-      tx.onabort = () => fail(thrown ?? tx.error ?? new BoxStoreException('Writing boxes together was aborted'));
-      const later: Later = (callback) => () => {
-        try {
-          callback();
-        } catch (error) {
-          thrown = error instanceof Error ? error : new BoxStoreException(String(error));
-          tx.abort();
-        }
-      };
+    await inWriteTransaction(db!, boxes.map((b) => b.name), 'Writing boxes together', (tx, later) => {
       const counters = tx.objectStore(KEYS_STORE);
       // One write after the other, each seeing what the ones before it wrote in this transaction.
       const step = (i: number): void => {
