@@ -9,6 +9,8 @@ import { appShellDrawn, removeAppShell } from './ui/appShell.ts';
 
 void appShellDrawn().then(async () => {
   const { startApp } = await import('./app/start.tsx');
+  // The code's evaluation and the start are two tasks, not one long one that holds the page.
+  await new Promise((next) => setTimeout(next, 0));
   startApp();
 }).catch((error: unknown) => {
   removeAppShell();
