@@ -28,7 +28,7 @@ describe('index.html', () => {
 
   // The page shows this until the login form is there: anything else would flash and shift.
   it('draws the login screen the app then shows, with the built-in tenant', () => {
-    const app = renderToStaticMarkup(<MyApp router={new Router(appRoutes, { initialLocation: '/login', history: null })} />);
+    const app = renderToStaticMarkup(<MyApp router={new Router(appRoutes, { initialLocation: '/login', history: null, notFound: () => null })} />);
     const screen = /<div class="screen">[\s\S]*<\/main><\/div>/.exec(app)?.[0];
     const tenant = builtInDomain('').name;
     expect(shell).toContain(`<p class="tenant-name">${tenant}</p>`);
