@@ -120,11 +120,14 @@ export class FetchHttpClient implements HttpClient {
       throw this.failure(error, url, outOfPatience);
     }
     const reader = response.body?.getReader() ?? null;
+    // Content-Length counts the bytes on the wire: it is the body's only when nothing decoded them,
+    // which a cross-origin answer does not let the page see.
     const announced = response.headers.get('content-length');
+    const plain = (response.headers.get('content-encoding') ?? 'identity') === 'identity' && response.type !== 'cors';
     return {
       status: response.status,
       contentType: response.headers.get('content-type'),
-      length: announced !== null && /^\d+$/.test(announced) ? Number(announced) : null,
+      length: plain && announced !== null && /^\d+$/.test(announced) ? Number(announced) : null,
       read: async () => {
         try {
           const piece = reader === null ? { done: true as const } : await reader.read();

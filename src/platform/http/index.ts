@@ -25,7 +25,7 @@ export interface HttpResponse {
 export interface HttpStreamResponse {
   readonly status: number;
   readonly contentType: string | null;
-  /** The length the answer announced (Content-Length), or null. */
+  /** The body's length as the answer announced it, or null when it is not known (not announced, or compressed on the way). */
   readonly length: number | null;
   /** The next piece of the body, or null at its end; rejects as the client's requests do. */
   read(): Promise<Uint8Array | null>;
