@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Router } from '../platform/router/index.ts';
-import { builtInDomain } from '../features/auth/data/AuthApi.ts';
 import { APP_SHELL_ID } from '../ui/appShell.ts';
 import { appRoutes } from './routes.tsx';
 import { MyApp } from './MyApp.tsx';
@@ -27,13 +26,10 @@ describe('index.html', () => {
   const shell = new RegExp(`<div id="${APP_SHELL_ID}" class="app-shell" inert aria-hidden="true">([\\s\\S]*?)</div>\\s*\\n`).exec(html)?.[1];
 
   // The page shows this until the login form is there: anything else would flash and shift.
-  it('draws the login screen the app then shows, with the built-in tenant', () => {
+  it('draws the login screen the app then shows', () => {
     const app = renderToStaticMarkup(<MyApp router={new Router(appRoutes, { initialLocation: '/login', history: null, notFound: () => null })} />);
     const screen = /<div class="screen">[\s\S]*<\/main><\/div>/.exec(app)?.[0];
-    const tenant = builtInDomain('').name;
-    expect(shell).toContain(`<p class="tenant-name">${tenant}</p>`);
-    // Before its tenant is read the login screen has no name; the shell stays until it has.
-    expect(outline(shell!.replace(`>${tenant}<`, '><'))).toEqual(outline(screen!));
+    expect(outline(shell!)).toEqual(outline(screen!));
   });
 
   it('is inert, outside the root React draws into, with nothing the page policy refuses', () => {

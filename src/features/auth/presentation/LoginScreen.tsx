@@ -29,11 +29,8 @@ export function LoginScreen(): ReactNode {
   const [checkingSession, setCheckingSession] = useState(true);
   const busyRef = useRef(false);
   const mounted = useMounted();
-  // index.html's login look stays until this screen shows what it does not: the tenant as stored.
-  const tenantShown = domain !== null || !checkingSession || error !== null;
-  useLayoutEffect(() => {
-    if (tenantShown) removeAppShell();
-  }, [tenantShown]);
+  // index.html drew this screen's look; from here this screen is the one shown.
+  useLayoutEffect(removeAppShell, []);
 
   useEffect(() => {
     let active = true;
