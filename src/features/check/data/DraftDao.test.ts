@@ -236,12 +236,16 @@ describe('a check saved from its draft', () => {
 
   /** Makes every delete of a draft inside a transaction fail, as a storage that refuses it would. */
   function refuseDraftDeletes(): () => void {
-    const original = IDBObjectStore.prototype.delete;
-    IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
-      if (this.name === DRAFT_BOX) throw new DOMException('refused', 'UnknownError');
-      return original.call(this, key);
-    };
-    return () => (IDBObjectStore.prototype.delete = original);
+    const prototype = IDBObjectStore.prototype;
+    const original = Object.getOwnPropertyDescriptor(prototype, 'delete')!;
+    Object.defineProperty(prototype, 'delete', {
+      ...original,
+      value(this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        if (this.name === DRAFT_BOX) throw new DOMException('refused', 'UnknownError');
+        return (original.value as (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) => IDBRequest).call(this, key);
+      },
+    });
+    return () => Object.defineProperty(prototype, 'delete', original);
   }
 
   /** What is on disk, read by a fresh page load. */
