@@ -1,9 +1,12 @@
 /** The drafts stored on the device, read straight from the users' box databases. */
 import type { Page } from '@playwright/test';
 
-/** The keys of the drafts stored on the device, read straight from the users' box databases. */
+/**
+ * The keys of the drafts stored on the device, read straight from the users' box databases; the
+ * notes kept beside a draft whose record is being saved ("saving:<key>") are no drafts.
+ */
 export async function storedDrafts(page: Page): Promise<string[]> {
-  return Object.keys(await draftTexts(page)).sort();
+  return Object.keys(await draftTexts(page)).filter((key) => !key.startsWith('saving:')).sort();
 }
 
 /** The stored drafts by key, each as its JSON text. */
