@@ -27,6 +27,7 @@ import { UploadTally, type UploadResult, type WaitingRecord } from '../../../pla
 import { DateTime } from '../../../platform/datetime.ts';
 import { getFileStore, baseName, type FileStore } from '../../../platform/files/index.ts';
 import { bearer, endpointUrl, getHttpClient, type HttpClient, type MultipartPart } from '../../../platform/http/index.ts';
+import { whileLookingUp } from '../../../platform/lookUpStatus.ts';
 import { stopPoint } from '../../../platform/stopPoint.ts';
 import { JsonReader, parseJson, stringifyJson, textForm, type JsonValue } from '../../../platform/json.ts';
 import { debugLog } from '../../../platform/log.ts';
@@ -394,7 +395,7 @@ export class ReportingService {
     }
     let serverId: string | null = state.acceptedVersion === row.last_modified && state.serverId !== undefined ? state.serverId : null;
     if (serverId === null && state.submittedAt !== undefined) {
-      const held = await this.heldByServer(run, urlapp, token, row, report, state);
+      const held = await whileLookingUp(reportLabel(row), () => this.heldByServer(run, urlapp, token, row, report, state));
       if (held === null) {
         await refuse(REPORT_NOT_CONFIRMED);
         return;
@@ -445,7 +446,7 @@ export class ReportingService {
     const unsettled = state.acceptedVersion === row.last_modified ? (state.sentPhotos ?? []).filter((path) => !accepted.has(path)) : [];
     if (unsettled.length > 0) {
       const mark = state.versionMark ?? (await this.preferences()).getString(REPORTING_LAST_UPDATE) ?? '';
-      const found = await this.photosOnServer(run, urlapp, token, report, taken, mark, unsettled, accepted);
+      const found = await whileLookingUp(reportLabel(row), () => this.photosOnServer(run, urlapp, token, report, taken, mark, unsettled, accepted));
       if (found.length > 0) {
         debugLog(`reporting/uploadPhoto: ${found.length} photos of report ${taken} are on the server already`);
         await states.photosFound(key, found);
