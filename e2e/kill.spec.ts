@@ -289,16 +289,10 @@ function registerTests(mode: TenantMode): void {
         await dev.clearFaults();
         server.setResubmissions(false);
         page = await browser.restart();
-        // The killed run held its upload cycle, which a download ends; each opening of the list
-        // synchronises again, as an officer coming back to it would.
-        let shown: string[] = [];
-        for (let opening = 0; opening < 3; opening += 1) {
-          await page.goto('/');
-          await openRegister(page);
-          shown = await waitingIn(page, 'Data Aset');
-          // A reason shown may be the killed run's own ("Tidak ada koneksi ke server"): open once more.
-          if (shown.length === 0) break;
-        }
+        // One opening of the list sends what the killed run left.
+        await page.goto('/');
+        await openRegister(page);
+        const shown = await waitingIn(page, 'Data Aset');
         const asset = server.db.prepare('SELECT rfid, registered_at FROM objects WHERE id = ?').get(target.id) as { rfid: string | null; registered_at: string | null };
         const photos = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(target.id) as { n: number }).n - photosBefore;
         const registered = asset.rfid === tag && asset.registered_at !== null;
