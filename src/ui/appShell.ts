@@ -2,7 +2,7 @@
  * index.html draws the login screen's look (#app-shell, inert, over the app) before any script runs,
  * so the first page paints from the HTML and the stylesheet alone. It stays while the start's
  * "Please wait ..." is up and goes the moment a screen of the app is there to replace it: the login
- * form with its tenant read, the set-up form, or a page that stops the start.
+ * form, the set-up form, or a page that stops the start (an empty page when the start fails).
  */
 export const APP_SHELL_ID = 'app-shell';
 
