@@ -3,7 +3,7 @@
  * officer's own position. The search screen filters the markers. The screen only reads: it neither
  * synchronises nor changes assets.
  *
- * The map itself (Leaflet, markercluster and their styles) is loaded when this screen opens. The
+ * The map itself (Leaflet, its clustering worker and their styles) is loaded when this screen opens. The
  * markers come from the register's summary (label and position texts), never from the full records.
  * While a large register's markers are still being clustered the progress bar runs. Until the
  * device's first position arrives the map stands at the default position; a position that cannot be

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { Objects } from '../entity/Objects.ts';
-import { areaOrder, assetMarkers, attributionHtml, clusterTap, sampleFirst, spiderfyPositions } from './mapMarkers.ts';
+import { assetMarkers, attributionHtml, clusterTap, nearestIndex, spiderfyPositions } from './mapMarkers.ts';
 
 function asset(id: number, latitude: string | null, longitude: string | null, over: Partial<ConstructorParameters<typeof Objects>[0]> = {}): Objects {
   return new Objects({ id, label: `Aset ${id}`, latitude, longitude, ...over });
@@ -88,29 +88,12 @@ describe('tile attribution', () => {
   });
 });
 
-describe('the first batch of markers', () => {
-  it.each<[number, number, number[]]>([
-    [10, 3, [0, 3, 6, 1, 2, 4, 5, 7, 8, 9]],
-    [7, 2, [0, 3, 1, 2, 4, 5, 6]],
-    [3, 5, [0, 1, 2]],
-    [0, 5, []],
-  ])('%i markers, %i first: an even sample, then the rest in order', (length, count, order) => {
-    expect(sampleFirst([...Array(length).keys()], count)).toEqual(order);
-  });
-});
-
-describe('later batches, area by area', () => {
-  it('keeps the markers of one quarter of the map together, each marker once', () => {
-    // Four places far apart, their markers interleaved as a label order might put them.
-    const places = [[-7.3, 112.6], [-7.3, 112.9], [-7.1, 112.6], [-7.1, 112.9]] as const;
-    const markers = [...Array(40).keys()].map((i) => {
-      const [lat, lng] = places[i % 4]!;
-      return { id: i, label: '', latitude: lat + (i % 5) * 0.001, longitude: lng + (i % 3) * 0.001 };
-    });
-    const ordered = areaOrder(markers);
-    expect([...ordered.map((m) => m.id)].sort((a, b) => a - b)).toEqual(markers.map((m) => m.id));
-    const placeOf = (m: { id: number | null }) => m.id! % 4;
-    const changes = ordered.filter((m, i) => i > 0 && placeOf(m) !== placeOf(ordered[i - 1]!)).length;
-    expect(changes).toBe(3);
+describe('the cluster a marker comes out of', () => {
+  it.each<[string, { x: number; y: number }, Array<{ x: number; y: number }>, number | null]>([
+    ['no cluster at all', { x: 0, y: 0 }, [], null],
+    ['the nearest of three', { x: 10, y: 10 }, [{ x: 100, y: 0 }, { x: 12, y: 9 }, { x: -40, y: 10 }], 1],
+    ['the first of two as near', { x: 0, y: 0 }, [{ x: 5, y: 0 }, { x: 0, y: 5 }], 0],
+  ])('%s', (_case, at, points, nearest) => {
+    expect(nearestIndex(at, points)).toBe(nearest);
   });
 });

@@ -123,58 +123,16 @@ export function attributionHtml(text: string): string {
   return escaped.replace('OpenStreetMap', '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>');
 }
 
-/**
- * The markers reordered so that the first `count` are an even sample of the whole list (every n-th
- * one), then the others in their order; each marker once.
- */
-export function sampleFirst<T>(items: readonly T[], count: number): T[] {
-  if (items.length <= count) return [...items];
-  const stride = items.length / count;
-  const taken = new Uint8Array(items.length);
-  const out: T[] = [];
-  for (let k = 0; k < count; k++) {
-    const i = Math.floor(k * stride);
-    taken[i] = 1;
-    out.push(items[i]!);
+/** The index of the point nearest to `at`, or null when there is none. */
+export function nearestIndex(at: ScreenPoint, points: readonly ScreenPoint[]): number | null {
+  let best: number | null = null;
+  let bestDistance = Infinity;
+  for (let k = 0; k < points.length; k++) {
+    const distance = (points[k]!.x - at.x) ** 2 + (points[k]!.y - at.y) ** 2;
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = k;
+    }
   }
-  for (let i = 0; i < items.length; i++) if (taken[i] === 0) out.push(items[i]!);
-  return out;
-}
-
-/** Spreads the low 8 bits of `n` to the even bits. */
-function spread8(n: number): number {
-  let x = n & 0xff;
-  x = (x | (x << 4)) & 0x0f0f;
-  x = (x | (x << 2)) & 0x3333;
-  x = (x | (x << 1)) & 0x5555;
-  return x;
-}
-
-/**
- * The markers ordered area by area: by their cell on a Z-shaped path over a 256 × 256 grid laid
- * over their own extent, so that any stretch of the result covers a compact area. A counting sort:
- * tens of thousands of markers take a few milliseconds. Markers of one cell keep their order.
- */
-export function areaOrder<T extends GeoPoint>(items: readonly T[]): T[] {
-  if (items.length === 0) return [];
-  let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
-  for (const item of items) {
-    if (item.latitude < minLat) minLat = item.latitude;
-    if (item.latitude > maxLat) maxLat = item.latitude;
-    if (item.longitude < minLng) minLng = item.longitude;
-    if (item.longitude > maxLng) maxLng = item.longitude;
-  }
-  const cell = (value: number, min: number, max: number): number => (max > min ? Math.min(255, Math.floor(((value - min) / (max - min)) * 256)) : 0);
-  const keys = new Uint16Array(items.length);
-  const counts = new Uint32Array(0x10001);
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
-    const key = spread8(cell(item.longitude, minLng, maxLng)) | (spread8(cell(item.latitude, minLat, maxLat)) << 1);
-    keys[i] = key;
-    counts[key + 1]!++;
-  }
-  for (let k = 1; k < counts.length; k++) counts[k]! += counts[k - 1]!;
-  const out = new Array<T>(items.length);
-  for (let i = 0; i < items.length; i++) out[counts[keys[i]!]!++] = items[i]!;
-  return out;
+  return best;
 }
