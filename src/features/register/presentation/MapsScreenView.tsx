@@ -30,7 +30,7 @@ import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { parseSearchResult } from '../entity/SearchResult.ts';
 import { ObjectsService, type AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMap, AssetMapOptions } from './assetMap.ts';
-import { assetMarkers, attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type AssetMarker, type GeoPoint } from './mapMarkers.ts';
+import { assetMarkersInSlices, attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type AssetMarker, type GeoPoint } from './mapMarkers.ts';
 import './maps.css';
 
 /** What the map screen needs of `ObjectsService`. */
@@ -79,7 +79,9 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
         const filter = parseSearchResult(result);
         const found = await service.dataPoints(filter.keyword, filter.start, filter.end);
         // Only the newest query shows: an older one that ends later must not replace it.
-        if (mounted.current && own === query.current) setMarkers(assetMarkers(found));
+        const wanted = (): boolean => mounted.current && own === query.current;
+        const markers = await assetMarkersInSlices(found, wanted);
+        if (markers !== null && wanted()) setMarkers(markers);
       } catch (error) {
         // The markers of the last query stay.
         debugLog('map query failed:', error);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { Objects } from '../entity/Objects.ts';
-import { assetMarkers, attributionHtml, clusterTap, nearestIndex, spiderfyPositions } from './mapMarkers.ts';
+import { assetMarkers, assetMarkersInSlices, attributionHtml, clusterTap, MARKER_SLICE, nearestIndex, spiderfyPositions } from './mapMarkers.ts';
 
 function asset(id: number, latitude: string | null, longitude: string | null, over: Partial<ConstructorParameters<typeof Objects>[0]> = {}): Objects {
   return new Objects({ id, label: `Aset ${id}`, latitude, longitude, ...over });
@@ -40,6 +40,23 @@ describe('which assets get a marker', () => {
       { id: 1, label: '', latitude: -7.2, longitude: 112.2 },
       { id: 2, label: 'Genset 002', latitude: -7.2454937377203175, longitude: 112.73871059050539 },
     ]);
+  });
+});
+
+describe('reading a large register\'s positions slice by slice', () => {
+  const rows = Array.from({ length: 2 * MARKER_SLICE + 7 }, (_, i) =>
+    ({ id: i, label: `Aset ${i}`, latitude: i % 3 === 0 ? '' : `-7.${i}`, longitude: '112.75', deleted_at: i % 5 === 0 ? 'x' : null }));
+
+  it('gives what one reading gives, pausing between slices', async () => {
+    let pauses = 0;
+    const markers = await assetMarkersInSlices(rows, () => true, async () => void pauses++);
+    expect(markers).toEqual(assetMarkers(rows));
+    expect(pauses).toBe(2);
+  });
+
+  it('stops once the answer is no longer wanted', async () => {
+    let wanted = true;
+    expect(await assetMarkersInSlices(rows, () => wanted, async () => void (wanted = false))).toBeNull();
   });
 });
 

@@ -51,13 +51,40 @@ function coordinate(text: string | null, limit: number): number | null {
  */
 export function assetMarkers(assets: readonly MappableAsset[]): AssetMarker[] {
   const out: AssetMarker[] = [];
-  for (const asset of assets) {
+  addMarkers(assets, 0, assets.length, out);
+  return out;
+}
+
+function addMarkers(assets: readonly MappableAsset[], from: number, to: number, out: AssetMarker[]): void {
+  for (let i = from; i < to; i++) {
+    const asset = assets[i]!;
     if (asset.deleted_at !== undefined && asset.deleted_at !== null) continue;
     const latitude = coordinate(asset.latitude, 90);
     if (latitude === null) continue;
     const longitude = coordinate(asset.longitude, 180);
     if (longitude === null) continue;
     out.push({ id: asset.id, label: asset.label ?? '', latitude, longitude });
+  }
+}
+
+/** Rows read per slice of `assetMarkersInSlices`: some 15 ms of a slow phone's time. */
+export const MARKER_SLICE = 5000;
+
+/**
+ * `assetMarkers`, a slice at a time with a pause between slices: reading a hundred thousand positions
+ * at once would hold the page for a fifth of a second on a cheap phone. Stops, with null, as soon as
+ * `wanted` says the answer is no longer wanted.
+ */
+export async function assetMarkersInSlices(
+  assets: readonly MappableAsset[],
+  wanted: () => boolean,
+  pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
+): Promise<AssetMarker[] | null> {
+  const out: AssetMarker[] = [];
+  for (let from = 0; from < assets.length; from += MARKER_SLICE) {
+    if (from > 0) await pause();
+    if (!wanted()) return null;
+    addMarkers(assets, from, Math.min(assets.length, from + MARKER_SLICE), out);
   }
   return out;
 }
