@@ -118,7 +118,10 @@ function assetIconClass(template: HTMLDivElement): AssetIconClass {
 }
 
 function clusterIcon(count: number): L.DivIcon {
-  return L.divIcon({ html: String(count), className: 'asset-cluster asset-map-item', iconSize: L.point(40, 40) });
+  const text = String(count);
+  // A count of four or five digits is set smaller, to stay inside its 40 × 40 marker.
+  const size = text.length >= 5 ? ' asset-cluster-5' : text.length === 4 ? ' asset-cluster-4' : '';
+  return L.divIcon({ html: text, className: `asset-cluster asset-map-item${size}`, iconSize: L.point(40, 40) });
 }
 
 /** Timers that end with the map: each is forgotten when it runs, and all are cleared by `clear`. */
