@@ -30,7 +30,7 @@ import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { parseSearchResult } from '../entity/SearchResult.ts';
 import { ObjectsService, type AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMap, AssetMapOptions } from './assetMap.ts';
-import { assetMarkersInSlices, attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type AssetMarker, type GeoPoint } from './mapMarkers.ts';
+import { attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
 import './maps.css';
 
 /** What the map screen needs of `ObjectsService`. */
@@ -46,7 +46,7 @@ export interface MapsScreenProps {
 }
 
 /** What the screen does with the map. */
-export type MapView = Pick<AssetMap, 'setMarkers' | 'setOfficer' | 'moveTo' | 'destroy'>;
+export type MapView = Pick<AssetMap, 'setAssets' | 'setOfficer' | 'moveTo' | 'destroy'>;
 
 async function leafletMap(container: HTMLElement, options: AssetMapOptions): Promise<MapView> {
   const { AssetMap } = await import('./assetMap.ts');
@@ -62,7 +62,8 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
   const map = useRef<MapView | null>(null);
   const [mapReady, setMapReady] = useState(false);
   const [mapProblem, setMapProblem] = useState<string | null>(null);
-  const [markers, setMarkers] = useState<readonly AssetMarker[] | null>(null);
+  // The last query's assets; the map gives a marker to those with a position.
+  const [assets, setAssets] = useState<readonly MappableAsset[] | null>(null);
   const [adding, setAdding] = useState(false);
   const [officer, setOfficer] = useState<GeoPoint>(DEFAULT_POSITION);
   // The last fix with its accuracy; none while the map shows the default position.
@@ -79,9 +80,7 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
         const filter = parseSearchResult(result);
         const found = await service.dataPoints(filter.keyword, filter.start, filter.end);
         // Only the newest query shows: an older one that ends later must not replace it.
-        const wanted = (): boolean => mounted.current && own === query.current;
-        const markers = await assetMarkersInSlices(found, wanted);
-        if (markers !== null && wanted()) setMarkers(markers);
+        if (mounted.current && own === query.current) setAssets(found);
       } catch (error) {
         // The markers of the last query stay.
         debugLog('map query failed:', error);
@@ -156,10 +155,10 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
   }, [createMap]);
 
   useEffect(() => {
-    if (!mapReady || markers === null) return;
-    setAdding(markers.length > 0);
-    map.current?.setMarkers(markers);
-  }, [mapReady, markers]);
+    if (!mapReady || assets === null) return;
+    setAdding(assets.length > 0);
+    map.current?.setAssets(assets);
+  }, [mapReady, assets]);
 
   useEffect(() => {
     if (mapReady) map.current?.setOfficer(officer);

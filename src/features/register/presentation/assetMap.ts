@@ -10,11 +10,13 @@
  * and the map draws only the clusters and single markers in view at the present zoom, asked of the
  * worker again after every move and zoom: a few hundred elements whatever the register's size.
  *
- * What the worker gets: one Float64Array of the markers' longitudes and latitudes, transferred, not
- * copied. The screen already holds the query's markers (the search filter is applied by the
- * register's own query, which the list shares), so the worker needs no second reading of the store
- * and no second copy of the search rules; the page keeps the labels, the worker only positions and
- * marker numbers. Should the worker fail to start, the same index is built on the page.
+ * What the worker gets: the query's position texts as two plain lists of texts, which it reads as
+ * numbers itself (that reading alone held a cheap phone's page for a third of a second); lists of
+ * texts are copied across far faster than the assets. The screen already holds the query's assets
+ * (the search filter is applied by the register's own query, which the list shares), so the worker
+ * needs no second reading of the store and no second copy of the search rules; the page keeps the
+ * labels, the worker knows positions and places in the list only. Should the worker fail to start,
+ * the same index is built on the page.
  *
  * Counts: nothing is drawn until the index of the query is built, and then every count is final; the
  * screen shows its progress bar meanwhile. A new query clears the map and builds a new index.
@@ -34,7 +36,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './assetMap.css';
 import { mdiMapMarker } from '@mdi/js';
-import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, spiderfyPositions, type AssetMarker, type GeoPoint } from './mapMarkers.ts';
+import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, positionColumns, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
 import { IndexHolder, type MapReply, type MapRequest } from './assetMapProtocol.ts';
 import type { ClusterDetail } from './assetMapIndex.ts';
 import { debugLog } from '../../../platform/log.ts';
@@ -59,7 +61,7 @@ export interface AssetMapOptions {
   readonly center: GeoPoint;
   readonly zoom: number;
   /**
-   * Told when the markers of a `setMarkers` call are clustered and the first of them drawn: how many
+   * Told when the markers of a `setAssets` call are clustered and the first of them drawn: how many
    * are on the map, of how many (`added === total` then; the counts are final).
    */
   readonly onMarkersAdded?: (added: number, total: number) => void;
@@ -175,11 +177,13 @@ export class AssetMap {
   private worker: Worker | null = null;
   /** The index on the page, once the worker has failed. */
   private local: IndexHolder | null = null;
-  /** The present query's markers, by their number in the index. */
-  private markers: readonly AssetMarker[] = [];
+  /** The present query's assets; the index knows them by their place in this list. */
+  private assets: readonly MappableAsset[] = [];
   /** The present load's number, and the last one whose index is built. */
   private load = 0;
   private built = 0;
+  /** Markers of the present load, once its index is built. */
+  private size = 0;
   private told = false;
   private request = 0;
   private detailRequest = 0;
@@ -263,19 +267,15 @@ export class AssetMap {
     this.resize.observe(container);
   }
 
-  /** Shows these markers in place of the present ones. */
-  setMarkers(markers: readonly AssetMarker[]): void {
+  /** Shows the markers of these assets (those with a position, see `assetMarkers`) in place of the present ones. */
+  setAssets(assets: readonly MappableAsset[]): void {
     if (this.destroyed) return;
     this.load++;
-    this.markers = markers;
+    this.assets = assets;
+    this.size = 0;
     this.told = false;
     this.clear();
-    const coordinates = new Float64Array(markers.length * 2);
-    for (let i = 0; i < markers.length; i++) {
-      coordinates[2 * i] = markers[i]!.longitude;
-      coordinates[2 * i + 1] = markers[i]!.latitude;
-    }
-    this.ask({ kind: 'load', load: this.load, coordinates }, [coordinates.buffer]);
+    this.ask({ kind: 'load', load: this.load, positions: positionColumns(assets) });
   }
 
   private ask(request: MapRequest, transfer: Transferable[] = []): void {
@@ -297,9 +297,9 @@ export class AssetMap {
     // Whatever was asked of it is asked again here.
     for (const resolve of this.details.values()) resolve(null);
     this.details.clear();
-    const markers = this.markers;
+    const assets = this.assets;
     this.timers.after(0, () => {
-      if (!this.destroyed && this.markers === markers) this.setMarkers(markers);
+      if (!this.destroyed && this.assets === assets) this.setAssets(assets);
     });
   }
 
@@ -314,6 +314,7 @@ export class AssetMap {
     switch (reply.kind) {
       case 'loaded':
         this.built = reply.load;
+        this.size = reply.size;
         this.refresh();
         return;
       case 'items':
@@ -402,7 +403,7 @@ export class AssetMap {
     }
     if (!this.told) {
       this.told = true;
-      this.onMarkersAdded(this.markers.length, this.markers.length);
+      this.onMarkersAdded(this.size, this.size);
     }
   }
 
@@ -438,7 +439,7 @@ export class AssetMap {
   }
 
   private assetMarker(index: number, at: L.LatLng): L.Marker {
-    const marker = L.marker(at, { icon: new this.AssetIcon(this.markers[index]?.label ?? '') });
+    const marker = L.marker(at, { icon: new this.AssetIcon(this.assets[index]?.label ?? '') });
     marker.on('click', () => this.map.panTo(marker.getLatLng(), EASE));
     return marker;
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { AssetMapIndex, convexHull } from './assetMapIndex.ts';
 import { IndexHolder } from './assetMapProtocol.ts';
-import { assetMarkers, type MappableAsset } from './mapMarkers.ts';
+import { positionColumns, readPositions, type MappableAsset } from './mapMarkers.ts';
 
 const WORLD = [-180, -85, 180, 85] as const;
 
@@ -26,10 +26,10 @@ function register(): MappableAsset[] {
   return rows;
 }
 
+/** The index as the worker builds it, and the asset id of each place in the list. */
 function indexOf(rows: readonly MappableAsset[]): { index: AssetMapIndex; ids: Array<number | null> } {
-  const markers = assetMarkers(rows);
-  const coordinates = new Float64Array(markers.flatMap((m) => [m.longitude, m.latitude]));
-  return { index: new AssetMapIndex(coordinates), ids: markers.map((m) => m.id) };
+  const { coordinates, rows: places } = readPositions(positionColumns(rows));
+  return { index: new AssetMapIndex(coordinates, places), ids: rows.map((r) => r.id) };
 }
 
 describe('the map\'s cluster index', () => {
@@ -83,12 +83,18 @@ describe('the map\'s cluster index', () => {
 describe('the worker\'s answers', () => {
   it('answer only about the load they were built for', () => {
     const holder = new IndexHolder();
-    const coordinates = new Float64Array([112.75, -7.25, 112.75, -7.25, 110, -7]);
-    expect(holder.answer({ kind: 'load', load: 1, coordinates }).reply).toEqual({ kind: 'loaded', load: 1, size: 3 });
+    const positions = positionColumns([
+      { id: 1, label: 'A', latitude: '-7.25', longitude: '112.75' },
+      { id: 2, label: 'B', latitude: '-7.25', longitude: '112.75' },
+      { id: 3, label: 'C', latitude: '-7.3', longitude: '' },
+      { id: 4, label: 'D', latitude: '-7', longitude: '110' },
+    ]);
+    expect(holder.answer({ kind: 'load', load: 1, positions }).reply).toEqual({ kind: 'loaded', load: 1, size: 3 });
     const items = holder.answer({ kind: 'items', load: 1, request: 1, bbox: WORLD, zoom: 20 }).reply;
     const packed = items.kind === 'items' ? [...items.items!] : [];
-    // Id, count, longitude, latitude: the pair as one cluster (its centre kept to single precision), then the third.
-    expect(packed.slice(1, 8)).toEqual([2, expect.closeTo(112.75, 4), expect.closeTo(-7.25, 4), 2, 1, 110, -7]);
+    // Id, count, longitude, latitude: the pair as one cluster (its centre kept to single precision),
+    // then the fourth asset (its place in the list, 3) on its own.
+    expect(packed.slice(1, 8)).toEqual([2, expect.closeTo(112.75, 4), expect.closeTo(-7.25, 4), 3, 1, 110, -7]);
     expect(holder.answer({ kind: 'items', load: 2, request: 2, bbox: WORLD, zoom: 20 }).reply).toMatchObject({ items: null });
   });
 });

@@ -12,9 +12,9 @@ export const CLUSTER_RADIUS = 45;
 export const MIN_CLUSTER_ZOOM = 1;
 export const MAX_CLUSTER_ZOOM = 20;
 
-/** One thing to draw: a single marker (by its index in the loaded points) or a cluster of `count`. */
+/** One thing to draw: a single marker (by its asset's place in the list) or a cluster of `count`. */
 export interface MapItem {
-  /** The marker's index when `count` is 1; otherwise the cluster's id in this index. */
+  /** The marker's asset's place in the list when `count` is 1; otherwise the cluster's id in this index. */
   readonly id: number;
   readonly count: number;
   readonly longitude: number;
@@ -23,7 +23,7 @@ export interface MapItem {
 
 /** What a tap on a cluster needs: where its markers are, which they are, and the outline they cover. */
 export interface ClusterDetail {
-  /** Indices of the cluster's markers. */
+  /** The places in the list of the cluster's markers' assets. */
   readonly markers: Int32Array;
   /** West, south, east, north of the markers' points. */
   readonly bounds: readonly [number, number, number, number];
@@ -41,12 +41,16 @@ export class AssetMapIndex {
   private readonly index: Supercluster<PointProps, Supercluster.AnyProps>;
   private readonly points: Point[];
 
-  /** `coordinates` holds longitude and latitude of each marker in turn. */
-  constructor(coordinates: Float64Array) {
+  /**
+   * `coordinates` holds longitude and latitude of each marker in turn, `rows` each marker's asset's
+   * place in the list; without `rows`, the markers are the list.
+   */
+  constructor(coordinates: Float64Array, rows?: Int32Array) {
     const count = coordinates.length >> 1;
     const points = new Array<Point>(count);
-    for (let i = 0; i < count; i++) {
-      points[i] = { type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [coordinates[2 * i]!, coordinates[2 * i + 1]!] } };
+    for (let k = 0; k < count; k++) {
+      const i = rows === undefined ? k : rows[k]!;
+      points[k] = { type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [coordinates[2 * k]!, coordinates[2 * k + 1]!] } };
     }
     this.points = points;
     this.index = new Supercluster<PointProps, Supercluster.AnyProps>({

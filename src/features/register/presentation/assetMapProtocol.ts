@@ -3,14 +3,16 @@
  * names the load (the query's markers) it is about; an answer about an older load is dropped.
  */
 import { AssetMapIndex, type ClusterDetail } from './assetMapIndex.ts';
+import { readPositions, type PositionColumns } from './mapMarkers.ts';
 
 export type MapRequest =
-  /** Longitude and latitude of each marker in turn, transferred. */
-  | { readonly kind: 'load'; readonly load: number; readonly coordinates: Float64Array }
+  /** The query's position texts (see `positionColumns`). */
+  | { readonly kind: 'load'; readonly load: number; readonly positions: PositionColumns }
   | { readonly kind: 'items'; readonly load: number; readonly request: number; readonly bbox: readonly [number, number, number, number]; readonly zoom: number }
   | { readonly kind: 'detail'; readonly load: number; readonly request: number; readonly clusterId: number };
 
 export type MapReply =
+  /** `size` markers clustered. */
   | { readonly kind: 'loaded'; readonly load: number; readonly size: number }
   /** Id, count, longitude, latitude of each item in turn; null when the load is no longer the present one. */
   | { readonly kind: 'items'; readonly load: number; readonly request: number; readonly items: Float64Array | null }
@@ -33,12 +35,14 @@ export class IndexHolder {
   private answerOrThrow(request: MapRequest): { reply: MapReply; transfer: Transferable[] } {
     const current = this.index !== null && this.loaded === request.load ? this.index : null;
     switch (request.kind) {
-      case 'load':
+      case 'load': {
         // The older query's index goes before the new one is built, not after.
         this.index = null;
-        this.index = new AssetMapIndex(request.coordinates);
+        const { coordinates, rows } = readPositions(request.positions);
+        this.index = new AssetMapIndex(coordinates, rows);
         this.loaded = request.load;
         return { reply: { kind: 'loaded', load: request.load, size: this.index.size }, transfer: [] };
+      }
       case 'items': {
         if (current === null) return { reply: { kind: 'items', load: request.load, request: request.request, items: null }, transfer: [] };
         const items = current.items(request.bbox, request.zoom);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { Objects } from '../entity/Objects.ts';
-import { assetMarkers, assetMarkersInSlices, attributionHtml, clusterTap, MARKER_SLICE, nearestIndex, spiderfyPositions } from './mapMarkers.ts';
+import { assetMarkers, attributionHtml, clusterTap, nearestIndex, positionColumns, readPositions, spiderfyPositions } from './mapMarkers.ts';
 
 function asset(id: number, latitude: string | null, longitude: string | null, over: Partial<ConstructorParameters<typeof Objects>[0]> = {}): Objects {
   return new Objects({ id, label: `Aset ${id}`, latitude, longitude, ...over });
@@ -43,20 +43,24 @@ describe('which assets get a marker', () => {
   });
 });
 
-describe('reading a large register\'s positions slice by slice', () => {
-  const rows = Array.from({ length: 2 * MARKER_SLICE + 7 }, (_, i) =>
-    ({ id: i, label: `Aset ${i}`, latitude: i % 3 === 0 ? '' : `-7.${i}`, longitude: '112.75', deleted_at: i % 5 === 0 ? 'x' : null }));
-
-  it('gives what one reading gives, pausing between slices', async () => {
-    let pauses = 0;
-    const markers = await assetMarkersInSlices(rows, () => true, async () => void pauses++);
-    expect(markers).toEqual(assetMarkers(rows));
-    expect(pauses).toBe(2);
+describe('the positions as the map\'s worker gets them', () => {
+  it('read back to the markers the assets get, each with its place in the list', () => {
+    const assets = [
+      asset(1, '-7.25', '112.75'),
+      asset(2, '-7.26', ''),
+      asset(3, null, '112.75'),
+      asset(4, '-7.2 5', '112.75'),
+      asset(5, '-7.27', '112.77', { deleted_at: DateTime.local(2024, 11, 1) }),
+      asset(6, ' -7.28 ', '1.1277e2'),
+    ];
+    const { coordinates, rows } = readPositions(positionColumns(assets));
+    const markers = assetMarkers(assets);
+    expect([...rows].map((k) => assets[k]!.id)).toEqual(markers.map((m) => m.id));
+    expect([...coordinates]).toEqual(markers.flatMap((m) => [m.longitude, m.latitude]));
   });
 
-  it('stops once the answer is no longer wanted', async () => {
-    let wanted = true;
-    expect(await assetMarkersInSlices(rows, () => wanted, async () => void (wanted = false))).toBeNull();
+  it('of no assets: none', () => {
+    expect(readPositions(positionColumns([]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
   });
 });
 

@@ -51,13 +51,7 @@ function coordinate(text: string | null, limit: number): number | null {
  */
 export function assetMarkers(assets: readonly MappableAsset[]): AssetMarker[] {
   const out: AssetMarker[] = [];
-  addMarkers(assets, 0, assets.length, out);
-  return out;
-}
-
-function addMarkers(assets: readonly MappableAsset[], from: number, to: number, out: AssetMarker[]): void {
-  for (let i = from; i < to; i++) {
-    const asset = assets[i]!;
+  for (const asset of assets) {
     if (asset.deleted_at !== undefined && asset.deleted_at !== null) continue;
     const latitude = coordinate(asset.latitude, 90);
     if (latitude === null) continue;
@@ -65,28 +59,50 @@ function addMarkers(assets: readonly MappableAsset[], from: number, to: number, 
     if (longitude === null) continue;
     out.push({ id: asset.id, label: asset.label ?? '', latitude, longitude });
   }
+  return out;
 }
 
-/** Rows read per slice of `assetMarkersInSlices`: some 15 ms of a slow phone's time. */
-export const MARKER_SLICE = 5000;
+/** The position texts of a list of assets, a column each: what the map's worker gets of them. */
+export interface PositionColumns {
+  readonly latitudes: ReadonlyArray<string | null>;
+  readonly longitudes: ReadonlyArray<string | null>;
+}
 
 /**
- * `assetMarkers`, a slice at a time with a pause between slices: reading a hundred thousand positions
- * at once would hold the page for a fifth of a second on a cheap phone. Stops, with null, as soon as
- * `wanted` says the answer is no longer wanted.
+ * The assets' position texts as two plain lists of texts (a deleted asset's as none): copied to the
+ * map's worker many times faster than the assets themselves.
  */
-export async function assetMarkersInSlices(
-  assets: readonly MappableAsset[],
-  wanted: () => boolean,
-  pause: () => Promise<void> = () => new Promise((resolve) => setTimeout(resolve, 0)),
-): Promise<AssetMarker[] | null> {
-  const out: AssetMarker[] = [];
-  for (let from = 0; from < assets.length; from += MARKER_SLICE) {
-    if (from > 0) await pause();
-    if (!wanted()) return null;
-    addMarkers(assets, from, Math.min(assets.length, from + MARKER_SLICE), out);
+export function positionColumns(assets: readonly MappableAsset[]): PositionColumns {
+  const latitudes = new Array<string | null>(assets.length);
+  const longitudes = new Array<string | null>(assets.length);
+  for (let i = 0; i < assets.length; i++) {
+    const asset = assets[i]!;
+    const gone = asset.deleted_at !== undefined && asset.deleted_at !== null;
+    latitudes[i] = gone ? null : asset.latitude;
+    longitudes[i] = gone ? null : asset.longitude;
   }
-  return out;
+  return { latitudes, longitudes };
+}
+
+/**
+ * The columns read as `assetMarkers` reads the assets: longitude and latitude of each asset that gets
+ * a marker, in turn, and the asset's place in the list.
+ */
+export function readPositions(columns: PositionColumns): { coordinates: Float64Array; rows: Int32Array } {
+  const count = Math.min(columns.latitudes.length, columns.longitudes.length);
+  const coordinates = new Float64Array(2 * count);
+  const rows = new Int32Array(count);
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const latitude = coordinate(columns.latitudes[i] ?? null, 90);
+    if (latitude === null) continue;
+    const longitude = coordinate(columns.longitudes[i] ?? null, 180);
+    if (longitude === null) continue;
+    coordinates[2 * n] = longitude;
+    coordinates[2 * n + 1] = latitude;
+    rows[n++] = i;
+  }
+  return { coordinates: coordinates.slice(0, 2 * n), rows: rows.slice(0, n) };
 }
 
 export interface ScreenPoint {
