@@ -10,13 +10,14 @@
  * and the map draws only the clusters and single markers in view at the present zoom, asked of the
  * worker again after every move and zoom: a few hundred elements whatever the register's size.
  *
- * What the worker gets: the query's position texts as two plain lists of texts, which it reads as
- * numbers itself (that reading alone held a cheap phone's page for a third of a second); lists of
- * texts are copied across far faster than the assets. The screen already holds the query's assets
- * (the search filter is applied by the register's own query, which the list shares), so the worker
- * needs no second reading of the store and no second copy of the search rules; the page keeps the
- * labels, the worker knows positions and places in the list only. Should the worker fail to start,
- * the same index is built on the page.
+ * What the worker gets: the query's position texts as bytes, transferred (not copied), which it
+ * reads as numbers itself. Reading them on the page held a cheap phone's page for a third of a
+ * second, and so did copying a hundred thousand texts to the worker; writing their characters into
+ * one byte array takes a small part of that. The screen already holds the query's assets (the search
+ * filter is applied by the register's own query, which the list shares), so the worker needs no
+ * second reading of the store and no second copy of the search rules; the page keeps the labels, the
+ * worker knows positions and places in the list only. Should the worker fail to start, the same
+ * index is built on the page.
  *
  * Counts: nothing is drawn until the index of the query is built, and then every count is final; the
  * screen shows its progress bar meanwhile. A new query clears the map and builds a new index.
@@ -36,7 +37,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './assetMap.css';
 import { mdiMapMarker } from '@mdi/js';
-import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, positionColumns, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
+import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, positionBytes, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
 import { IndexHolder, type MapReply, type MapRequest } from './assetMapProtocol.ts';
 import type { ClusterDetail } from './assetMapIndex.ts';
 import { debugLog } from '../../../platform/log.ts';
@@ -275,7 +276,8 @@ export class AssetMap {
     this.size = 0;
     this.told = false;
     this.clear();
-    this.ask({ kind: 'load', load: this.load, positions: positionColumns(assets) });
+    const positions = positionBytes(assets);
+    this.ask({ kind: 'load', load: this.load, positions }, [positions.buffer]);
   }
 
   private ask(request: MapRequest, transfer: Transferable[] = []): void {

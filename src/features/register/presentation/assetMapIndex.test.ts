@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { AssetMapIndex, convexHull } from './assetMapIndex.ts';
 import { IndexHolder } from './assetMapProtocol.ts';
-import { positionColumns, readPositions, type MappableAsset } from './mapMarkers.ts';
+import { positionBytes, readPositions, type MappableAsset } from './mapMarkers.ts';
 
 const WORLD = [-180, -85, 180, 85] as const;
 
@@ -28,7 +28,7 @@ function register(): MappableAsset[] {
 
 /** The index as the worker builds it, and the asset id of each place in the list. */
 function indexOf(rows: readonly MappableAsset[]): { index: AssetMapIndex; ids: Array<number | null> } {
-  const { coordinates, rows: places } = readPositions(positionColumns(rows));
+  const { coordinates, rows: places } = readPositions(positionBytes(rows));
   return { index: new AssetMapIndex(coordinates, places), ids: rows.map((r) => r.id) };
 }
 
@@ -83,7 +83,7 @@ describe('the map\'s cluster index', () => {
 describe('the worker\'s answers', () => {
   it('answer only about the load they were built for', () => {
     const holder = new IndexHolder();
-    const positions = positionColumns([
+    const positions = positionBytes([
       { id: 1, label: 'A', latitude: '-7.25', longitude: '112.75' },
       { id: 2, label: 'B', latitude: '-7.25', longitude: '112.75' },
       { id: 3, label: 'C', latitude: '-7.3', longitude: '' },

@@ -3,11 +3,11 @@
  * names the load (the query's markers) it is about; an answer about an older load is dropped.
  */
 import { AssetMapIndex, type ClusterDetail } from './assetMapIndex.ts';
-import { readPositions, type PositionColumns } from './mapMarkers.ts';
+import { readPositions } from './mapMarkers.ts';
 
 export type MapRequest =
-  /** The query's position texts (see `positionColumns`). */
-  | { readonly kind: 'load'; readonly load: number; readonly positions: PositionColumns }
+  /** The query's position texts (see `positionBytes`), transferred. */
+  | { readonly kind: 'load'; readonly load: number; readonly positions: Uint8Array }
   | { readonly kind: 'items'; readonly load: number; readonly request: number; readonly bbox: readonly [number, number, number, number]; readonly zoom: number }
   | { readonly kind: 'detail'; readonly load: number; readonly request: number; readonly clusterId: number };
 

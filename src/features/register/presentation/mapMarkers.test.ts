@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { Objects } from '../entity/Objects.ts';
-import { assetMarkers, attributionHtml, clusterTap, nearestIndex, positionColumns, readPositions, spiderfyPositions } from './mapMarkers.ts';
+import { assetMarkers, attributionHtml, clusterTap, nearestIndex, positionBytes, readPositions, spiderfyPositions } from './mapMarkers.ts';
 
 function asset(id: number, latitude: string | null, longitude: string | null, over: Partial<ConstructorParameters<typeof Objects>[0]> = {}): Objects {
   return new Objects({ id, label: `Aset ${id}`, latitude, longitude, ...over });
@@ -49,18 +49,25 @@ describe('the positions as the map\'s worker gets them', () => {
       asset(1, '-7.25', '112.75'),
       asset(2, '-7.26', ''),
       asset(3, null, '112.75'),
-      asset(4, '-7.2 5', '112.75'),
+      asset(4, '-7.2\n5', '112.75'),
       asset(5, '-7.27', '112.77', { deleted_at: DateTime.local(2024, 11, 1) }),
       asset(6, ' -7.28 ', '1.1277e2'),
+      asset(7, '\u00a0-7.29\n', '\u3000112.7\t'),
+      asset(8, '-7.3', '112.7€'),
+      asset(9, '-７.3', '112.7'),
+      asset(10, '', ''),
+      asset(11, '-7.31', '112.71'),
     ];
-    const { coordinates, rows } = readPositions(positionColumns(assets));
+    const { coordinates, rows } = readPositions(positionBytes(assets));
     const markers = assetMarkers(assets);
+    expect(markers.map((m) => m.id)).toEqual([1, 6, 7, 11]);
     expect([...rows].map((k) => assets[k]!.id)).toEqual(markers.map((m) => m.id));
     expect([...coordinates]).toEqual(markers.flatMap((m) => [m.longitude, m.latitude]));
   });
 
   it('of no assets: none', () => {
-    expect(readPositions(positionColumns([]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
+    expect(readPositions(positionBytes([]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
+    expect(readPositions(positionBytes([asset(1, null, null)]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
   });
 });
 

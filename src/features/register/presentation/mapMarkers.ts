@@ -62,41 +62,59 @@ export function assetMarkers(assets: readonly MappableAsset[]): AssetMarker[] {
   return out;
 }
 
-/** The position texts of a list of assets, a column each: what the map's worker gets of them. */
-export interface PositionColumns {
-  readonly latitudes: ReadonlyArray<string | null>;
-  readonly longitudes: ReadonlyArray<string | null>;
+const NEWLINE = 10;
+const SPACE = 32;
+const UNREADABLE = 63; // '?'
+
+/** Whether `trim` removes this character: there it may stand around a number, as a blank. */
+function isBlank(code: number): boolean {
+  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029
+    || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
 }
 
 /**
- * The assets' position texts as two plain lists of texts (a deleted asset's as none): copied to the
- * map's worker many times faster than the assets themselves.
+ * The assets' position texts as bytes for the map's worker: latitude and longitude of each asset in
+ * turn, each ended by a line break; a missing one, and a deleted asset's, as the empty text. Bytes
+ * cross to the worker without a copy, where a hundred thousand texts each took their own. A
+ * character no decimal number holds becomes "?", a blank one (line breaks included) a space: the
+ * texts then read as they would themselves (see `readPositions`).
  */
-export function positionColumns(assets: readonly MappableAsset[]): PositionColumns {
-  const latitudes = new Array<string | null>(assets.length);
-  const longitudes = new Array<string | null>(assets.length);
-  for (let i = 0; i < assets.length; i++) {
-    const asset = assets[i]!;
+export function positionBytes(assets: readonly MappableAsset[]): Uint8Array {
+  let length = 0;
+  for (const asset of assets) length += (asset.latitude?.length ?? 0) + (asset.longitude?.length ?? 0) + 2;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  const put = (text: string | null): void => {
+    if (text !== null) {
+      for (let k = 0; k < text.length; k++) {
+        const code = text.charCodeAt(k);
+        bytes[at++] = code < 128 ? (code === NEWLINE ? SPACE : code) : isBlank(code) ? SPACE : UNREADABLE;
+      }
+    }
+    bytes[at++] = NEWLINE;
+  };
+  for (const asset of assets) {
     const gone = asset.deleted_at !== undefined && asset.deleted_at !== null;
-    latitudes[i] = gone ? null : asset.latitude;
-    longitudes[i] = gone ? null : asset.longitude;
+    put(gone ? null : asset.latitude);
+    put(gone ? null : asset.longitude);
   }
-  return { latitudes, longitudes };
+  return bytes.subarray(0, at);
 }
 
 /**
- * The columns read as `assetMarkers` reads the assets: longitude and latitude of each asset that gets
- * a marker, in turn, and the asset's place in the list.
+ * `positionBytes` read as `assetMarkers` reads the assets: longitude and latitude of each asset that
+ * gets a marker, in turn, and the asset's place in the list.
  */
-export function readPositions(columns: PositionColumns): { coordinates: Float64Array; rows: Int32Array } {
-  const count = Math.min(columns.latitudes.length, columns.longitudes.length);
+export function readPositions(bytes: Uint8Array): { coordinates: Float64Array; rows: Int32Array } {
+  const texts = new TextDecoder('latin1').decode(bytes).split('\n');
+  const count = (texts.length - 1) >> 1;
   const coordinates = new Float64Array(2 * count);
   const rows = new Int32Array(count);
   let n = 0;
   for (let i = 0; i < count; i++) {
-    const latitude = coordinate(columns.latitudes[i] ?? null, 90);
+    const latitude = coordinate(texts[2 * i]!, 90);
     if (latitude === null) continue;
-    const longitude = coordinate(columns.longitudes[i] ?? null, 180);
+    const longitude = coordinate(texts[2 * i + 1]!, 180);
     if (longitude === null) continue;
     coordinates[2 * n] = longitude;
     coordinates[2 * n + 1] = latitude;
