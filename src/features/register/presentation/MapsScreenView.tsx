@@ -133,6 +133,12 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
           onMarkersAdded: (added, total) => {
             if (active) setAdding(added < total);
           },
+          onFailed: (reason) => {
+            debugLog('map clustering failed:', reason);
+            if (!active) return;
+            setAdding(false);
+            setMapProblem('Aset tidak dapat ditampilkan di peta.');
+          },
         });
         if (!active) {
           view.destroy();

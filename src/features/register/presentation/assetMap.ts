@@ -66,6 +66,8 @@ export interface AssetMapOptions {
    * are on the map, of how many (`added === total` then; the counts are final).
    */
   readonly onMarkersAdded?: (added: number, total: number) => void;
+  /** Told when the markers cannot be clustered at all (the worker and the page both failed). */
+  readonly onFailed?: (reason: string) => void;
   /** Starts the clustering worker; the page clusters itself when it cannot start. */
   readonly startWorker?: () => Worker;
 }
@@ -175,6 +177,7 @@ export class AssetMap {
   private readonly officer: L.Marker;
   private readonly AssetIcon: AssetIconClass;
   private readonly onMarkersAdded: (added: number, total: number) => void;
+  private readonly onFailed: (reason: string) => void;
   private worker: Worker | null = null;
   /** The index on the page, once the worker has failed. */
   private local: IndexHolder | null = null;
@@ -203,6 +206,7 @@ export class AssetMap {
 
   constructor(container: HTMLElement, options: AssetMapOptions) {
     this.onMarkersAdded = options.onMarkersAdded ?? (() => undefined);
+    this.onFailed = options.onFailed ?? (() => undefined);
     this.container = container;
     this.map = L.map(container, {
       center: [options.center.latitude, options.center.longitude],
@@ -325,6 +329,7 @@ export class AssetMap {
       case 'failed':
         debugLog('asset map: the index failed:', reply.message);
         if (this.worker !== null) this.workerFailed(reply.message);
+        else this.onFailed(reply.message);
         return;
     }
   }
