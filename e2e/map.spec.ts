@@ -117,6 +117,22 @@ test.describe('asset map', () => {
     await expect.poll(async () => (await shown(map)).clusters.includes(largest)).toBe(false);
   });
 
+  test('a clustering worker that cannot start leaves the clustering to the page: every asset still counted', async ({ page, server, dev: _dev }) => {
+    const { mapped } = placeTestAssets(server);
+    let refused = 0;
+    await page.route(/assetMap\.worker/, (route) => {
+      refused++;
+      return route.fulfill({ status: 404, body: '' });
+    });
+    const map = await openMap(page);
+    await expect.poll(async () => {
+      const now = await shown(map);
+      return now.clusters.reduce((sum, n) => sum + n, 0) + now.markers.length;
+    }, { timeout: 20_000 }).toBe(mapped);
+    await expect(page.getByRole('progressbar')).toBeHidden();
+    expect(refused).toBe(1);
+  });
+
   test('without a position the map stays at the default place; "Lokasi saya" says why it has none', async ({ page, dev: _dev }) => {
     const map = await openMap(page);
     await expect(map.getByRole('button').first()).toBeVisible({ timeout: 20_000 });
