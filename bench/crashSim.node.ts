@@ -341,8 +341,13 @@ interface Kind<R = unknown> {
   sync(page: PageLoad): Promise<void>;
   /** How many copies of the record, and of its photos, the server holds. */
   onServer(server: TestServer, id: string): { copies: number; photos: number };
-  /** The officer's records visibly waiting on the device. */
-  pending(page: PageLoad): Promise<number>;
+  /** Whether the record is visibly waiting on the device ("Menunggu Dikirim"), with its key there. */
+  waiting(page: PageLoad, made: Made<R>): Promise<string | number | null>;
+  /**
+   * The officer's decision on a record left waiting, as an officer who knows what the server holds
+   * would take it: "Buang" when it is there, "Kirim ulang" when not.
+   */
+  decide(page: PageLoad, key: string | number, held: boolean): Promise<void>;
   /** For a form without a draft: whether the device visibly shows the record as not done (the report still open). */
   undone?(page: PageLoad, made: Made<R>): Promise<boolean>;
 }
@@ -373,8 +378,13 @@ function kinds(device: Device, server: TestServer): Kind[] {
     await page.reports.upload();
     await page.reports.download();
   };
-  const pendingReports = async (page: PageLoad) => (await page.reports.data('', '')).filter((r) => r.last_modified !== null).length;
+  const decideReport = async (page: PageLoad, id: string | number, held: boolean) => {
+    if (held) await page.reports.discard(Number(id));
+    else await page.reports.resend(Number(id));
+  };
 
+  // The photos taken on the device, not yet on the server.
+  const deviceFiles = (evidence: readonly Evidence[]) => evidence.flatMap((e) => (e.photo_url === null && e.filename !== null ? [e.filename] : []));
   const registration: Kind<{ assetId: number; code: string; location: string; description: string; evidence: Evidence[] }> = {
     name: 'asset registration',
     async prepare(page, round) {
@@ -385,7 +395,7 @@ function kinds(device: Device, server: TestServer): Kind[] {
       const record = { assetId: asset.id!, code: `CRASH-${round}`, location: `Lantai ${round}`, description: `Didaftarkan simulasi ${round}`, evidence };
       const draftKey = draftKeys.register(asset.id!);
       await page.drafts.put(draftKey, 'register', { location: record.location, description: record.description, photos: evidence.map((e) => e.toJson()) }, taken.map((e) => e.filename!));
-      return { record, id: `${asset.id!} ${record.code}`, draftKey, input: JSON.stringify([record.location, record.description]), photos: evidence.map((e) => e.filename ?? '') };
+      return { record, id: `${asset.id!} ${record.code}`, draftKey, input: JSON.stringify([record.location, record.description]), photos: deviceFiles(evidence) };
     },
     async save(page, made) {
       const { record } = made;
@@ -413,7 +423,7 @@ function kinds(device: Device, server: TestServer): Kind[] {
         photo_url: typeof p.photo_url === 'string' ? p.photo_url : null,
       }));
       const record = { ...made.record, location: String(data.location), description: String(data.description), evidence };
-      const resumed = { ...made, record, input: JSON.stringify([record.location, record.description]), photos: evidence.map((e) => e.filename ?? '') };
+      const resumed = { ...made, record, input: JSON.stringify([record.location, record.description]), photos: deviceFiles(evidence) };
       await registration.save(page, resumed);
       return resumed;
     },
@@ -429,8 +439,13 @@ function kinds(device: Device, server: TestServer): Kind[] {
       return { copies: row.rfid === rfid ? 1 : 0, photos: photoCount };
     },
     // What the officer sees waiting: an asset the server took whole only waits for its download.
-    async pending(page) {
-      return (await page.objects.pendingAssets()).assets.length;
+    async waiting(page, made) {
+      const found = (await page.objects.pendingAssets()).assets.find((p) => p.asset.id === made.record.assetId && p.asset.rfid === made.record.code);
+      return found?.asset.id ?? null;
+    },
+    async decide(page, id, held) {
+      // A registration has no "Kirim ulang": it goes again with the next upload.
+      if (held) await page.objects.discard(Number(id));
     },
   };
 
@@ -466,6 +481,11 @@ function kinds(device: Device, server: TestServer): Kind[] {
       return resumed;
     },
     sync: syncReports,
+    async waiting(page, made) {
+      const found = (await page.reports.pendingReports()).reports.find((p) => p.report.description === made.record.description);
+      return found?.report.id ?? null;
+    },
+    decide: decideReport,
     onServer(_, description) {
       const rows = server.db.prepare('SELECT id FROM reporting_reports WHERE description = ?').all(description) as Array<{ id: number }>;
       const photoCount = rows.reduce(
@@ -474,7 +494,6 @@ function kinds(device: Device, server: TestServer): Kind[] {
       );
       return { copies: rows.length, photos: photoCount };
     },
-    pending: pendingReports,
   };
 
   const closing: Kind<{ report: Reporting; note: string }> = {
@@ -505,6 +524,11 @@ function kinds(device: Device, server: TestServer): Kind[] {
       return (await page.reports.single(made.record.report.id!))?.closed_at === null;
     },
     sync: syncReports,
+    async waiting(page, made) {
+      const found = (await page.reports.pendingReports()).reports.find((p) => p.report.id === made.record.report.id && p.report.closed_note === made.record.note);
+      return found?.report.id ?? null;
+    },
+    decide: decideReport,
     onServer(_, key) {
       const id = Number(key.slice(0, key.indexOf(' ')));
       const note = key.slice(key.indexOf(' ') + 1);
@@ -512,7 +536,6 @@ function kinds(device: Device, server: TestServer): Kind[] {
       const photoCount = (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_photos WHERE reporting_id = ? AND kind = 2').get(id) as { n: number }).n;
       return { copies: row.closed_note === note ? 1 : 0, photos: photoCount };
     },
-    pending: pendingReports,
   };
 
   // Checks: the schedule's object, or for a check without schedule an asset of the catalogue with
@@ -578,8 +601,12 @@ function kinds(device: Device, server: TestServer): Kind[] {
       const photoCount = rows.reduce((sum, row) => sum + (server.db.prepare('SELECT COUNT(*) AS n FROM check_photos WHERE check_id = ?').get(row.id) as { n: number }).n, 0);
       return { copies: rows.length, photos: photoCount };
     },
-    async pending(page) {
-      return (await page.schedules.pendingChecks()).length;
+    async waiting(page, made) {
+      return (await page.schedules.pendingChecks()).find((p) => checkIdentity(p.check) === made.id)?.check.key ?? null;
+    },
+    async decide(page, key, held) {
+      if (held) await page.schedules.discardCheck(key);
+      else await page.schedules.resendCheck(key);
     },
   });
 
@@ -594,7 +621,7 @@ type Found = 'stored' | 'resumed' | 'undone' | 'nothing';
  * the record and the server does not either, then each synchronises, tried again as an officer would
  * while something is pending.
  */
-async function recover(device: Device, pick: () => number, kind: Kind, made: Made, server: TestServer): Promise<{ made: Made; found: Found; damaged: boolean; pending: number }> {
+async function recover(device: Device, pick: () => number, kind: Kind, made: Made, server: TestServer): Promise<{ made: Made; found: Found; damaged: boolean; waiting: string | number | null }> {
   await device.clock.sleep(FILLING_MS);
   let found: Found = 'stored';
   let damaged = false;
@@ -617,10 +644,10 @@ async function recover(device: Device, pick: () => number, kind: Kind, made: Mad
     } catch {
       // The officer synchronises again.
     }
-    const pending = await kind.pending(page);
-    if (pending === 0) return { made, found, damaged, pending };
+    const waiting = await kind.waiting(page, made);
+    if (waiting === null) return { made, found, damaged, waiting };
   }
-  return { made, found, damaged, pending: await kind.pending(await PageLoad.load(device, pick)) };
+  return { made, found, damaged, waiting: await kind.waiting(await PageLoad.load(device, pick), made) };
 }
 
 export default async function run(): Promise<Figures> {
@@ -687,7 +714,8 @@ async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
           if (inSave) tally.inSave++;
         }
         else if (++missed > POINTS) throw new Error(`${kind.name}: the kill points fall past the end of the saves and synchronisations`);
-        const { made: kept, found, damaged, pending } = await recover(device, pick, kind, made, server);
+        const { made: kept, found, damaged, waiting } = await recover(device, pick, kind, made, server);
+        const pending = waiting === null ? 0 : 1;
         if (found === 'resumed') tally.resumed++;
         if (found === 'undone') tally.undone++;
         tally.waiting += pending;
@@ -702,9 +730,18 @@ async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
           tally.photosLost += Math.max(0, PHOTOS - (photoCount - photosBefore));
           tally.photosDuplicated += Math.max(0, photoCount - photosBefore - PHOTOS);
         }
+        // The officer's decision on a record left waiting, so that the next round starts from a device
+        // without it; a resent record must then reach the server once.
+        const last = await PageLoad.load(device, pick);
+        if (waiting !== null) {
+          await kind.decide(last, waiting, copies > 0);
+          if (copies === 0) {
+            await kind.sync(last).catch(() => undefined);
+            if (kind.onServer(server, kept.id).copies !== 1) tally.lost++;
+          }
+        }
         // A draft that outlived its saved record: the form would offer it again.
         if (made.draftKey !== null) {
-          const last = await PageLoad.load(device, pick);
           if ((await last.drafts.get(made.draftKey)) !== null) {
             tally.draftsLeft++;
             await last.drafts.remove(made.draftKey);
