@@ -20,7 +20,11 @@
  * Each save is done as its form does it: the draft is written while the officer fills the form, then
  * "Simpan" notes the record's identity beside the draft, stores the record and removes the draft.
  * A record is lost when the server does not hold it, the device shows nothing waiting, and (for a
- * save killed before it committed) no draft holds its answers and photos.
+ * save killed before it committed) no draft holds its answers and photos; a draft resumed with other
+ * answers or photos than the officer gave counts as lost too. A record the device leaves waiting for
+ * the officer's decision gets it before the next round ("Buang" when the server holds it, "Kirim
+ * ulang" when not, which must then bring it to the server once), so that each round starts afresh.
+ * A closing has no draft: one whose save never committed leaves the report shown open.
  *
  * CRASH_SIM_POINTS (default 1000) kill points per record kind; CRASH_SIM_SEED for another sequence.
  */
