@@ -765,6 +765,8 @@ async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
       figures[`${name}: photos lost`] = tally.photosLost;
       figures[`${name}: photos duplicated on the server`] = tally.photosDuplicated;
       figures[`${name}: ms per kill point`] = ms / POINTS;
+      // A run of 1000 points per kind takes a while: say how far it got.
+      console.error(`  ${name}: ${tried} kill points, ${tally.lost} lost, ${tally.duplicated} duplicated, ${tally.waiting} waiting (${Math.round(ms / 1000)} s)`);
     }
   } finally {
     console.debug = debug;
