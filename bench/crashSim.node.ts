@@ -18,7 +18,8 @@
  * and what a page holds in memory, such as its running upload or its open boxes, must go with it).
  *
  * Each save is done as its form does it: the draft is written while the officer fills the form, then
- * "Simpan" notes the record's identity beside the draft, stores the record and removes the draft.
+ * "Simpan" stores the record and removes the draft (a check in the same transaction; a report notes
+ * its identity beside the draft first).
  * A record is lost when the server does not hold it, the device shows nothing waiting, and (for a
  * save killed before it committed) no draft holds its answers and photos; a draft resumed with other
  * answers or photos than the officer gave counts as lost too. A record the device leaves waiting for
@@ -578,7 +579,8 @@ function kinds(device: Device, server: TestServer): Kind[] {
       return { record: started, id: checkIdentity(started), draftKey, input: answersOf(started), photos: checkFiles(started) };
     },
     async save(page, made) {
-      await saveLikeTheForm(page, made.draftKey, made.record.startAt, () => page.checks.save(made.record));
+      // The check, its schedule's mark and its draft's removal are one write.
+      await page.checks.save(made.record, made.draftKey === null ? undefined : { key: made.draftKey, drafts: page.drafts });
     },
     async stored(page, made) {
       return (await page.checkDb.checkDao.list()).some((c) => checkIdentity(c) === made.id);
