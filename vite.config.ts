@@ -44,6 +44,21 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/**
+ * The entry script at low priority: the first frame is drawn from the HTML and the stylesheet alone
+ * (src/ui/appShell.ts), so the script must not take the line from them.
+ */
+function entryScriptLowPriority(): Plugin {
+  return {
+    name: 'sentrakavi-entry-low-priority',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<script type="module" crossorigin src=/g, '<script type="module" fetchpriority="low" crossorigin src='),
+    },
+  };
+}
+
 function moveMaps(from: string, to: string): void {
   for (const entry of readdirSync(from, { withFileTypes: true })) {
     const path = join(from, entry.name);
@@ -88,6 +103,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicy(),
+    entryScriptLowPriority(),
     keepSourceMapsAside(),
     VitePWA({
       // A new version waits until the officer reloads into it (src/platform/appUpdate.ts registers the
@@ -154,7 +170,8 @@ export default defineConfig({
     precompress(),
   ],
   // The manifest lists each chunk's imports; scripts/check-budgets.ts reads the login route from it.
-  build: { outDir: 'dist', sourcemap: 'hidden', manifest: true },
+  // Every browser the app supports preloads modules itself; the polyfill would only weigh on the entry.
+  build: { outDir: 'dist', sourcemap: 'hidden', manifest: true, modulePreload: { polyfill: false } },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'shared/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

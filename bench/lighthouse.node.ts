@@ -1,7 +1,8 @@
 /**
  * Lighthouse 12, mobile preset (simulated 4x CPU slowdown, 150 ms round trip, 1.6 Mbit/s), against
  * the development server serving the built app: three cold runs of the first page, median of each
- * figure. The first page is the login form (the set-up screen forwards to it on a fresh device).
+ * figure. The first page is the login form (the set-up screen forwards to it on a fresh device),
+ * drawn by index.html before the app's code arrives.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,7 +25,13 @@ interface Run {
   CLS: number;
 }
 
-async function once(url: string): Promise<Run> {
+/** What the largest paint was of (a CSS selector), as Lighthouse names it. */
+function lcpElement(audits: Record<string, { details?: unknown }>): string {
+  const details = audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined;
+  return details?.items?.[0]?.items?.[0]?.node?.selector ?? 'none';
+}
+
+async function once(url: string): Promise<Run & { lcpElement: string }> {
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
     chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
@@ -48,6 +55,7 @@ async function once(url: string): Promise<Run> {
       'LCP ms': Math.round(value('largest-contentful-paint')),
       'TBT ms': Math.round(value('total-blocking-time')),
       CLS: Math.round(value('cumulative-layout-shift') * 1000) / 1000,
+      lcpElement: lcpElement(audits),
     };
   } finally {
     chrome.kill();
@@ -62,10 +70,12 @@ export default async function run(): Promise<Record<string, number | string>> {
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
-    const runs: Run[] = [];
+    const runs: (Run & { lcpElement: string })[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await once(url));
     const out: Record<string, number | string> = { runs: RUNS };
-    for (const key of Object.keys(runs[0]!) as (keyof Run)[]) out[`${key} (median)`] = median(runs.map((r) => r[key]));
+    for (const key of Object.keys(runs[0]!).filter((k) => k !== 'lcpElement') as (keyof Run)[]) out[`${key} (median)`] = median(runs.map((r) => r[key]));
+    // The first frame is index.html's own; a largest paint of anything the app draws later means it no longer is.
+    out['LCP element'] = [...new Set(runs.map((r) => r.lcpElement))].join(' | ');
     return out;
   } finally {
     await app.close();

@@ -20,8 +20,11 @@ export interface ManifestChunk {
 
 export type Manifest = Record<string, ManifestChunk>;
 
-/** The source modules whose screens the login route shows: "/" opens set-up, which goes on to login. */
-export const LOGIN_ROUTE_SCREENS = ['src/features/auth/presentation/SetupScreen.tsx', 'src/features/auth/presentation/LoginScreen.tsx'];
+/**
+ * The source modules the login route loads besides the entry: the app's start (which the entry loads
+ * once the first frame is drawn) and the screens it shows: "/" opens set-up, which goes on to login.
+ */
+export const LOGIN_ROUTE_SCREENS = ['src/app/start.tsx', 'src/features/auth/presentation/SetupScreen.tsx', 'src/features/auth/presentation/LoginScreen.tsx'];
 
 /**
  * The files (JS and CSS) the login route loads: the entry with everything it imports statically, and,

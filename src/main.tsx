@@ -1,41 +1,18 @@
 /**
- * Start-up, in order: the platform facilities are registered (each on its own guard), the service
- * worker is registered (production builds), push messaging is initialised and waited for, then the
- * app starts and its router opens "/". A configuration that
- * cannot work shows its problem instead of the app; a failing push initialisation leaves the page
- * empty and its error in the console.
+ * The page's entry: the stylesheet of the first screen, then the app's code once index.html's first
+ * screen is on screen (src/ui/appShell.ts). The stylesheet is imported here, in the order the screens
+ * import it, so it stays in the page's head and draws the shell without any script.
  */
-import { createRoot } from 'react-dom/client';
-import { registerAppUpdates } from './platform/appUpdate.ts';
-import { registerWebPlatform } from './platform/registerWeb.ts';
-import { getPushMessaging } from './platform/push/index.ts';
-import { configResult } from './platform/config.ts';
-import { ConfigErrorPage, MyApp, OtherTabPage } from './app/MyApp.tsx';
-import { startSingleTab } from './platform/locks/singleTab.ts';
+import './ui/ui.css';
+import './app/theme.css';
+import { appShellDrawn, removeAppShell } from './ui/appShell.ts';
 
-async function start(): Promise<void> {
-  const root = createRoot(document.getElementById('root')!);
-  const config = configResult();
-  if (!config.ok) {
-    root.render(<ConfigErrorPage problem={config.problem} />);
-    return;
-  }
-  // Without Web Locks two tabs could not keep out of each other's way: only the newest one runs.
-  if (!('locks' in navigator)) {
-    const tab = startSingleTab();
-    if (tab.state === 'yielded') {
-      root.render(<OtherTabPage onUseHere={tab.useHere} />);
-      return;
-    }
-  }
-  registerWebPlatform({ pushVapidPublicKey: config.config.pushVapidPublicKey });
-  // The app shell and every chunk are cached for offline use; a new version waits for the officer
-  // (see src/platform/appUpdate.ts). The development server builds no service worker.
-  if (import.meta.env.PROD) registerAppUpdates(`${import.meta.env.BASE_URL}sw.js`);
-  await getPushMessaging().initialize(config.config.push);
-  root.render(<MyApp />);
-}
-
-start().catch((error: unknown) => {
+void appShellDrawn().then(async () => {
+  const { startApp } = await import('./app/start.tsx');
+  // The code's evaluation and the start are two tasks, not one long one that holds the page.
+  await new Promise((next) => setTimeout(next, 0));
+  startApp();
+}).catch((error: unknown) => {
+  removeAppShell();
   console.error('Start-up failed:', error);
 });

@@ -9,10 +9,15 @@
  * same name or bytes the server already took from this record, so two photos that look alike are
  * never taken for one another. When nothing can be told (no record, an address that does not load),
  * the answer is "not held": the photo goes again, which may store it twice but never loses it.
+ *
+ * Bounded: at most MAX_FETCHED_PHOTOS addresses, each given up after PHOTO_FETCH_LIMIT_MS. A body is
+ * compared as it arrives and given up at its first byte that differs from the photo's, or as soon
+ * as it runs past the photo's length (or PHOTO_SIZE_CAP), so a large photo that is not this one costs
+ * its first piece, not its download.
  */
 import type { FileStore } from './files/index.ts';
 import { baseName } from './files/index.ts';
-import type { HttpClient } from './http/index.ts';
+import type { HttpClient, HttpStreamResponse } from './http/index.ts';
 import { debugLog } from './log.ts';
 
 /** One photo of the server's record, as its download gives it. */
@@ -33,6 +38,8 @@ export interface PhotoLookup {
   readonly server: readonly ServerPhoto[];
   readonly files: FileStore;
   readonly http: HttpClient;
+  /** How long one address may take, PHOTO_FETCH_LIMIT_MS unless told. */
+  readonly fetchLimitMs?: number;
 }
 
 export async function heldByServer(lookup: PhotoLookup): Promise<boolean> {
@@ -51,8 +58,7 @@ export async function heldByServer(lookup: PhotoLookup): Promise<boolean> {
   // Bounded: a record with many photos, or an address that never answers, must not hold the upload up.
   const addressed = candidates.filter((p) => p.photo_url !== null && p.photo_url !== '').slice(0, MAX_FETCHED_PHOTOS);
   for (const photo of addressed) {
-    const bytes = await fetchOrNull(lookup.http, photo.photo_url!);
-    if (bytes !== null && sameBytes(bytes, own)) equal += 1;
+    if (await bodyIs(lookup.http, photo.photo_url!, own, lookup.fetchLimitMs ?? PHOTO_FETCH_LIMIT_MS)) equal += 1;
   }
   if (equal === 0) return false;
   let acceptedEqual = 0;
@@ -91,28 +97,46 @@ async function readOrNull(files: FileStore, path: string): Promise<Uint8Array | 
 
 /** The most server photos whose bytes one look-up fetches. */
 export const MAX_FETCHED_PHOTOS = 8;
-/** How long one photo's address may take to answer. */
+/** How long one photo's address may take to answer with its whole body. */
 export const PHOTO_FETCH_LIMIT_MS = 15_000;
+/** No photo the app sends is larger (the server refuses bigger files), so none is compared. */
+export const PHOTO_SIZE_CAP = 20 * 1024 * 1024;
 
 /**
- * The photo's bytes at its server address, or null when it does not load within the time limit; no
- * credentials go with it, the address may be anyone's.
+ * Whether the body at the photo's server address is exactly `own`, read as it arrives and given up
+ * at the first sign that it is not (see above) or at the time limit. No credentials go with it: the
+ * address may be anyone's. A client that cannot stream is read whole, within the same limit.
  */
-async function fetchOrNull(http: HttpClient, url: string): Promise<Uint8Array | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((done) => {
-    timer = setTimeout(() => done(null), PHOTO_FETCH_LIMIT_MS);
-  });
+async function bodyIs(http: HttpClient, url: string, own: Uint8Array, limitMs: number): Promise<boolean> {
+  if (own.length > PHOTO_SIZE_CAP) return false;
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), limitMs);
+  let open: HttpStreamResponse | null = null;
   try {
-    const response = await Promise.race([http.get(url), late]);
-    if (response === null) debugLog(`photo lookup: ${url} took too long`);
-    return response !== null && response.status === 200 ? response.bytes : null;
+    if (http.stream === undefined) return await wholeBodyIs(http, url, own, stop.signal);
+    open = await http.stream(url, { signal: stop.signal });
+    if (open.status !== 200 || (open.length !== null && open.length !== own.length)) return false;
+    let offset = 0;
+    for (let piece = await open.read(); piece !== null; piece = await open.read()) {
+      if (offset + piece.length > own.length || !sameBytes(piece, own.subarray(offset, offset + piece.length))) return false;
+      offset += piece.length;
+    }
+    open = null; // read to its end: nothing to give up
+    return offset === own.length;
   } catch (error) {
-    debugLog(`photo lookup: ${url} did not load`, error);
-    return null;
+    debugLog(stop.signal.aborted ? `photo lookup: ${url} took too long` : `photo lookup: ${url} did not load`, error);
+    return false;
   } finally {
     clearTimeout(timer);
+    await open?.cancel();
   }
+}
+
+async function wholeBodyIs(http: HttpClient, url: string, own: Uint8Array, stop: AbortSignal): Promise<boolean> {
+  const late = new Promise<null>((done) => stop.addEventListener('abort', () => done(null), { once: true }));
+  const response = await Promise.race([http.get(url), late]);
+  if (response === null) throw new Error('given up at the time limit');
+  return response.status === 200 && sameBytes(response.bytes, own);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {

@@ -16,7 +16,8 @@ import { WebCryptoSecureStorage } from './secureStorage/webCrypto.ts';
 describe('registerWebPlatform', () => {
   it('registers the web implementations', async () => {
     registerWebPlatform();
-    expect(getLocationService()).toBeInstanceOf(WebLocationService);
+    // The location service's code comes with its first use; it answers as the web implementation does.
+    expect(await getLocationService().checkPermission()).toBe(await new WebLocationService().checkPermission());
     // No private file system here: the files go to IndexedDB, picked by a write that worked.
     expect(getFileStore()).toBeInstanceOf(PickedFileStore);
     expect(await fileStoreKind()).toBe('indexeddb');

@@ -12,12 +12,12 @@ import { OpfsFileStore } from './files/opfs.ts';
 import { FILES_DB_NAME, IndexedDbFileStore } from './files/indexedDb.ts';
 import { registerPickedFileStore, type FileStoreCandidate } from './files/pick.ts';
 import type { FileStore } from './files/index.ts';
-import { createWebImagePicker } from './imagePicker/web.ts';
 import { registerImagePicker } from './imagePicker/index.ts';
+import { createWebImagePicker } from './imagePicker/web.ts';
 import { registerImageScaler } from './imageScale/index.ts';
-import { createWebImageScaler } from './imageScale/web.ts';
-import { WebLocationService } from './location/web.ts';
+import type { ImageScaler } from './imageScale/index.ts';
 import { registerLocationService } from './location/index.ts';
+import type { LocationService } from './location/index.ts';
 import { registerLocks } from './locks/index.ts';
 import { createWebLocks } from './locks/web.ts';
 import { MemoryLocks } from './locks/memory.ts';
@@ -56,21 +56,47 @@ export function registerEach(registrations: readonly Registration[], log: (line:
 }
 
 /**
+ * `load` run at the first call and its result kept for every later one; a failed load (the code could
+ * not be fetched, offline before the precache was complete) is tried again at the next call.
+ */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => {
+    const current = (loaded ??= load());
+    current.catch(() => {
+      if (loaded === current) loaded = null;
+    });
+    return current;
+  };
+}
+
+/**
  * The browser's scanner, its overlay code fetched with the first scan: the start-up (and the login
  * route) does without it. One scanner serves every scan, so a second scan still joins an open one.
  */
 export function lazyWebScanner(load: () => Promise<BarcodeScanner> = async () => (await import('./scanner/web.ts')).createWebScanner()): BarcodeScanner {
-  let scanner: Promise<BarcodeScanner> | null = null;
+  const scanner = loadOnce(load);
   return {
-    async scanBarcode(options) {
-      scanner ??= load();
-      // A failed fetch of the code (offline before the precache was complete) is tried again next time.
-      scanner.catch(() => {
-        scanner = null;
-      });
-      return (await scanner).scanBarcode(options);
-    },
+    scanBarcode: async (options) => (await scanner()).scanBarcode(options),
   };
+}
+
+// Facilities no first screen uses come with their first use, like the scanner: the login route
+// carries none of their code. (Not the image picker: its file chooser must open within the tap.)
+function lazyLocationService(): LocationService {
+  const service = loadOnce(async () => new (await import('./location/web.ts')).WebLocationService());
+  return {
+    isLocationServiceEnabled: async () => (await service()).isLocationServiceEnabled(),
+    openLocationSettings: async () => (await service()).openLocationSettings(),
+    checkPermission: async () => (await service()).checkPermission(),
+    requestPermission: async () => (await service()).requestPermission(),
+    getCurrentPosition: async (options) => (await service()).getCurrentPosition(options),
+  };
+}
+
+function lazyImageScaler(): ImageScaler {
+  const scaler = loadOnce(async () => (await import('./imageScale/web.ts')).createWebImageScaler());
+  return { scaleDown: async (image, longestSide, quality) => (await scaler()).scaleDown(image, longestSide, quality) };
 }
 
 async function holdsFiles(store: FileStore): Promise<boolean> {
@@ -100,9 +126,9 @@ export function webRegistrations(options: WebPlatformOptions = {}): Registration
   return [
     ['camera', () => registerCamera(createWebCamera())],
     ['code scanner', () => registerBarcodeScanner(lazyWebScanner())],
-    ['location', () => registerLocationService(new WebLocationService())],
+    ['location', () => registerLocationService(lazyLocationService())],
     ['image picker', () => registerImagePicker(createWebImagePicker())],
-    ['photo scaler', () => registerImageScaler(createWebImageScaler())],
+    ['photo scaler', () => registerImageScaler(lazyImageScaler())],
     ['application directories', () => void registerPickedFileStore(webFileStores())],
     // Without Web Locks the app runs in one tab only (main.tsx), so locks within the page suffice.
     ['locks', () => registerLocks(createWebLocks() ?? new MemoryLocks().page())],

@@ -11,7 +11,7 @@
  * generous, for photos over a slow mobile connection) is given up, so that a server that never
  * answers cannot hold a synchronisation, and its upload flag, for ever.
  */
-import type { Headers, HttpClient, HttpResponse, MultipartPart } from './index.ts';
+import type { Headers, HttpClient, HttpResponse, HttpStreamResponse, MultipartPart, StreamOptions } from './index.ts';
 import { decodeBody, formEncode, withoutQuery } from './url.ts';
 
 /** The text form of a request that never reached the server, or whose answer was cut off. */
@@ -88,16 +88,64 @@ export class FetchHttpClient implements HttpClient {
       response = await this.fetchImpl(url, { method, headers: { ...headers }, body, signal: patience.signal });
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      if (patience.signal.aborted) {
-        throw new ClientException(`Server tidak menjawab dalam ${Number((this.timeoutMs / 1000).toFixed(1))} detik`, withoutQuery(url), { cause: error });
-      }
-      // What fetch and reading the body reject with when the network fails; an abort is a DOMException.
-      const connection = error instanceof TypeError;
-      throw new ClientException(messageOf(error), withoutQuery(url), { cause: error, connection });
+      throw this.failure(error, url, patience.signal.aborted);
     } finally {
       globalThis.clearTimeout(timer);
     }
     return new FetchResponse(response.status, response.headers.get('content-type'), bytes);
+  }
+
+  private failure(error: unknown, url: string, outOfPatience: boolean): ClientException {
+    if (outOfPatience) {
+      return new ClientException(`Server tidak menjawab dalam ${Number((this.timeoutMs / 1000).toFixed(1))} detik`, withoutQuery(url), { cause: error });
+    }
+    // What fetch and reading the body reject with when the network fails; an abort is a DOMException.
+    const connection = error instanceof TypeError;
+    return new ClientException(messageOf(error), withoutQuery(url), { cause: error, connection });
+  }
+
+  async stream(url: string, { headers, signal }: StreamOptions = {}): Promise<HttpStreamResponse> {
+    const patience = new AbortController();
+    const timer = globalThis.setTimeout(() => patience.abort(), this.timeoutMs);
+    const stop = (): void => {
+      globalThis.clearTimeout(timer);
+      patience.abort();
+    };
+    let response: Response;
+    try {
+      response = await this.fetchImpl(url, { method: 'GET', headers: { ...headers }, signal: signal === undefined ? patience.signal : AbortSignal.any([signal, patience.signal]) });
+    } catch (error) {
+      const outOfPatience = patience.signal.aborted;
+      stop();
+      throw this.failure(error, url, outOfPatience);
+    }
+    const reader = response.body?.getReader() ?? null;
+    // Content-Length counts the bytes on the wire: it is the body's only when nothing decoded them,
+    // which a cross-origin answer does not let the page see.
+    const announced = response.headers.get('content-length');
+    const plain = (response.headers.get('content-encoding') ?? 'identity') === 'identity' && response.type !== 'cors';
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      length: plain && announced !== null && /^\d+$/.test(announced) ? Number(announced) : null,
+      read: async () => {
+        try {
+          const piece = reader === null ? { done: true as const } : await reader.read();
+          if (!piece.done) return piece.value;
+          stop();
+          return null;
+        } catch (error) {
+          const outOfPatience = patience.signal.aborted && signal?.aborted !== true;
+          stop();
+          throw this.failure(error, url, outOfPatience);
+        }
+      },
+      cancel: async () => {
+        // Aborting closes the connection; the reader's cancel only settles the stream on this side.
+        stop();
+        await reader?.cancel().catch(() => undefined);
+      },
+    };
   }
 
   get(url: string, headers?: Headers): Promise<HttpResponse> {

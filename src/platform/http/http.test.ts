@@ -167,13 +167,15 @@ describe('transport failures', () => {
     }
   });
 
-  it('rejects a refused connection the same way', async () => {
+  it('rejects a refused connection the same way, a streamed GET too', async () => {
     const closed = await startTestServer();
     const origin = closed.origin;
     await closed.close();
-    const error: unknown = await http.get(`${origin}/x?token=a`).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ClientException);
-    expect([errorText(error), (error as ClientException).uri]).toEqual([NO_CONNECTION_TEXT, `${origin}/x`]);
+    for (const request of [() => http.get(`${origin}/x?token=a`), () => http.stream(`${origin}/x?token=a`)]) {
+      const error: unknown = await request().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ClientException);
+      expect([errorText(error), (error as ClientException).uri]).toEqual([NO_CONNECTION_TEXT, `${origin}/x`]);
+    }
   });
 
   it('names the failure and the URL when the request failed for another reason than the network', async () => {

@@ -21,6 +21,24 @@ export interface HttpResponse {
   text(fallbackCharset?: 'iso-8859-1' | 'utf-8'): string;
 }
 
+/** An answer whose body is read as it arrives, so a caller can stop before the rest is fetched. */
+export interface HttpStreamResponse {
+  readonly status: number;
+  readonly contentType: string | null;
+  /** The body's length as the answer announced it, or null when it is not known (not announced, or compressed on the way). */
+  readonly length: number | null;
+  /** The next piece of the body, or null at its end; rejects as the client's requests do. */
+  read(): Promise<Uint8Array | null>;
+  /** Gives the rest of the body up: the connection is closed, nothing more is fetched. Never rejects. */
+  cancel(): Promise<void>;
+}
+
+export interface StreamOptions {
+  readonly headers?: Headers;
+  /** Aborting it gives the request up, or the body while it is read. */
+  readonly signal?: AbortSignal;
+}
+
 export type MultipartPart =
   | { readonly kind: 'field'; readonly name: string; readonly value: string }
   | { readonly kind: 'file'; readonly name: string; readonly filename: string; readonly contentType?: string; readonly data: Blob };
@@ -35,6 +53,8 @@ export interface HttpClient {
   postJson(url: string, json: string, headers?: Headers): Promise<HttpResponse>;
   /** POST of a multipart/form-data body whose parts go in the given order. */
   postMultipart(url: string, parts: ReadonlyArray<MultipartPart>, headers?: Headers): Promise<HttpResponse>;
+  /** GET whose body is read piece by piece. A client without it (a test double) is read whole. */
+  stream?(url: string, options?: StreamOptions): Promise<HttpStreamResponse>;
 }
 
 export { endpointUrl, concatUrl, encodeQuery, bearer, decodeBody, latin1Decode } from './url.ts';

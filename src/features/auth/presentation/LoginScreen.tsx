@@ -1,5 +1,5 @@
 /** The login form; a current session (user stored, last login under 24 hours) goes straight home. */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useRouter } from '../../../platform/router/index.ts';
 import { errorText } from '../../../platform/errors.ts';
@@ -12,6 +12,7 @@ import { Picture } from '../../../ui/Picture.tsx';
 import { assets } from '../../../ui/assets.ts';
 import { useLongPress } from '../../../ui/useLongPress.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
+import { removeAppShell } from '../../../ui/appShell.ts';
 import { AuthApi } from '../data/AuthApi.ts';
 import type { Domain } from '../entity/Domain.ts';
 
@@ -28,6 +29,8 @@ export function LoginScreen(): ReactNode {
   const [checkingSession, setCheckingSession] = useState(true);
   const busyRef = useRef(false);
   const mounted = useMounted();
+  // index.html drew this screen's look; from here this screen is the one shown.
+  useLayoutEffect(removeAppShell, []);
 
   useEffect(() => {
     let active = true;

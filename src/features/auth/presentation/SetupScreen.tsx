@@ -2,7 +2,7 @@
  * Tenant set-up. On "/" it connects by itself when no tenant is stored; on "/setup" it waits for
  * "Connect". This build serves one tenant, so set-up stores the built-in record whatever was typed.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useRouter } from '../../../platform/router/index.ts';
 import { errorText } from '../../../platform/errors.ts';
@@ -12,6 +12,7 @@ import { Button } from '../../../ui/Button.tsx';
 import { TextField } from '../../../ui/TextField.tsx';
 import { assets } from '../../../ui/assets.ts';
 import { useMounted } from '../../../ui/useMounted.ts';
+import { removeAppShell } from '../../../ui/appShell.ts';
 import { AuthApi } from '../data/AuthApi.ts';
 
 export function SetupScreen({ autoConnect }: { autoConnect: boolean }): ReactNode {
@@ -23,6 +24,10 @@ export function SetupScreen({ autoConnect }: { autoConnect: boolean }): ReactNod
   const [busy, setBusy] = useState(autoConnect);
   const busyRef = useRef(false);
   const mounted = useMounted();
+  // The start's "Please wait ..." stays under index.html's login look; the form does not.
+  useLayoutEffect(() => {
+    if (!busy) removeAppShell();
+  }, [busy]);
 
   const connect = useCallback(async () => {
     if (busyRef.current) return;
