@@ -38,7 +38,9 @@ it('preferences an earlier version kept in localStorage move over once, and surv
   await expect(page.getByText('Agus Pratama')).toBeVisible();
   // As an earlier version left them: in localStorage under the app's prefix, none in IndexedDB.
   const before = await storedPreferences(page);
-  await page.goto('/404-blank');
+  // A page of the origin where the app does not run (any unknown path would start it): the app must
+  // not open the preferences while the earlier version's state is laid out.
+  await page.goto('/manifest.webmanifest');
   await page.evaluate(async (prefs) => {
     for (const [key, value] of Object.entries(prefs)) localStorage.setItem(`sentrakavi.${key}`, `s:${value}`);
     await new Promise<void>((resolve, reject) => {
