@@ -61,17 +61,21 @@ interface SummaryRow {
 /** Rows of an older layout make the summary be rebuilt once from the full records. */
 const SUMMARY_LAYOUT = 2;
 
-interface Entry {
-  readonly id: number;
-  readonly label: string | null;
-  readonly lower: string | null;
-  readonly rfid: string | null;
-  readonly reg: number | null;
-  readonly deleted: boolean;
-  readonly mod: number | null;
-  readonly sent: number | null;
-  readonly latitude: string | null;
-  readonly longitude: string | null;
+/** One asset's summary in memory; shared as it is by the list, the search and the map. */
+class Entry {
+  /** Where the label sits in the search text; -1 until it is there. Only the summary sets it. */
+  slot = -1;
+  constructor(
+    readonly id: number,
+    readonly label: string | null,
+    readonly rfid: string | null,
+    readonly reg: number | null,
+    readonly deleted: boolean,
+    readonly mod: number | null,
+    readonly sent: number | null,
+    readonly latitude: string | null,
+    readonly longitude: string | null,
+  ) {}
 }
 
 /** A query with at least this many hits reads the whole table once and keeps its rows in memory. */
@@ -80,11 +84,31 @@ export const WHOLE_TABLE_READ_FROM = 2000;
 /** Records per request when a whole table is read: short enough to decode in a brief task. */
 export const READ_PAGE = 2500;
 
+/** Changes since the last sort up to this share of the register are merged in; more, sorted anew. */
+const MERGE_SHARE = 8;
+
+/**
+ * The entries of one register, kept ready for the list and the search at any size:
+ * - by label, sorted once and then kept in order by merging in what changed (a downloaded page does
+ *   not sort 100,000 entries again);
+ * - their lower-case labels in one text, in the order they arrived, each after a NUL: a keyword is
+ *   looked for in all of them with native searches instead of a call per label, and a change only
+ *   appends its label (the text is packed again once most of it is stale).
+ */
 class Summary {
   readonly byId = new Map<number, Entry>();
-  private sorted: Entry[] | null = null;
-  /** The sorted entries' lower-case labels in one text, each after a NUL, and where each begins. */
-  private labels: { text: string; starts: Int32Array } | null = null;
+  private sorted: Entry[] = [];
+  /** Each sorted entry's place, by slot; valid while `changed` is empty. */
+  private rankOfSlot = new Int32Array(0);
+  /** Entries set or removed since the last sort: the new entry, or the old one that went. */
+  private added: Entry[] = [];
+  private dropped: Entry[] = [];
+  private unsorted = false;
+  /** The search text and, by slot, where each label begins and whose it is (null: stale). */
+  private text = '';
+  private starts: number[] = [];
+  private slots: Array<Entry | null> = [];
+  private stale = 0;
   /** Every stored row by id, once a broad query has read the whole table; null before. */
   rows: Map<number, ObjectsRow> | null = null;
   /** The end of the last write started; the next one begins after it. */
@@ -99,70 +123,135 @@ class Summary {
   }
 
   set(entry: Entry): void {
+    const old = this.byId.get(entry.id);
     this.byId.set(entry.id, entry);
-    this.sorted = null;
+    if (old !== undefined) this.drop(old);
+    this.added.push(entry);
+    this.append(entry);
+    this.packIfStale();
+  }
+
+  /** Many entries at once (a load): sorted and packed in one go. */
+  setAll(entries: readonly Entry[]): void {
+    for (const e of entries) {
+      const old = this.byId.get(e.id);
+      if (old !== undefined) this.drop(old);
+      this.byId.set(e.id, e);
+    }
+    this.unsorted = true;
+    this.pack();
   }
 
   clear(): void {
     this.byId.clear();
-    this.sorted = null;
+    this.sorted = [];
+    this.added = [];
+    this.dropped = [];
+    this.unsorted = false;
+    this.text = '';
+    this.starts = [];
+    this.slots = [];
+    this.stale = 0;
   }
 
   remove(id: number): void {
-    this.byId.delete(id);
+    const old = this.byId.get(id);
     this.rows?.delete(id);
-    this.sorted = null;
+    if (old === undefined) return;
+    this.byId.delete(id);
+    this.drop(old);
+    this.packIfStale();
   }
 
-  /** Entries by label ascending (no label first), ties by id; sorted again only after a change. */
-  byLabel(): readonly Entry[] {
-    if (this.sorted === null) {
-      this.sorted = [...this.byId.values()].sort(compareByLabel);
-      this.labels = null;
+  private drop(old: Entry): void {
+    this.dropped.push(old);
+    if (old.slot >= 0) {
+      this.slots[old.slot] = null;
+      this.stale += 1;
     }
+  }
+
+  /** Packed again once most of the text is stale; small registers are not worth it. */
+  private packIfStale(): void {
+    if (this.stale > 1000 && this.stale > this.slots.length / 2) this.pack();
+  }
+
+  private append(entry: Entry): void {
+    entry.slot = this.slots.length;
+    this.slots.push(entry);
+    this.starts.push(this.text.length + 1);
+    this.text += `\0${entry.label?.toLowerCase() ?? ''}`;
+  }
+
+  /** The search text built anew from the current entries. */
+  private pack(): void {
+    const entries = [...this.byId.values()];
+    const parts = new Array<string>(entries.length);
+    const starts = new Array<number>(entries.length);
+    let at = 0;
+    entries.forEach((e, i) => {
+      const lower = e.label?.toLowerCase() ?? '';
+      e.slot = i;
+      starts[i] = at + 1;
+      parts[i] = lower;
+      at += 1 + lower.length;
+    });
+    this.text = entries.length === 0 ? '' : `\0${parts.join('\0')}`;
+    this.starts = starts;
+    this.slots = entries;
+    this.stale = 0;
+    // Slots changed: the ranks are made again with the next sort.
+    this.unsorted = true;
+  }
+
+  /** Entries by label ascending (no label first), ties by id; deleted ones included. */
+  byLabel(): readonly Entry[] {
+    if (this.unsorted || this.added.length + this.dropped.length > this.sorted.length / MERGE_SHARE + 64) {
+      this.sorted = [...this.byId.values()].sort(compareByLabel);
+    } else if (this.added.length > 0 || this.dropped.length > 0) {
+      this.sorted = merged(this.sorted, this.added, this.dropped, this.byId);
+    } else {
+      return this.sorted;
+    }
+    this.unsorted = false;
+    this.added = [];
+    this.dropped = [];
+    const ranks = new Int32Array(this.slots.length);
+    this.sorted.forEach((e, rank) => (ranks[e.slot] = rank));
+    this.rankOfSlot = ranks;
     return this.sorted;
   }
 
-  /**
-   * The sorted entries whose label contains `keyword` (lower case, not empty), in order. One native
-   * search through all labels at once instead of a call per label: a register of 100,000 assets is
-   * searched in a few milliseconds on a slow phone.
-   */
+  /** The sorted entries whose label contains `keyword` (lower case, not empty), in order. */
   containing(keyword: string): Entry[] {
     const sorted = this.byLabel();
     // A NUL in the keyword could match across labels.
-    if (keyword.includes('\0')) return sorted.filter((e) => e.lower !== null && e.lower.includes(keyword));
-    if (this.labels === null) {
-      const starts = new Int32Array(sorted.length + 1);
-      const parts: string[] = new Array<string>(sorted.length);
-      let at = 0;
-      for (let i = 0; i < sorted.length; i++) {
-        const lower = sorted[i]!.lower ?? '';
-        at += 1;
-        starts[i] = at;
-        parts[i] = lower;
-        at += lower.length;
-      }
-      starts[sorted.length] = at + 1;
-      this.labels = { text: `\0${parts.join('\0')}`, starts };
-    }
-    const { text, starts } = this.labels;
-    const out: Entry[] = [];
-    let i = 0;
-    for (let hit = text.indexOf(keyword); hit !== -1; hit = text.indexOf(keyword, starts[i])) {
-      // The entry whose label holds the hit: the last start at or before it.
-      let lo = i;
-      let hi = sorted.length - 1;
+    if (keyword.includes('\0')) return sorted.filter((e) => e.label !== null && e.label.toLowerCase().includes(keyword));
+    const { text, starts, slots, rankOfSlot } = this;
+    const hit = new Uint8Array(sorted.length);
+    const count = starts.length;
+    let found = 0;
+    let s = 0;
+    for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, starts[s]!)) {
+      // The slot whose label holds the hit: the last start at or before it.
+      let lo = s;
+      let hi = count - 1;
       while (lo < hi) {
         const mid = (lo + hi + 1) >> 1;
-        if (starts[mid]! <= hit) lo = mid;
+        if (starts[mid]! <= at) lo = mid;
         else hi = mid - 1;
       }
-      out.push(sorted[lo]!);
+      if (slots[lo] !== null && hit[rankOfSlot[lo]!] === 0) {
+        hit[rankOfSlot[lo]!] = 1;
+        found += 1;
+      }
       // On to the next label.
-      i = lo + 1;
-      if (i >= sorted.length) break;
+      s = lo + 1;
+      if (s >= count) break;
     }
+    const out = new Array<Entry>(found);
+    let n = 0;
+    for (let r = 0; n < found; r++) if (hit[r] === 1) out[n++] = sorted[r]!;
     return out;
   }
 
@@ -183,19 +272,42 @@ function compareByLabel(a: Entry, b: Entry): number {
   return a.id - b.id;
 }
 
+/** The first place in `sorted` whose entry does not come before `e`. */
+function lowerBound(sorted: readonly Entry[], e: Entry): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareByLabel(sorted[mid]!, e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * `sorted` without the dropped entries and with the current ones of those added, in order: each
+ * change found by a binary search, the rest copied as it is.
+ */
+function merged(sorted: readonly Entry[], added: readonly Entry[], dropped: readonly Entry[], current: ReadonlyMap<number, Entry>): Entry[] {
+  const gone = new Uint8Array(sorted.length);
+  for (const old of dropped) {
+    const at = lowerBound(sorted, old);
+    if (sorted[at] === old) gone[at] = 1;
+  }
+  // An entry added and replaced again since, or removed, is no longer current.
+  const adds = [...new Set(added)].filter((e) => current.get(e.id) === e).sort(compareByLabel);
+  const places = adds.map((e) => lowerBound(sorted, e));
+  const out: Entry[] = [];
+  let a = 0;
+  for (let i = 0; i <= sorted.length; i++) {
+    while (a < adds.length && places[a] === i) out.push(adds[a++]!);
+    if (i < sorted.length && gone[i] === 0) out.push(sorted[i]!);
+  }
+  return out;
+}
+
 function entryOf(row: SummaryRow): Entry {
-  return {
-    id: row.id,
-    label: row.label ?? null,
-    lower: row.label === undefined ? null : row.label.toLowerCase(),
-    rfid: row.rfid ?? null,
-    reg: row.reg ?? null,
-    deleted: row.del === 1,
-    mod: row.mod ?? null,
-    sent: row.sent ?? null,
-    latitude: row.lat ?? null,
-    longitude: row.lng ?? null,
-  };
+  return new Entry(row.id, row.label ?? null, row.rfid ?? null, row.reg ?? null, row.del === 1, row.mod ?? null, row.sent ?? null, row.lat ?? null, row.lng ?? null);
 }
 
 function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow {
@@ -374,7 +486,7 @@ export class ObjectsDao {
       return [all, await count];
     });
     if (rows.length === objectCount && rows.every((row) => row.v === SUMMARY_LAYOUT)) {
-      for (const row of rows) summary.set(entryOf(row));
+      summary.setAll(rows.map(entryOf));
       return;
     }
     // The summary does not match the assets (it was lost or never written): rebuild it once from the
@@ -390,7 +502,7 @@ export class ObjectsDao {
       });
       await this.summary.clear();
       await this.summary.bulkPut(rebuilt);
-      for (const row of rebuilt) summary.set(entryOf(row));
+      summary.setAll(rebuilt.map(entryOf));
       summary.rows = stored;
     });
   }
@@ -508,8 +620,8 @@ export class ObjectsDao {
    * tens of thousands of assets without reading their full records.
    */
   async listPoints(filter: ListFilter): Promise<AssetPointRow[]> {
-    const { entries } = await this.matching(filter);
-    return entries.map((e) => ({ id: e.id, label: e.label, latitude: e.latitude, longitude: e.longitude }));
+    // The summary's own entries: the map holds no copy of its own.
+    return (await this.matching(filter)).entries;
   }
 
   /** By id, deleted assets included. */
@@ -574,8 +686,11 @@ export class ObjectsDao {
     const page = assets.map((asset) => asset.toRow());
     return summary.exclusive(async () => {
       const { written, rows, kept } = await this.db.transaction('rw', BOTH, async () => {
-        const ids = page.map((row) => row.id).filter((id): id is number => id !== undefined);
-        const current = new Map((await this.summary.bulkGet(ids)).filter((s): s is SummaryRow => s !== undefined).map((s) => [s.id, s]));
+        // Only an asset due for upload can hold an unsent change: those few are read, from the
+        // `mod` index, rather than a summary row for every record of the page.
+        const due = new Set(await this.summary.orderBy('mod').primaryKeys());
+        const ids = page.map((row) => row.id).filter((id): id is number => id !== undefined && due.has(id));
+        const current = new Map(ids.length === 0 ? [] : (await this.summary.bulkGet(ids)).filter((s): s is SummaryRow => s !== undefined).map((s) => [s.id, s]));
         const kept: SummaryRow[] = [];
         const rows: ObjectsRow[] = [];
         for (const row of page) {
@@ -618,7 +733,7 @@ export class ObjectsDao {
         return [rows, sums];
       });
       summary.clear();
-      for (const s of sums) summary.set(entryOf(s));
+      summary.setAll(sums.map(entryOf));
       if (summary.rows !== null) summary.rows = new Map(rows.map((row) => [row.id!, row]));
       announce(this.db, { all: true });
       return sums.length;
