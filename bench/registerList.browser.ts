@@ -93,11 +93,12 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   // A fresh connection: nothing of the register is in memory yet, as after an app start.
   await closeDB();
 
-  const held = new Promise<never>(() => undefined);
+  // A synchronisation that never ends, one per call: a closed screen's own is let go with it.
+  const held = (): Promise<never> => new Promise<never>(() => undefined);
   // Each opening of the screen gets its own service, as on the device.
   const makeService = (): RegisterListService => {
     const objects = new ObjectsService();
-    return { dataRows: (...args) => objects.dataRows(...args), firstRows: (count) => objects.firstRows(count), upload: () => held, download: () => held };
+    return { dataRows: (...args) => objects.dataRows(...args), firstRows: (count) => objects.firstRows(count), upload: held, download: held };
   };
   const router = new Router(
     [

@@ -232,7 +232,7 @@ class Summary {
     const count = starts.length;
     let found = 0;
     let s = 0;
-    for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, starts[s]!)) {
+    for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, starts[s])) {
       // The slot whose label holds the hit: the last start at or before it.
       let lo = s;
       let hi = count - 1;
