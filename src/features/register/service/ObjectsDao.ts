@@ -29,7 +29,7 @@
  * `last_modified` of the version the server last accepted. A pending asset whose `mod` differs from
  * `sent` holds a change the server has not taken yet, and a download must not overwrite it.
  */
-import type { Table } from 'dexie';
+import Dexie, { type Table } from 'dexie';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, summaryOrderKey, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
@@ -698,9 +698,20 @@ export class ObjectsDao {
           if (hasUnsentChange(local)) kept.push(local!);
           else rows.push(row);
         }
-        const keys = await this.objects.bulkPut(rows, { allKeys: true });
-        const written = rows.map((row, i) => summaryOf(keys[i]!, row, null));
-        await this.summary.bulkPut(written);
+        const native = Dexie.currentTransaction?.idbtrans;
+        if (native === undefined || rows.some((row) => row.id === undefined)) {
+          const keys = await this.objects.bulkPut(rows, { allKeys: true });
+          const written = rows.map((row, i) => summaryOf(keys[i]!, row, null));
+          await this.summary.bulkPut(written);
+          return { written, rows, kept };
+        }
+        // Straight to the stores of this same transaction: a page's 200 requests cost half as much
+        // without Dexie's bookkeeping per request, and a failed one still aborts the whole page.
+        const written = rows.map((row) => summaryOf(row.id!, row, null));
+        const records = native.objectStore(OBJECTS_TABLE);
+        const summaries = native.objectStore(OBJECTS_SUMMARY_TABLE);
+        for (const row of rows) records.put(row);
+        for (const s of written) summaries.put(s);
         return { written, rows, kept };
       });
       written.forEach((s, i) => {
