@@ -97,13 +97,14 @@ const MERGE_SHARE = 8;
  */
 class Summary {
   readonly byId = new Map<number, Entry>();
-  private sorted: Entry[] = [];
-  /** Each sorted entry's place, by slot; valid while `changed` is empty. */
+  /** The entries not deleted, in list order; null: the order is to be made anew. */
+  private sorted: Entry[] | null = [];
+  /** Each sorted entry's place by slot, -1 for none; made again after the order or the slots change. */
   private rankOfSlot = new Int32Array(0);
-  /** Entries set or removed since the last sort: the new entry, or the old one that went. */
+  private ranksStale = true;
+  /** Entries set or removed since the order was made: the new entry, or the old one that went. */
   private added: Entry[] = [];
   private dropped: Entry[] = [];
-  private unsorted = false;
   /** The search text and, by slot, where each label begins and whose it is (null: stale). */
   private text = '';
   private starts: number[] = [];
@@ -138,7 +139,7 @@ class Summary {
       if (old !== undefined) this.drop(old);
       this.byId.set(e.id, e);
     }
-    this.unsorted = true;
+    this.sorted = null;
     this.pack();
   }
 
@@ -147,7 +148,7 @@ class Summary {
     this.sorted = [];
     this.added = [];
     this.dropped = [];
-    this.unsorted = false;
+    this.ranksStale = true;
     this.text = '';
     this.starts = [];
     this.slots = [];
@@ -200,26 +201,58 @@ class Summary {
     this.starts = starts;
     this.slots = entries;
     this.stale = 0;
-    // Slots changed: the ranks are made again with the next sort.
-    this.unsorted = true;
+    this.ranksStale = true;
   }
 
-  /** Entries by label ascending (no label first), ties by id; deleted ones included. */
-  byLabel(): readonly Entry[] {
-    if (this.unsorted || this.added.length + this.dropped.length > this.sorted.length / MERGE_SHARE + 64) {
-      this.sorted = [...this.byId.values()].sort(compareByLabel);
-    } else if (this.added.length > 0 || this.dropped.length > 0) {
-      this.sorted = merged(this.sorted, this.added, this.dropped, this.byId);
-    } else {
-      return this.sorted;
+  /** Whether the list order is to be made anew rather than merged (a load, or many changes at once). */
+  needsOrder(): boolean {
+    return this.sorted === null || this.added.length + this.dropped.length > this.sorted.length / MERGE_SHARE + 64;
+  }
+
+  /**
+   * Takes the list order read from the store's `o` index (ids), once it is checked against the
+   * entries in memory: every one not deleted, once, in order. Otherwise (another tab's write not
+   * heard yet) the entries are sorted here.
+   */
+  orderFrom(ids: readonly number[]): void {
+    const out = new Array<Entry>(ids.length);
+    let ok = true;
+    for (let i = 0; i < ids.length && ok; i++) {
+      const e = this.byId.get(ids[i]!);
+      ok = e !== undefined && !e.deleted && (i === 0 || compareByLabel(out[i - 1]!, e) < 0);
+      if (ok) out[i] = e!;
     }
-    this.unsorted = false;
+    if (ok) {
+      let listed = 0;
+      for (const e of this.byId.values()) if (!e.deleted) listed += 1;
+      ok = listed === out.length;
+    }
+    this.ordered(ok ? out : this.sortedAnew());
+  }
+
+  private sortedAnew(): Entry[] {
+    return [...this.byId.values()].filter((e) => !e.deleted).sort(compareByLabel);
+  }
+
+  private ordered(sorted: Entry[]): void {
+    this.sorted = sorted;
     this.added = [];
     this.dropped = [];
-    const ranks = new Int32Array(this.slots.length);
-    this.sorted.forEach((e, rank) => (ranks[e.slot] = rank));
-    this.rankOfSlot = ranks;
-    return this.sorted;
+    this.ranksStale = true;
+  }
+
+  /** The entries not deleted by label ascending (no label first), ties by id. */
+  byLabel(): readonly Entry[] {
+    if (this.needsOrder()) this.ordered(this.sortedAnew());
+    else if (this.added.length > 0 || this.dropped.length > 0) this.ordered(merged(this.sorted!, this.added, this.dropped, this.byId));
+    const sorted = this.sorted!;
+    if (this.ranksStale) {
+      const ranks = new Int32Array(this.slots.length).fill(-1);
+      sorted.forEach((e, rank) => (ranks[e.slot] = rank));
+      this.rankOfSlot = ranks;
+      this.ranksStale = false;
+    }
+    return sorted;
   }
 
   /** The sorted entries whose label contains `keyword` (lower case, not empty), in order. */
@@ -241,8 +274,9 @@ class Summary {
         if (starts[mid]! <= at) lo = mid;
         else hi = mid - 1;
       }
-      if (slots[lo] !== null && hit[rankOfSlot[lo]!] === 0) {
-        hit[rankOfSlot[lo]!] = 1;
+      const rank = rankOfSlot[lo]!;
+      if (slots[lo] !== null && rank >= 0 && hit[rank] === 0) {
+        hit[rank] = 1;
         found += 1;
       }
       // On to the next label.
@@ -295,7 +329,7 @@ function merged(sorted: readonly Entry[], added: readonly Entry[], dropped: read
     if (sorted[at] === old) gone[at] = 1;
   }
   // An entry added and replaced again since, or removed, is no longer current.
-  const adds = [...new Set(added)].filter((e) => current.get(e.id) === e).sort(compareByLabel);
+  const adds = [...new Set(added)].filter((e) => !e.deleted && current.get(e.id) === e).sort(compareByLabel);
   const places = adds.map((e) => lowerBound(sorted, e));
   const out: Entry[] = [];
   let a = 0;
@@ -570,6 +604,13 @@ export class ObjectsDao {
   /** The entries of the list query, by label. */
   private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: Entry[] }> {
     const summary = await this.index();
+    if (summary.needsOrder()) {
+      await summary.exclusive(async () => {
+        // The store keeps the list order in its `o` index: reading it costs a fraction of sorting
+        // 100,000 labels here, in one long task, after a load or a large download.
+        if (summary.needsOrder()) summary.orderFrom(await this.summary.orderBy('o').primaryKeys());
+      });
+    }
     const keyword = filter.keyword.toLowerCase();
     const after = filter.start?.epochMicros ?? null;
     const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
