@@ -431,6 +431,8 @@ describe('the search kept up to date through writes', () => {
   }
 
   it('lists what the stored records hold after each page, save, removal and clearing', async () => {
+    // Sorted in slices of a few entries, merged as a large register is.
+    dao = new ObjectsDao(db, { sortSlice: 97 });
     await dao.writeDownloaded(Array.from({ length: COUNT }, (_, i) => asset(i + 1, i)));
     await check('loaded');
     // Small pages of renames, deletions and new assets: merged into the kept order.
@@ -452,6 +454,7 @@ describe('the search kept up to date through writes', () => {
     await dao.writeDownloaded(Array.from({ length: 30 }, (_, i) => asset(i + 1, i + 7)));
     await check('after the clearing');
     await reopen();
+    dao = new ObjectsDao(db, { sortSlice: 200 });
     await check('reopened');
   });
 });

@@ -96,6 +96,8 @@ const MERGE_SHARE = 8;
  *   appends its label (the text is packed again once most of it is stale).
  */
 class Summary {
+  /** Entries sorted at once by one task; more are sorted in slices and merged. */
+  private readonly slice: number;
   readonly byId = new Map<number, Entry>();
   /** The entries not deleted, in list order; null: the order is to be made anew. */
   private sorted: Entry[] | null = [];
@@ -116,6 +118,10 @@ class Summary {
   private tail: Promise<unknown> = Promise.resolve();
   /** Reads the rows another tab wrote (all of them for a clearing); set by the summary's owner. */
   refresh: ((change: Announcement) => Promise<void>) | null = null;
+
+  constructor(slice: number) {
+    this.slice = slice;
+  }
 
   /** Another tab's write: its rows are read again, after the writes of this tab started before. */
   heard(change: Announcement): void {
@@ -210,24 +216,25 @@ class Summary {
   }
 
   /**
-   * Takes the list order read from the store's `o` index (ids), once it is checked against the
-   * entries in memory: every one not deleted, once, in order. Otherwise (another tab's write not
-   * heard yet) the entries are sorted here.
+   * Makes the list order anew in slices with a pause between them, so that no task of the page sorts
+   * 100,000 labels at once. Run between writes (see `exclusive`): the entries do not change meanwhile.
    */
-  orderFrom(ids: readonly number[]): void {
-    const out = new Array<Entry>(ids.length);
-    let ok = true;
-    for (let i = 0; i < ids.length && ok; i++) {
-      const e = this.byId.get(ids[i]!);
-      ok = e !== undefined && !e.deleted && (i === 0 || compareByLabel(out[i - 1]!, e) < 0);
-      if (ok) out[i] = e!;
+  async order(): Promise<void> {
+    const entries = [...this.byId.values()].filter((e) => !e.deleted);
+    let runs: Entry[][] = [];
+    for (let i = 0; i < entries.length; i += this.slice) {
+      if (i > 0) await pause();
+      runs.push(entries.slice(i, i + this.slice).sort(compareByLabel));
     }
-    if (ok) {
-      let listed = 0;
-      for (const e of this.byId.values()) if (!e.deleted) listed += 1;
-      ok = listed === out.length;
+    while (runs.length > 1) {
+      const next: Entry[][] = [];
+      for (let i = 0; i < runs.length; i += 2) {
+        await pause();
+        next.push(i + 1 < runs.length ? mergedRuns(runs[i]!, runs[i + 1]!) : runs[i]!);
+      }
+      runs = next;
     }
-    this.ordered(ok ? out : this.sortedAnew());
+    this.ordered(runs[0] ?? []);
   }
 
   private sortedAnew(): Entry[] {
@@ -304,6 +311,33 @@ function compareByLabel(a: Entry, b: Entry): number {
     return a.label < b.label ? -1 : 1;
   }
   return a.id - b.id;
+}
+
+/** Entries sorted at once by one task (some 30 ms on a slow phone); more are sorted in slices and merged. */
+export const SORT_SLICE = 8192;
+
+/** Lets the page draw a frame and handle input between two slices of work. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Two sorted runs as one. */
+function mergedRuns(a: readonly Entry[], b: readonly Entry[]): Entry[] {
+  const out = new Array<Entry>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length && j < b.length) out[n++] = compareByLabel(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
+  while (i < a.length) out[n++] = a[i++]!;
+  while (j < b.length) out[n++] = b[j++]!;
+  return out;
 }
 
 /** The first place in `sorted` whose entry does not come before `e`. */
@@ -451,10 +485,12 @@ export class ObjectsDao {
 
   /** Records per request when the whole table is read. */
   private readonly readPage: number;
+  private readonly sortSlice: number;
 
-  constructor(db: ObjectDb, options: { readPage?: number } = {}) {
+  constructor(db: ObjectDb, options: { readPage?: number; sortSlice?: number } = {}) {
     this.db = db;
     this.readPage = options.readPage ?? READ_PAGE;
+    this.sortSlice = options.sortSlice ?? SORT_SLICE;
     this.objects = db.table<StoredRow, number>(OBJECTS_TABLE);
     this.summary = db.table<SummaryRow, number>(OBJECTS_SUMMARY_TABLE);
   }
@@ -463,7 +499,7 @@ export class ObjectsDao {
   private index(): Promise<Summary> {
     let pending = summaries.get(this.db);
     if (pending === undefined) {
-      const summary = new Summary();
+      const summary = new Summary(this.sortSlice);
       summary.refresh = (change) => this.refresh(summary, change);
       // Listening before the load: a write announced while it reads is read again after it. The
       // summaries of closed databases are let go here (a closed one hears nothing any more).
@@ -606,9 +642,7 @@ export class ObjectsDao {
     const summary = await this.index();
     if (summary.needsOrder()) {
       await summary.exclusive(async () => {
-        // The store keeps the list order in its `o` index: reading it costs a fraction of sorting
-        // 100,000 labels here, in one long task, after a load or a large download.
-        if (summary.needsOrder()) summary.orderFrom(await this.summary.orderBy('o').primaryKeys());
+        if (summary.needsOrder()) await summary.order();
       });
     }
     const keyword = filter.keyword.toLowerCase();
