@@ -543,22 +543,24 @@ export class ObjectsDao {
   }
 
   private async fill(summary: Summary): Promise<void> {
-    const [rows, objectCount] = await this.db.transaction('r', BOTH, async (): Promise<[SummaryRow[], number]> => {
+    const [rows, objectCount, current] = await this.db.transaction('r', BOTH, async (): Promise<[SummaryRow[], number, boolean]> => {
       const count = this.objects.count();
       // In pages by key, for the same reason as keepAllRows: short tasks instead of one long one.
+      // Each page's entries are taken in as it arrives, so no task handles the whole register.
       const all: SummaryRow[] = [];
+      let current = true;
       for (;;) {
         const last = all.at(-1)?.id;
         const page = await (last === undefined ? this.summary.orderBy(':id') : this.summary.where(':id').above(last)).limit(this.readPage).toArray();
         all.push(...page);
+        current &&= page.every((row) => row.v === SUMMARY_LAYOUT);
+        if (current) for (const row of page) summary.set(entryOf(row));
         if (page.length < this.readPage) break;
       }
-      return [all, await count];
+      return [all, await count, current];
     });
-    if (rows.length === objectCount && rows.every((row) => row.v === SUMMARY_LAYOUT)) {
-      summary.setAll(rows.map(entryOf));
-      return;
-    }
+    if (current && rows.length === objectCount) return;
+    summary.clear();
     // The summary does not match the assets (it was lost or never written): rebuild it once from the
     // full records, keeping the accepted-version marks that survive. The records read for it are kept.
     const sent = new Map(rows.map((row) => [row.id, row.sent ?? null]));
