@@ -109,6 +109,9 @@ class Summary {
   private dropped: Entry[] = [];
   /** The search text and, by slot, where each label begins and whose it is (null: stale). */
   private text = '';
+  /** Labels appended since the last search, joined to the text in one piece by the next. */
+  private appended: string[] = [];
+  private textLength = 0;
   private starts: number[] = [];
   private slots: Array<Entry | null> = [];
   private stale = 0;
@@ -156,6 +159,8 @@ class Summary {
     this.dropped = [];
     this.ranksStale = true;
     this.text = '';
+    this.appended = [];
+    this.textLength = 0;
     this.starts = [];
     this.slots = [];
     this.stale = 0;
@@ -184,10 +189,22 @@ class Summary {
   }
 
   private append(entry: Entry): void {
+    // Joined later in one piece: a text grown by 100,000 small pieces costs a long task to flatten.
+    const lower = entry.label?.toLowerCase() ?? '';
     entry.slot = this.slots.length;
     this.slots.push(entry);
-    this.starts.push(this.text.length + 1);
-    this.text += `\0${entry.label?.toLowerCase() ?? ''}`;
+    this.starts.push(this.textLength + 1);
+    this.textLength += 1 + lower.length;
+    this.appended.push(lower);
+  }
+
+  /** The search text with every appended label in it. */
+  private searchText(): string {
+    if (this.appended.length > 0) {
+      this.text += `\0${this.appended.join('\0')}`;
+      this.appended = [];
+    }
+    return this.text;
   }
 
   /** The search text built anew from the current entries. */
@@ -204,6 +221,8 @@ class Summary {
       at += 1 + lower.length;
     });
     this.text = entries.length === 0 ? '' : `\0${parts.join('\0')}`;
+    this.appended = [];
+    this.textLength = at;
     this.starts = starts;
     this.slots = entries;
     this.stale = 0;
@@ -267,7 +286,8 @@ class Summary {
     const sorted = this.byLabel();
     // A NUL in the keyword could match across labels.
     if (keyword.includes('\0')) return sorted.filter((e) => e.label !== null && e.label.toLowerCase().includes(keyword));
-    const { text, starts, slots, rankOfSlot } = this;
+    const text = this.searchText();
+    const { starts, slots, rankOfSlot } = this;
     const hit = new Uint8Array(sorted.length);
     const count = starts.length;
     let found = 0;
