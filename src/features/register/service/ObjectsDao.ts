@@ -599,9 +599,20 @@ export class ObjectsDao {
     });
   }
 
-  /** Loads the summary now (so that the first query is as quick as the others). */
+  /** Loads the summary and puts it in list order now (so that the first query is as quick as the others). */
   async warmUp(): Promise<void> {
-    await this.index();
+    await this.ordered();
+  }
+
+  /** The summary, in list order. */
+  private async ordered(): Promise<Summary> {
+    const summary = await this.index();
+    if (summary.needsOrder()) {
+      await summary.exclusive(async () => {
+        if (summary.needsOrder()) await summary.order();
+      });
+    }
+    return summary;
   }
 
 
@@ -661,12 +672,7 @@ export class ObjectsDao {
 
   /** The entries of the list query, by label. */
   private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: Entry[] }> {
-    const summary = await this.index();
-    if (summary.needsOrder()) {
-      await summary.exclusive(async () => {
-        if (summary.needsOrder()) await summary.order();
-      });
-    }
+    const summary = await this.ordered();
     const keyword = filter.keyword.toLowerCase();
     const after = filter.start?.epochMicros ?? null;
     const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
