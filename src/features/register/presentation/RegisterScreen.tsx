@@ -46,7 +46,7 @@ const ROW_HEIGHT = 64;
 const FIRST_ROWS = 60;
 /** Rows drawn beyond each edge of the view. */
 const OVERSCAN = 8;
-/** Until the list is laid out (and where nothing is), a phone screen's height. */
+/** Until the list is measured (and where nothing is laid out), a phone screen's height. */
 const FALLBACK_HEIGHT = 915;
 
 /** What the screen needs of `ObjectsService`. */
@@ -86,7 +86,8 @@ function useRowWindow(element: HTMLElement | null, count: number): [number, numb
     if (element === null) return;
     const update = (): void => {
       const top = Math.floor(element.scrollTop / ROW_HEIGHT);
-      const height = element.clientHeight || FALLBACK_HEIGHT;
+      // Where layout is measured, a hidden list (a page above it) draws no rows at all.
+      const height = typeof ResizeObserver === 'undefined' ? FALLBACK_HEIGHT : element.clientHeight;
       setView((v) => (v.top === top && v.height === height ? v : { top, height }));
     };
     update();
@@ -99,7 +100,7 @@ function useRowWindow(element: HTMLElement | null, count: number): [number, numb
     };
   }, [element]);
   const first = Math.max(0, Math.min(view.top, count) - OVERSCAN);
-  const end = Math.min(count, view.top + Math.ceil(view.height / ROW_HEIGHT) + 1 + OVERSCAN);
+  const end = view.height === 0 ? first : Math.min(count, view.top + Math.ceil(view.height / ROW_HEIGHT) + 1 + OVERSCAN);
   return [first, end];
 }
 
