@@ -1,6 +1,6 @@
 // bench: cpu-throttle=4
 /**
- * The asset list "Daftar Aset" over 50,000 stored assets, in Chromium with real IndexedDB: the time
+ * The asset list "Daftar Aset" over 50,000 and 100,000 stored assets, in Chromium with real IndexedDB: the time
  * from opening the screen on a fresh database connection (as after an app start) until its first rows
  * are drawn, then keyword searches from the moment the search screen closes with its result until the
  * filtered rows are drawn, a jump to the end of the list, and the page's JS heap after all that. The screen's synchronisation is held
