@@ -569,13 +569,17 @@ export class ObjectsDao {
       // Each page's entries are taken in as it arrives, so no task handles the whole register.
       const all: SummaryRow[] = [];
       let current = true;
-      for (;;) {
-        const last = all.at(-1)?.id;
-        const page = await (last === undefined ? this.summary.orderBy(':id') : this.summary.where(':id').above(last)).limit(this.readPage).toArray();
+      const read = (after: number | undefined) =>
+        (after === undefined ? this.summary.orderBy(':id') : this.summary.where(':id').above(after)).limit(this.readPage).toArray();
+      for (let next = read(undefined); ;) {
+        const page = await next;
+        const more = page.length === this.readPage;
+        // The next page is read while this one is taken in.
+        if (more) next = read(page.at(-1)!.id);
         all.push(...page);
         current &&= page.every((row) => row.v === SUMMARY_LAYOUT);
         if (current) for (const row of page) summary.set(entryOf(row));
-        if (page.length < this.readPage) break;
+        if (!more) break;
       }
       return [all, await count, current];
     });
