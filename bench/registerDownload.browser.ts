@@ -122,6 +122,10 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   await done;
   const wall = performance.now() - from;
   scrolling = false;
+  const rowsShown = host.querySelectorAll('.register-row').length;
+  // The screen goes before the writes alone are timed: its reload after the download is its own cost.
+  root.unmount();
+  host.remove();
   // One page alone, at the size the register now has.
   const dao = new ObjectsDao(await openDB());
   const writes: number[] = [];
@@ -134,9 +138,6 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   await window.__benchCpuThrottle(1);
   await new Promise((ok) => setTimeout(ok, 200));
   const longest = tasks.longest(from, from + wall);
-  const rowsShown = host.querySelectorAll('.register-row').length;
-  root.unmount();
-  host.remove();
   await closeDB();
   await deleteDB();
   const n = `${count / 1000}k`;
