@@ -17,46 +17,12 @@ import { ASSETS, assetCode } from '../server/seedCatalog.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
 import { login } from './support/checkFlow.ts';
 import { captureFiles } from './support/captures.ts';
+import { draftTexts, storedDrafts } from './support/drafts.ts';
 
 const POSITION = { latitude: -7.2575, longitude: 112.7521 };
 const DIVISION = 3;
 // A 1x1 PNG.
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
-
-/** The keys of the drafts stored on the device, read straight from the users' box databases. */
-async function storedDrafts(page: Page): Promise<string[]> {
-  return Object.keys(await draftTexts(page)).sort();
-}
-
-/** The stored drafts by key, each as its JSON text. */
-async function draftTexts(page: Page): Promise<Record<string, string>> {
-  return page.evaluate(async () => {
-    const drafts: Record<string, string> = {};
-    for (const info of await indexedDB.databases()) {
-      if (info.name === undefined || !info.name.startsWith('/documents')) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(info.name!);
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error('cannot open'));
-      });
-      try {
-        if (!db.objectStoreNames.contains('draft')) continue;
-        const store = db.transaction('draft').objectStore('draft');
-        const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()].map((request) => new Promise<unknown[]>((resolve, reject) => {
-          request.onsuccess = () => resolve(request.result as unknown[]);
-          request.onerror = () => reject(request.error ?? new Error('cannot read'));
-        })));
-        // A box value is a text: its tag byte and 4 length bytes, then UTF-8.
-        keys!.forEach((key, i) => {
-          drafts[String(key)] = new TextDecoder().decode((values![i] as Uint8Array).slice(5));
-        });
-      } finally {
-        db.close();
-      }
-    }
-    return drafts;
-  });
-}
 
 function accepted(journal: JournalEntry[], endpoint: string): JournalEntry[] {
   return journal.filter((entry) => entry.endpoint === endpoint && entry.status === 200);

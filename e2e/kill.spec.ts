@@ -9,12 +9,13 @@
  *
  * The points: after each image or photo answer, the submission's answer lost after the server stored
  * it, right after the submission's answer, and the named points between local writes (see
- * src/platform/stopPoint.ts): between the answer and its record, between a check and its schedule's
- * mark, between a save and its draft's removal, between a record's delete and its files'.
+ * src/platform/stopPoint.ts): between the answer and its record, between a save and its draft's
+ * removal (a registration, a report: a check is stored with its schedule's mark and its draft's
+ * removal in one transaction, so it has no such point), between a record's delete and its files'.
  *
- * Checks and asset registrations go through the app's screens. New reports and closings go through
- * the services on a small page served beside the app (support/killHarness.ts), which shares the
- * app's stores and session.
+ * Checks, asset registrations and a report saved from its form go through the app's screens. New
+ * reports and closings during their upload go through the services on a small page served beside
+ * the app (support/killHarness.ts), which shares the app's stores and session.
  *
  * Each test records its figures as an annotation "kill-point": mode, kind, point, records lost,
  * duplicated, waiting for a decision.
@@ -29,6 +30,7 @@ import { TENANT_MODES, type TenantMode, type TestServer } from '../server/testin
 import { ASSETS, assetCode, DEMO_USERS } from '../server/seedCatalog.ts';
 import { STOPPED_AT } from '../src/platform/stopPoint.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
+import { storedDrafts } from './support/drafts.ts';
 import { answerPumpCheck, dueSchedule, login, OFFICER, openSchedules, startFromDial, takePicture } from './support/checkFlow.ts';
 import { launchKillable, type KillableBrowser } from './support/killable.ts';
 import type { KillHarness } from './support/killHarness.ts';
@@ -188,7 +190,6 @@ async function runUntilKilled(browser: KillableBrowser, killed: Promise<void>, s
 const CHECK_IMAGES = 3;
 const checkPoints: KillAt[] = [
   { kind: 'stop', point: 'check.saved' },
-  { kind: 'stop', point: 'check.draft' },
   ...Array.from({ length: CHECK_IMAGES }, (_, i): KillAt => ({ kind: 'answer', endpoint: 'check/sync/file', nth: i + 1 })),
   { kind: 'lost-answer', endpoint: 'check/sync/save' },
   { kind: 'answer', endpoint: 'check/sync/save', nth: 1 },
@@ -288,16 +289,10 @@ function registerTests(mode: TenantMode): void {
         await dev.clearFaults();
         server.setResubmissions(false);
         page = await browser.restart();
-        // The killed run held its upload cycle, which a download ends; each opening of the list
-        // synchronises again, as an officer coming back to it would.
-        let shown: string[] = [];
-        for (let opening = 0; opening < 3; opening += 1) {
-          await page.goto('/');
-          await openRegister(page);
-          shown = await waitingIn(page, 'Data Aset');
-          // A reason shown may be the killed run's own ("Tidak ada koneksi ke server"): open once more.
-          if (shown.length === 0) break;
-        }
+        // One opening of the list sends what the killed run left.
+        await page.goto('/');
+        await openRegister(page);
+        const shown = await waitingIn(page, 'Data Aset');
         const asset = server.db.prepare('SELECT rfid, registered_at FROM objects WHERE id = ?').get(target.id) as { rfid: string | null; registered_at: string | null };
         const photos = (server.db.prepare('SELECT COUNT(*) AS n FROM object_photos WHERE object_id = ?').get(target.id) as { n: number }).n - photosBefore;
         const registered = asset.rfid === tag && asset.registered_at !== null;
@@ -309,6 +304,75 @@ function registerTests(mode: TenantMode): void {
         settle(info, mode, 'asset registration', at, figures, shown);
       });
     }
+  });
+}
+
+// -- a report saved from its form, on the app's screens --------------------------------------------
+
+async function openReports(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Temuan', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Daftar Temuan' })).toBeVisible();
+  await expect(page.getByText(/Sinkronisasi berhasil|Sinkronisasi gagal|gagal dikirim|ditolak/).last()).toBeVisible({ timeout: 60_000 });
+}
+
+async function newReportForm(page: Page, photo: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Temuan baru' }).click();
+  await (await chooser).setFiles({ name: photo, mimeType: 'image/png', buffer: TINY_PNG });
+  await expect(page.getByRole('heading', { name: 'Form Temuan' })).toBeVisible();
+}
+
+/**
+ * Killed between the report's save and its draft's removal (two databases: no one transaction). The
+ * draft left behind was noted with the identity its report was saved under: the report reaches the
+ * server once, and the draft, offered again and sent, goes as a report of its own (a creation time of
+ * its own) with its photo, never as a second copy of the first.
+ */
+function reportFormTests(mode: TenantMode): void {
+  const at: KillAt = { kind: 'stop', point: 'report.draft' };
+  it(`a new report, through its form, killed ${describeKill(at)}`, async ({ killable, server, dev }, info) => {
+    const description = `Tumpahan oli, ${describeKill(at)}`;
+    const browser = await killable();
+    let page = browser.page();
+    await login(page);
+    await openReports(page);
+    await newReportForm(page, 'temuan.png');
+    await page.getByRole('textbox', { name: 'Lokasi' }).fill('Gudang Barat');
+    await page.getByRole('textbox', { name: 'Keterangan' }).fill(description);
+    await expect.poll(() => storedDrafts(page)).toEqual(['report:']);
+    server.setResubmissions(false);
+    const { killed } = await arm(browser, dev, at);
+    await runUntilKilled(browser, killed, () => page.getByRole('button', { name: 'Kirim' }).click());
+
+    server.setResubmissions(false);
+    page = await browser.restart();
+    await openReports(page);
+    const rows = () => server.db.prepare('SELECT id, created_at FROM reporting_reports WHERE description = ? AND created_by = ?')
+      .all(description, OFFICER.name) as Array<{ id: number; created_at: string }>;
+    const first = rows();
+    expect(first, 'the report saved before the kill, on the server').toHaveLength(1);
+
+    // The draft that outlived the save is offered; resumed and sent, it is a report of its own.
+    expect(await storedDrafts(page)).toEqual(['report:']);
+    await newReportForm(page, 'kedua.png');
+    await page.getByRole('dialog', { name: 'Ada draf yang belum disimpan' }).getByRole('button', { name: 'Lanjutkan draf' }).click();
+    await expect(page.getByRole('textbox', { name: 'Keterangan' })).toHaveValue(description);
+    await expect(page.getByRole('list', { name: 'Foto temuan' }).getByRole('img')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Kirim' }).click();
+    await expect(page.getByRole('heading', { name: 'Daftar Temuan' })).toBeVisible();
+    await expect.poll(() => rows().length, { timeout: 60_000 }).toBe(2);
+    const after = rows();
+    const copies = after.filter((row) => row.created_at === first[0]!.created_at).length;
+    const photos = (id: number) => (server.db.prepare('SELECT COUNT(*) AS n FROM reporting_photos WHERE kind = 1 AND reporting_id = ?').get(id) as { n: number }).n;
+    const resumed = after.find((row) => row.id !== first[0]!.id)!;
+    await expect.poll(() => photos(resumed.id), { timeout: 60_000 }).toBe(2);
+    const waiting = await waitingIn(page, 'Temuan');
+    const figures = figuresOf(copies, waiting.length > 0);
+    figures.lost += Math.max(0, 1 - photos(first[0]!.id));
+    figures.duplicated += Math.max(0, photos(first[0]!.id) - 1);
+    settle(info, mode, 'new report (form)', at, figures, waiting);
+    expect(await storedDrafts(page)).toEqual([]);
   });
 }
 
@@ -416,6 +480,7 @@ for (const mode of TENANT_MODES) {
     it.use({ tenantMode: mode });
     checkTests(mode);
     registerTests(mode);
+    reportFormTests(mode);
     reportTests(mode);
   });
 }

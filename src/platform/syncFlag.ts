@@ -86,10 +86,10 @@ export class SyncFlag {
 
   /**
    * Runs `body` under the flag, unless a run counts: true when the body ran. A failure of the body is
-   * passed on after the run has ended.
+   * passed on after the run has ended. `whileRunning` overrides the flag's own for this call.
    */
-  async run(body: (run: SyncRun) => Promise<void>): Promise<boolean> {
-    const { flagKey, whileRunning } = this.options;
+  async run(body: (run: SyncRun) => Promise<void>, whileRunning = this.options.whileRunning): Promise<boolean> {
+    const { flagKey } = this.options;
     const current = running.get(flagKey);
     if (current !== undefined) {
       if (whileRunning === 'join') await current.done;

@@ -74,6 +74,8 @@ export interface TestEnv {
   readonly db: Promise<ObjectDb>;
   readonly auth: AuthStore;
   readonly deps: ServiceDeps;
+  /** The files the stored drafts refer to, as the services see them. */
+  readonly draftFiles: Set<string>;
   reports(): ReportingService;
   divisions(): DivisionService;
 }
@@ -91,6 +93,7 @@ export async function testEnv(server: TestServer, userName: string | null = 'pet
   await chooseTestTenant(auth, server);
   if (userName !== null) await logInDemoUser(auth, server, userName);
   const http = new TimedHttpClient(clock);
+  const draftFiles = new Set<string>();
   const deps: ServiceDeps = {
     openDB: () => db,
     auth,
@@ -99,9 +102,10 @@ export async function testEnv(server: TestServer, userName: string | null = 'pet
     preferences: async () => prefs,
     pacer: createPacer(1000, clock),
     now: () => DateTime.fromEpochMillis(clock.now()),
+    draftFiles: async () => draftFiles,
   };
   return {
-    clock, prefs, files, db, auth, deps,
+    clock, prefs, files, db, auth, deps, draftFiles,
     reports: () => new ReportingService(deps),
     divisions: () => new DivisionService(deps),
   };

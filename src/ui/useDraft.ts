@@ -50,6 +50,8 @@ export interface DraftAutosave {
   flush(): Promise<void>;
   /** No more writes, pending or future: the form was saved or discarded. */
   stop(): void;
+  /** Writes again after `stop` (a save that failed): the next `touch` writes the form as it is. */
+  resume(): void;
 }
 
 export interface DraftAutosaveOptions {
@@ -129,12 +131,16 @@ export function useDraftAutosave(
     };
   }, [flush, keepOnClose]);
 
+  const resume = useCallback((): void => {
+    stopped.current = false;
+  }, []);
+
   // A key that arrives after changes (the resume question answered) writes them.
   useEffect(() => {
     if (key !== null && pending.current) touch();
   }, [key, touch]);
 
-  return useMemo(() => ({ touch, flush, stop }), [touch, flush, stop]);
+  return useMemo(() => ({ touch, flush, stop, resume }), [touch, flush, stop, resume]);
 }
 
 /** The stored draft under `key`: undefined while looking, null when there is none (or it cannot be read). */

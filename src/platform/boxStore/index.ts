@@ -547,7 +547,7 @@ export class Box<T extends BoxValue = BoxValue> {
    */
   static writeTogether(writes: readonly JointWrite[]): Promise<BoxKey[]> {
     const targets = writes.map((w) => {
-      const target = 'add' in w ? (w.to as Box<BoxValue>) : placements.get(w.save)?.box;
+      const target = 'add' in w ? (w.to as Box<BoxValue>) : 'delete' in w ? (w.from as Box<BoxValue>) : placements.get(w.save)?.box;
       if (target === undefined) return Promise.reject(new BoxStoreException(NOT_IN_A_BOX));
       return target;
     });
@@ -573,6 +573,10 @@ export class Box<T extends BoxValue = BoxValue> {
   private static async writeNow(writes: readonly JointWrite[], targets: Box<BoxValue>[], boxes: Box<BoxValue>[]): Promise<BoxKey[]> {
     const seen = new Set<BoxValue>();
     for (const w of writes) {
+      if ('delete' in w) {
+        checkKey(w.delete);
+        continue;
+      }
       const value = 'add' in w ? w.add : w.save;
       if (seen.has(value)) throw new BoxStoreException('The same object cannot be written twice in one write.');
       seen.add(value);
@@ -601,6 +605,12 @@ export class Box<T extends BoxValue = BoxValue> {
           });
           return;
         }
+        if ('delete' in w) {
+          store.delete(w.delete);
+          keys.push(w.delete);
+          step(i + 1);
+          return;
+        }
         const place = placements.get(w.save);
         if (place?.box !== target) throw new BoxStoreException(NOT_IN_A_BOX);
         const present = store.count(place.key);
@@ -619,6 +629,10 @@ export class Box<T extends BoxValue = BoxValue> {
     writes.forEach((w, i) => {
       const target = targets[i]!;
       const key = keys[i]!;
+      if ('delete' in w) {
+        target.forget(key);
+        return;
+      }
       if (typeof key === 'number' && key >= target.nextKey) target.nextKey = key + 1;
       target.remember(key, 'add' in w ? w.add : w.save);
     });
@@ -651,13 +665,14 @@ export class Box<T extends BoxValue = BoxValue> {
 }
 
 /**
- * One write of `writeTogether`: a value added to a box under its next key, or a stored object written
- * again under its key. `change` is applied to the object just before it is written, with the keys of
+ * One write of `writeTogether`: a value added to a box under its next key, a key deleted from a box,
+ * or a stored object written again under its key. `change` is applied to the object just before it is written, with the keys of
  * the writes before it (a record that names one added in the same write); when the write fails, the
  * caller undoes it.
  */
 export type JointWrite =
   | { readonly add: BoxValue; readonly to: Box<never> | Box<BoxValue> }
+  | { readonly delete: BoxKey; readonly from: Box<never> | Box<BoxValue> }
   | { readonly save: BoxObject; readonly change?: (keys: readonly BoxKey[]) => void };
 
 /**

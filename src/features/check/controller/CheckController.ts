@@ -3,6 +3,8 @@ import { DateTime } from '../../../platform/datetime.ts';
 import { storing } from '../../../platform/errors.ts';
 import { Check } from '../entity/Check.ts';
 import { CheckDb } from '../data/CheckDb.ts';
+import type { DraftDao } from '../data/DraftDao.ts';
+import { writeTogether } from '../../../platform/boxStore/index.ts';
 import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
 import { stopPoint } from '../../../platform/stopPoint.ts';
 
@@ -10,6 +12,12 @@ export interface CheckControllerDeps {
   readonly db?: Promise<CheckDb>;
   /** The current local time. */
   readonly now?: () => DateTime;
+}
+
+/** The form's draft, removed in the save's own transaction. */
+export interface SavedDraft {
+  readonly key: string;
+  readonly drafts: Pick<DraftDao, 'removeWith'>;
 }
 
 export class CheckController {
@@ -38,18 +46,29 @@ export class CheckController {
   }
 
   /**
-   * Stores the finished check and takes its schedule off the due list. A device without room for it
-   * fails with `StorageFullException`; nothing of the check is stored then.
+   * Stores the finished check, takes its schedule off the due list and removes the form's `draft`, in
+   * one transaction: all of it is stored or none is, so no draft outlives its saved check. A device
+   * without room for it fails with `StorageFullException`; nothing of the check is stored then.
    */
-  async save(check: Check): Promise<void> {
+  async save(check: Check, draft?: SavedDraft): Promise<void> {
     const { checkDao, scheduleDao } = await this.db;
-    // Stored already (a second "Simpan" after a failure further on): it is not stored twice.
-    if (!check.isInBox) {
+    const store = async (removal: Parameters<typeof writeTogether>[0]): Promise<void> => {
+      // Stored already (a second "Simpan" after a failure further on): it is not stored twice.
+      if (check.isInBox) {
+        if (removal.length > 0) await writeTogether(removal);
+        return;
+      }
+      const endAt = check.endAt;
       check.endAt = this.now().toLocal().format();
       const schedule = await scheduleDao.find(check.scheduleId);
-      // The check and its schedule's mark are one write: both are stored or neither is.
-      await storing(() => (schedule !== null ? checkDao.insertMarking(check, schedule) : checkDao.insert(check)));
-    }
+      try {
+        await storing(() => (schedule !== null ? checkDao.insertMarking(check, schedule, removal) : checkDao.insert(check, removal)));
+      } catch (error) {
+        check.endAt = endAt;
+        throw error;
+      }
+    };
+    await (draft === undefined ? store([]) : draft.drafts.removeWith(draft.key, store));
     notifyPendingChanged();
     await stopPoint('check.saved');
   }

@@ -21,6 +21,7 @@ import { Schedule } from '../entity/Schedule.ts';
 import { CheckApi, FILE_ENDPOINT, PROCEDURE_ENDPOINT, SAVE_ENDPOINT, SCHEDULE_ENDPOINT } from '../data/CheckApi.ts';
 import { CheckDb } from '../data/CheckDb.ts';
 import { notifyPendingChanged } from '../../../platform/pendingChanged.ts';
+import { whileLookingUp } from '../../../platform/lookUpStatus.ts';
 import { stopPoint } from '../../../platform/stopPoint.ts';
 
 /** A page of exactly this many records means more may follow. */
@@ -210,7 +211,7 @@ export class ScheduleController {
     };
     const state = await checkDao.uploadState(check);
     if (state.submittedAt !== undefined) {
-      const found = await this.lookUp(run, check);
+      const found = await whileLookingUp(label, () => this.lookUp(run, check));
       if (found === true) {
         debugLog(`${SAVE_ENDPOINT}: the check of schedule ${check.scheduleId} started ${check.startAt} is on the server already`);
         await this.settle(check, scheduleDao);

@@ -4,7 +4,7 @@
  */
 import type { Check } from '../entity/Check.ts';
 import type { Schedule } from '../entity/Schedule.ts';
-import { writeTogether } from '../../../platform/boxStore/index.ts';
+import { writeTogether, type JointWrite } from '../../../platform/boxStore/index.ts';
 import { registerCheckTypes } from '../entity/boxTypes.ts';
 import { BoxOpener, CHECK_BOX, META_BOX, type CheckStoreDeps } from './boxes.ts';
 
@@ -51,23 +51,30 @@ export class CheckDao {
     return (await this.boxes.openBox<Check>(CHECK_BOX)).get(key) ?? null;
   }
 
-  /** Stores the check under a new key and returns the key; the check can then save and delete itself. */
-  async insert(check: Check): Promise<number> {
+  /**
+   * Stores the check under a new key and returns the key; the check can then save and delete itself.
+   * `also` are writes of the same home stored in the same transaction (its draft's removal).
+   */
+  async insert(check: Check, also: readonly JointWrite[] = []): Promise<number> {
     const box = await this.boxes.openBox<Check>(CHECK_BOX);
-    return box.add(check);
+    if (also.length === 0) return box.add(check);
+    const [key] = await writeTogether([{ add: check, to: box }, ...also]);
+    return key as number;
   }
 
   /**
-   * Stores the check and marks its schedule with the check's key in one transaction: both are stored
-   * or neither is (a stored check with an unmarked schedule would be shown as failed and saved again).
+   * Stores the check and marks its schedule with the check's key in one transaction, with `also`: all
+   * are stored or none is (a stored check with an unmarked schedule would be shown as failed and saved
+   * again).
    */
-  async insertMarking(check: Check, schedule: Schedule): Promise<number> {
+  async insertMarking(check: Check, schedule: Schedule, also: readonly JointWrite[] = []): Promise<number> {
     const box = await this.boxes.openBox<Check>(CHECK_BOX);
     const before = schedule.checkId;
     try {
       const [key] = await writeTogether([
         { add: check, to: box },
         { save: schedule, change: ([checkKey]) => (schedule.checkId = checkKey as number) },
+        ...also,
       ]);
       return key as number;
     } catch (error) {

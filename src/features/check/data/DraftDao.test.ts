@@ -18,6 +18,9 @@ import { memoryAuth } from '../../../test-support/auth.ts';
 import { checkDraftOf, resumeCheck } from '../controller/checkDraft.ts';
 import { Check } from '../entity/Check.ts';
 import { CheckPhoto } from '../entity/CheckPhoto.ts';
+import { Objects as CheckedObject } from '../entity/Objects.ts';
+import { Schedule } from '../entity/Schedule.ts';
+import { CheckController } from '../controller/CheckController.ts';
 import { CheckDb } from './CheckDb.ts';
 import { Procedure } from '../entity/Procedure.ts';
 import { DRAFT_BOX, DraftDao, draftKeys, type FileReferences } from './DraftDao.ts';
@@ -226,4 +229,68 @@ describe('a draft that outlived its saved record', () => {
     expect((await drafts.get(key))?.savedAs).toBeUndefined();
     expect(await drafts.list()).toHaveLength(1);
   });
+});
+
+describe('a check saved from its draft', () => {
+  const procedure = Procedure.fromJson(parseJson('{"id": 1, "name": "Pompa", "parameters": []}'));
+
+  /** Makes every delete of a draft inside a transaction fail, as a storage that refuses it would. */
+  function refuseDraftDeletes(): () => void {
+    const prototype = IDBObjectStore.prototype;
+    const original = Object.getOwnPropertyDescriptor(prototype, 'delete')!;
+    Object.defineProperty(prototype, 'delete', {
+      ...original,
+      value(this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) {
+        if (this.name === DRAFT_BOX) throw new DOMException('refused', 'UnknownError');
+        return (original.value as (this: IDBObjectStore, key: IDBValidKey | IDBKeyRange) => IDBRequest).call(this, key);
+      },
+    });
+    return () => Object.defineProperty(prototype, 'delete', original);
+  }
+
+  /** What is on disk, read by a fresh page load. */
+  async function storedAfterReload(key: string): Promise<{ checks: number; scheduleCheckId: number | null | undefined; draft: boolean }> {
+    await closeAllBoxes();
+    const reopened = CheckDb._privateConstructor({ authStore: auth, files: () => files, now: () => clock });
+    return {
+      checks: (await reopened.checkDao.list()).length,
+      scheduleCheckId: (await reopened.scheduleDao.find(12))?.checkId,
+      draft: (await dao().get(key)) !== null,
+    };
+  }
+
+  it.each([
+    ['scheduled', 12],
+    ['unscheduled', 0],
+  ])('a %s check and its draft: stored and removed together, or neither when the removal fails', async (_, scheduleId) => {
+    const db = CheckDb._privateConstructor({ authStore: auth, files: () => files, now: () => clock });
+    await db.scheduleDao.insertAll([new Schedule({ id: 12, startAt: '2026-01-10 00:00:00', endAt: '2026-01-20 00:00:00', procedureId: 1, divisionId: 3, objects: new CheckedObject({ id: 40, label: 'Pompa' }), checkId: null })]);
+    const controller = new CheckController({ db: Promise.resolve(db), now: () => DateTime.local(2026, 1, 10, 9, 0, 0) });
+    const drafts = dao();
+    const key = draftKeys.check(scheduleId, 40);
+    const check = Check.start({ startAt: '2026-01-10 08:30:00', procedure, divisionId: 3, scheduleId, objectId: 40, longitude: null, latitude: null });
+    check.photos.push(new CheckPhoto(await picture('/tmp/a.jpg'), ''));
+    await drafts.put(key, 'check', checkDraftOf(check), ['/tmp/a.jpg']);
+    await drafts.noteSaving(key, check.startAt);
+
+    const allow = refuseDraftDeletes();
+    await expect(controller.save(check, { key, drafts })).rejects.toThrow();
+    allow();
+    expect(check.isInBox).toBe(false);
+    expect(check.endAt).toBeNull();
+    expect((await db.scheduleDao.find(12))?.checkId).toBeNull();
+    expect(await db.checkDao.list()).toHaveLength(0);
+    expect(await storedAfterReload(key)).toEqual({ checks: 0, scheduleCheckId: null, draft: true });
+
+    // Tapped again once the storage takes it: stored once, its draft gone, its photo kept.
+    const again = CheckDb._privateConstructor({ authStore: auth, files: () => files, now: () => clock });
+    const retry = new CheckController({ db: Promise.resolve(again), now: () => DateTime.local(2026, 1, 10, 9, 0, 0) });
+    await retry.save(check, { key, drafts });
+    expect(check.isInBox).toBe(true);
+    expect(await dao().get(key)).toBeNull();
+    expect(box<string>(DRAFT_BOX).keys()).toEqual([]);
+    expect(await storedAfterReload(key)).toEqual({ checks: 1, scheduleCheckId: scheduleId === 12 ? 0 : null, draft: false });
+    expect(await files.exists('/tmp/a.jpg')).toBe(true);
+  });
+
 });

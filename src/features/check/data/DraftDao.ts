@@ -8,7 +8,8 @@
  * draft is never uploaded.
  *
  * - Saving the form removes its draft (`remove`) and keeps its files: they now belong to the saved
- *   record.
+ *   record. A check is stored in the same database, so its save and its draft's removal are one
+ *   transaction (`removeWith`): no killed page can leave a draft beside the check saved from it.
  * - Starting anew or discarding (`discard`) removes the draft and the picture files only it referred
  *   to. A file is deleted only when it lies in the temporary directory (where the camera, the picker
  *   and the signature pad put theirs), no other draft refers to it, and no stored record does
@@ -17,6 +18,7 @@
  *   follows the writes started before it.
  */
 import { captureDirectory, getFileStore, type FileStore } from '../../../platform/files/index.ts';
+import type { JointWrite } from '../../../platform/boxStore/index.ts';
 import { debugLog } from '../../../platform/log.ts';
 import { BoxOpener, type CheckStoreDeps } from './boxes.ts';
 
@@ -167,6 +169,18 @@ export class DraftDao {
       const box = await this.box();
       await box.delete(key);
       if (box.containsKey(`${SAVING_PREFIX}${key}`)) await box.delete(`${SAVING_PREFIX}${key}`);
+    });
+  }
+
+  /**
+   * Removes the draft in the same transaction as the record's own writes: `save` is handed the
+   * removal to write together with them (`writeTogether`); the draft goes only if they are stored.
+   * Runs after the draft writes started before it, so none of them brings the draft back.
+   */
+  removeWith<R>(key: string, save: (removal: readonly JointWrite[]) => Promise<R>): Promise<R> {
+    return serially(async () => {
+      const box = await this.box();
+      return save([{ delete: key, from: box }, { delete: `${SAVING_PREFIX}${key}`, from: box }]);
     });
   }
 

@@ -17,6 +17,7 @@ import { memoryAuth } from '../../../test-support/auth.ts';
 import { UserData } from '../../auth/entity/UserData.ts';
 import { CheckController } from '../controller/CheckController.ts';
 import { CheckDb } from '../data/CheckDb.ts';
+import { DraftDao } from '../data/DraftDao.ts';
 import type { Check } from '../entity/Check.ts';
 import { CheckScreen } from './CheckScreen.tsx';
 import type { CheckFormController } from './CheckScreen.tsx';
@@ -33,6 +34,7 @@ const PROCEDURE = {
 };
 
 let db: CheckDb;
+let drafts: DraftDao;
 let toaster: RecordingToaster;
 let files: MemoryFileStore;
 /** What the next camera and signature pages close with. */
@@ -56,11 +58,11 @@ class HeldController implements CheckFormController {
   startCheck(...args: Parameters<CheckController['startCheck']>): Promise<Check> {
     return this.real.startCheck(...args);
   }
-  async save(check: Check): Promise<void> {
+  async save(...args: Parameters<CheckController['save']>): Promise<void> {
     this.saves++;
     if (this.hold !== null) await this.hold;
     if (this.refuse !== null) throw this.refuse;
-    await this.real.save(check);
+    await this.real.save(...args);
   }
 }
 
@@ -69,7 +71,7 @@ async function openForm(procedureId = 1): Promise<{ router: Router; controller: 
   const router = new Router(
     [
       { pattern: '/object', build: () => <p>object screen</p> },
-      { pattern: '/check/start/:id', build: () => <CheckScreen scheduleId={0} objectId={5} procedureId={procedureId} divisionId={3} latitude="-7.25" longitude="112.75" controller={controller} /> },
+      { pattern: '/check/start/:id', build: () => <CheckScreen scheduleId={0} objectId={5} procedureId={procedureId} divisionId={3} latitude="-7.25" longitude="112.75" controller={controller} drafts={drafts} /> },
       { pattern: '/check-camera', build: () => <ClosingPage results={cameraResults} /> },
       { pattern: '/check-signature', build: () => <ClosingPage results={signatureResults} /> },
     ],
@@ -106,6 +108,7 @@ beforeEach(async () => {
   files = new MemoryFileStore();
   registerFileStore(files);
   db = CheckDb._privateConstructor({ authStore: auth, files: () => files });
+  drafts = new DraftDao({ authStore: auth, files: () => files });
   await db.procedureDao.insertAll([parseJson(JSON.stringify(PROCEDURE))]);
   toaster = new RecordingToaster();
   registerToaster(toaster);
@@ -274,8 +277,8 @@ describe('CheckScreen', () => {
     fireEvent.click(simpan);
     fireEvent.click(simpan);
     await act(async () => release());
+    await waitFor(() => expect(toaster.messages).toEqual(['Gagal: Error: disk full']));
     expect(controller.saves).toBe(1);
-    expect(toaster.messages).toEqual(['Gagal: Error: disk full']);
     expect(router.location).toBe('/check/start/0');
 
     controller.hold = null;

@@ -27,10 +27,9 @@ import { toast } from '../../../ui/toast.ts';
 import { useUnsavedInput } from '../../../ui/useUnsavedInput.ts';
 import { DraftOffer } from '../../../ui/DraftOffer.tsx';
 import { DRAFT_ELSEWHERE_TEXT, useDraftAutosave, useDraftHold, useStoredDraft, type DraftStore } from '../../../ui/useDraft.ts';
-import { CheckController } from '../controller/CheckController.ts';
+import { CheckController, type SavedDraft } from '../controller/CheckController.ts';
 import { checkDraftOf, resumeCheck, type CheckDraft } from '../controller/checkDraft.ts';
 import { DraftDao, draftKeys } from '../data/DraftDao.ts';
-import { stopPoint } from '../../../platform/stopPoint.ts';
 import { checkFiles } from '../data/draftReferences.ts';
 import type { Check } from '../entity/Check.ts';
 import type { CheckDetail } from '../entity/CheckDetail.ts';
@@ -60,7 +59,8 @@ export interface CheckFormController {
     longitude: string | null,
     latitude: string | null,
   ): Promise<Check>;
-  save(check: Check): Promise<unknown>;
+  /** Stores the check and removes its draft (when given) in one transaction. */
+  save(check: Check, draft?: SavedDraft): Promise<unknown>;
 }
 
 export interface CheckScreenProps {
@@ -77,7 +77,7 @@ export interface CheckScreenProps {
 }
 
 /** What the form needs of `DraftDao`. */
-export type CheckDrafts = DraftStore & Pick<DraftDao, 'remove' | 'discard'> & Partial<Pick<DraftDao, 'noteSaving'>>;
+export type CheckDrafts = DraftStore & Pick<DraftDao, 'discard' | 'removeWith'>;
 
 type OpenCamera = () => Promise<string | null>;
 
@@ -312,19 +312,20 @@ export function CheckScreen({ scheduleId, objectId, procedureId, divisionId, lat
     }
     // One save per check: a second tap while the first is being stored would store it twice.
     saving.current = true;
+    // The draft is removed in the save's own transaction: a pending change is written before it, and
+    // nothing is written after it that could bring the draft back.
+    await autosave.flush();
+    autosave.stop();
     try {
-      if (draftKey !== null) await draftStore.noteSaving?.(draftKey, check.startAt).catch((error: unknown) => debugLog('check draft not noted:', error));
-      await control.save(check);
+      await control.save(check, draftKey === null ? undefined : { key: draftKey, drafts: draftStore });
       savedCheck.current = check;
     } catch (error) {
       saving.current = false;
+      autosave.resume();
+      autosave.touch();
       toast(`Gagal: ${errorText(error)}`);
       return;
     }
-    autosave.stop();
-    await stopPoint('check.draft');
-    // The saved check holds the photos now; the draft goes without them. The check is saved either way.
-    if (draftKey !== null) await draftStore.remove(draftKey).catch((error: unknown) => debugLog('check draft not removed:', error));
     setEdited(false);
     closeOwnPage();
   };

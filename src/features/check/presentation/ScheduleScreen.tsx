@@ -33,6 +33,7 @@ import { scheduleStatusText } from './checkLogic.ts';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import { useCloseWatcher } from '../../../ui/useCloseWatcher.ts';
 import './check.css';
+import { useLookUpText } from '../../../ui/useLookUpText.ts';
 
 /** The schedule screen's message after a synchronisation: "Sync berhasil", or what failed or was refused. */
 export const SCHEDULE_SYNC_OK = 'Sync berhasil';
@@ -100,6 +101,7 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
   const [dialOpen, setDialOpen] = useState(false);
   const user = useRef<UserData | null>(null);
   const running = useRef(false);
+  const lookingUp = useLookUpText();
   const runAgain = useRef(false);
 
   const say = useCallback(
@@ -274,7 +276,7 @@ export function ScheduleScreen({ controller, objects, store, scan = scanBarcode 
       </div>
       <div className="check-scroll">
         <p className="schedule-status" role="status">
-          {scheduleStatusText(schedules.length, loadingAnim.isAnimating)}
+          {lookingUp ?? scheduleStatusText(schedules.length, loadingAnim.isAnimating)}
         </p>
         <ul className="schedule-list" aria-label="Jadwal">
           {schedules.map((schedule) => (

@@ -20,6 +20,7 @@ import { SCHEDULE_UPDATING, ScheduleController, type PendingCheck } from '../../
 import { OBJECT_UPDATING_KEY, ObjectsService, UploadRefusedException, type PendingAsset } from '../../register/service/ObjectsService.ts';
 import { REPORTING_UPDATING, ReportingService, type PendingReport } from '../../reporting/service/ReportingService.ts';
 import { sendAll, sendAllText } from '../data/sendWaiting.ts';
+import { useLookUpText } from '../../../ui/useLookUpText.ts';
 
 /** What the screen needs of the three services. */
 export interface PendingSources {
@@ -181,6 +182,7 @@ export function PendingScreen({ sources }: { sources?: PendingSources } = {}): R
     }));
   };
 
+  const lookingUp = useLookUpText();
   const total = listing?.groups.reduce((n, g) => n + g.rows.length, 0) ?? 0;
   return (
     <div className="screen">
@@ -188,7 +190,7 @@ export function PendingScreen({ sources }: { sources?: PendingSources } = {}): R
       <ProgressBar anim={loadingAnim} label="Linear progress indicator" />
       <main className="screen-body">
         <p className="pending-summary" role="status">
-          {loadError !== null ? `Gagal: ${loadError}` : listing === null ? '' : total === 0 ? 'Semua data sudah terkirim' : `${total} data menunggu dikirim`}
+          {loadError !== null ? `Gagal: ${loadError}` : lookingUp !== null ? lookingUp : listing === null ? '' : total === 0 ? 'Semua data sudah terkirim' : `${total} data menunggu dikirim`}
         </p>
         {total > 0 && (
           <button type="button" className="button button-filled pending-send-all" disabled={busy} onClick={sendEverything}>Kirim semua</button>

@@ -8,6 +8,7 @@ import { registerPreferences } from '../../../platform/preferences/index.ts';
 import { MemoryPreferences } from '../../../platform/preferences/memory.ts';
 import { registerToaster } from '../../../platform/toast/index.ts';
 import { RecordingToaster } from '../../../platform/toast/recording.ts';
+import { NOTHING_RAN, type UploadResult } from '../../../platform/uploadResult.ts';
 import type { AssetListRow } from '../service/ObjectsService.ts';
 import { RegisterScreen } from './RegisterScreen.tsx';
 import type { RegisterListService } from './RegisterScreen.tsx';
@@ -38,8 +39,12 @@ class Register implements RegisterListService {
     });
   }
 
-  upload(): Promise<void> {
-    return this.step('upload');
+  /** What each upload returns, in turn; nothing once they are used up. */
+  uploadResults: UploadResult[] = [];
+
+  async upload(): Promise<UploadResult | undefined> {
+    await this.step('upload');
+    return this.uploadResults.shift();
   }
 
   download(force: boolean): Promise<void> {
@@ -139,6 +144,17 @@ describe('RegisterScreen', () => {
     await waitFor(() => expect(register.steps).toEqual(['upload', 'download', 'upload', 'download']));
     await waitFor(() => expect(toaster.messages).toEqual(['Sinkronisasi berhasil', 'Sinkronisasi berhasil']));
     expect(prefs.getString('OBJECT_LAST_SYNC')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('an upload held back by an earlier run\'s cycle (a page killed mid-upload) goes once the download has ended it, in the same opening', async () => {
+    register.uploadResults = [NOTHING_RAN, { ran: true, sent: 1, refused: [], othersWaiting: 0 }];
+    mount();
+    for (let step = 1; step <= 4; step += 1) {
+      await waitFor(() => expect(register.steps).toHaveLength(step));
+      await register.release();
+    }
+    await waitFor(() => expect(toaster.messages).toEqual(['Sinkronisasi berhasil']));
+    expect(register.steps).toEqual(['upload', 'download', 'upload', 'download']);
   });
 
   it('applies a search result and lists everything again after "Reset" or the back action', async () => {

@@ -15,6 +15,7 @@ import { mdiCloudSync, mdiCloudUploadOutline, mdiMagnify } from '@mdi/js';
 import { DateTime } from '../../../platform/datetime.ts';
 import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
 import { LIST_SYNC_OK, listSyncText } from '../../../platform/syncText.ts';
+import { isUploadResult } from '../../../platform/uploadResult.ts';
 import { markSynced } from '../../../platform/lastSync.ts';
 import { useRouter } from '../../../platform/router/index.ts';
 import { AppBar } from '../../../ui/AppBar.tsx';
@@ -54,7 +55,7 @@ export interface RegisterListService {
   dataRows: ObjectsService['dataRows'];
   /** The whole list's first rows and its length, ahead of `dataRows`; absent, the list waits for that. */
   firstRows?: ObjectsService['firstRows'];
-  upload(): Promise<unknown>;
+  upload(options?: { join?: boolean }): Promise<unknown>;
   download(force: boolean): Promise<unknown>;
 }
 
@@ -189,14 +190,23 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
         let uploaded: unknown = null;
         let uploadError: unknown = null;
         let downloadError: unknown = null;
-        try {
-          uploaded = await objects.upload();
-        } catch (error) {
-          uploadError = error;
-        }
+        const upload = async (): Promise<void> => {
+          try {
+            uploaded = await objects.upload({ join: true });
+          } catch (error) {
+            uploadError = error;
+          }
+        };
+        await upload();
         if (!(uploadError instanceof SessionExpiredException)) {
           try {
             await objects.download(forced);
+            // Held back by an earlier run's cycle (a page killed mid-upload) that this download
+            // ended: what it held back goes now, not at the next visit.
+            if (uploadError === null && isUploadResult(uploaded) && !uploaded.ran) {
+              await upload();
+              if (isUploadResult(uploaded) && uploaded.ran) await objects.download(false);
+            }
           } catch (error) {
             downloadError = error;
           }

@@ -302,7 +302,7 @@ export class ObjectsService {
    * pending and the run goes on; the run then fails with `UploadRefusedException` naming them. A
    * refused photo keeps its asset pending without failing the run (see the result).
    */
-  async upload(): Promise<UploadResult> {
+  async upload({ join = false } = {}): Promise<UploadResult> {
     const dao = await this.dao;
     const session = await this.session();
     const user = await this.store.user();
@@ -310,7 +310,8 @@ export class ObjectsService {
     const refusedAssets: string[] = [];
     let ran: boolean;
     try {
-      ran = await this.uploadFlag.run((run) => this.uploadChanged(run, dao, session.base, session.token, user?.name ?? null, tally, refusedAssets));
+      // `join`: an upload of this page load running now is waited for (and then this one sends nothing).
+      ran = await this.uploadFlag.run((run) => this.uploadChanged(run, dao, session.base, session.token, user?.name ?? null, tally, refusedAssets), join ? 'join' : undefined);
     } finally {
       notifyPendingChanged();
     }

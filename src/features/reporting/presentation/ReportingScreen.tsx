@@ -33,6 +33,7 @@ import { ReportImage } from './ReportImage.tsx';
 import { isPictureUrl, SYNC_FAILED_PREFIX, TOAST_GREEN, TOAST_RED } from './reportingLogic.ts';
 import { useCloseOwnPage } from '../../../ui/useCloseOwnPage.ts';
 import './reporting.css';
+import { useLookUpText } from '../../../ui/useLookUpText.ts';
 
 export interface ReportingScreenProps {
   readonly type: string;
@@ -73,6 +74,7 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
   const router = useRouter();
   const closeOwnPage = useCloseOwnPage();
   const mounted = useMounted();
+  const lookingUp = useLookUpText();
   const loadingAnim = useLoadingAnim();
   // useLoadingAnim hands out stable closures that do not use `this`.
   // eslint-disable-next-line @typescript-eslint/unbound-method
@@ -237,6 +239,7 @@ export function ReportingScreen({ type, reports, divisions, pick = pickImage }: 
           </button>
         ))}
       </div>
+      {lookingUp !== null && <p className="report-lookup" role="status">{lookingUp}</p>}
       <div className="report-scroll">
         {list.length === 0 ? (
           <p className="report-empty">No data available</p>

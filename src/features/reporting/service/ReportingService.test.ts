@@ -510,11 +510,15 @@ describe('ReportingService: every report once, nothing lost', () => {
     expect(server.db.prepare("SELECT created_by FROM reporting_reports WHERE location = 'Milik petugas'").get()).toEqual({ created_by: 'petugas' });
   });
 
-  it('discards a pending report with its files after the officer chose to', async () => {
+  it.each([
+    ['with its files', false],
+    ['keeping a file a draft still refers to', true],
+  ])('discards a pending report %s after the officer chose to', async (_, drafted) => {
     const report = await sentReport('Buang', ['/documents/captures/x.jpg']);
+    if (drafted) env.draftFiles.add('/documents/captures/x.jpg');
     await env.reports().discard(report.id!);
     expect(await storedIds()).toEqual([]);
-    expect(await env.files.exists('/documents/captures/x.jpg')).toBe(false);
+    expect(await env.files.exists('/documents/captures/x.jpg')).toBe(drafted);
   });
 });
 

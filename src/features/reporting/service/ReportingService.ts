@@ -27,6 +27,7 @@ import { UploadTally, type UploadResult, type WaitingRecord } from '../../../pla
 import { DateTime } from '../../../platform/datetime.ts';
 import { getFileStore, baseName, type FileStore } from '../../../platform/files/index.ts';
 import { bearer, endpointUrl, getHttpClient, type HttpClient, type MultipartPart } from '../../../platform/http/index.ts';
+import { whileLookingUp } from '../../../platform/lookUpStatus.ts';
 import { stopPoint } from '../../../platform/stopPoint.ts';
 import { JsonReader, parseJson, stringifyJson, textForm, type JsonValue } from '../../../platform/json.ts';
 import { debugLog } from '../../../platform/log.ts';
@@ -73,6 +74,8 @@ export interface ServiceDeps {
   readonly pacer?: Pacer;
   /** The current local time. */
   readonly now?: () => DateTime;
+  /** The files the stored drafts refer to; the user's drafts unless given. */
+  readonly draftFiles?: () => Promise<ReadonlySet<string>>;
 }
 
 type ReportingTable = Table<ReportingRow, number>;
@@ -106,6 +109,7 @@ export class ReportingService {
   private readonly pacer: Pacer;
   private readonly now: () => DateTime;
   private readonly uploadFlag: SyncFlag;
+  private readonly draftFiles: () => Promise<ReadonlySet<string>>;
 
   constructor(deps: ServiceDeps = {}) {
     this.auth = deps.auth ?? new AuthStore();
@@ -118,6 +122,11 @@ export class ReportingService {
     this.preferences = deps.preferences ?? getPreferences;
     this.pacer = deps.pacer ?? createPacer(ONE_SECOND);
     this.now = deps.now ?? (() => DateTime.now());
+    this.draftFiles = deps.draftFiles ?? (async () => {
+      const { DraftDao } = await import('../../check/data/DraftDao.ts');
+      const drafts = await new DraftDao({ authStore: this.auth, files: this.files }).list();
+      return new Set(drafts.flatMap((draft) => draft.files));
+    });
     // Another screen's upload is joined: its caller hears of its failure, the joining one sends nothing.
     this.uploadFlag = new SyncFlag({
       flagKey: REPORTING_UPDATING,
@@ -312,7 +321,23 @@ export class ReportingService {
     });
     notifyPendingChanged();
     if (id > 0) await (await this.preferences()).remove(REPORTING_LAST_UPDATE);
-    await deleteDeviceFiles(this.files(), localFilesOf(row));
+    await this.deleteFilesOf(row);
+  }
+
+  /**
+   * Deletes the report's device files that no stored draft refers to: a draft that outlived its
+   * saved report (a page killed before the draft's removal) resumes with its photos.
+   */
+  private async deleteFilesOf(row: ReportingRow): Promise<void> {
+    let kept: ReadonlySet<string>;
+    try {
+      kept = await this.draftFiles();
+    } catch (error) {
+      // Without knowing what the drafts hold, no file is safe to delete.
+      debugLog('report files kept, the drafts could not be read:', error);
+      return;
+    }
+    await deleteDeviceFiles(this.files(), localFilesOf(row).filter((path) => !kept.has(path)));
   }
 
   private async sendPending(run: SyncRun, table: ReportingTable, urlapp: string, user: UserData, tally: UploadTally): Promise<void> {
@@ -370,7 +395,7 @@ export class ReportingService {
     }
     let serverId: string | null = state.acceptedVersion === row.last_modified && state.serverId !== undefined ? state.serverId : null;
     if (serverId === null && state.submittedAt !== undefined) {
-      const held = await this.heldByServer(run, urlapp, token, row, report, state);
+      const held = await whileLookingUp(reportLabel(row), () => this.heldByServer(run, urlapp, token, row, report, state));
       if (held === null) {
         await refuse(REPORT_NOT_CONFIRMED);
         return;
@@ -421,7 +446,7 @@ export class ReportingService {
     const unsettled = state.acceptedVersion === row.last_modified ? (state.sentPhotos ?? []).filter((path) => !accepted.has(path)) : [];
     if (unsettled.length > 0) {
       const mark = state.versionMark ?? (await this.preferences()).getString(REPORTING_LAST_UPDATE) ?? '';
-      const found = await this.photosOnServer(run, urlapp, token, report, taken, mark, unsettled, accepted);
+      const found = await whileLookingUp(reportLabel(row), () => this.photosOnServer(run, urlapp, token, report, taken, mark, unsettled, accepted));
       if (found.length > 0) {
         debugLog(`reporting/uploadPhoto: ${found.length} photos of report ${taken} are on the server already`);
         await states.photosFound(key, found);
@@ -451,7 +476,7 @@ export class ReportingService {
     // without this report.
     if (await settleSent(table, row, taken)) {
       await stopPoint('report.settled');
-      await deleteDeviceFiles(this.files(), localFilesOf(row));
+      await this.deleteFilesOf(row);
     }
     tally.sent += 1;
   }
