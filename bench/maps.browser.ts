@@ -1,12 +1,14 @@
 /**
- * The asset map at scale, in Chromium with real IndexedDB: 50,000 stored assets spread over a city,
- * the map screen opened with the CPU slowed down four times: first on a fresh database connection,
- * before anything read the register's summary (the worst case; the home screen reads it at start),
- * then again with the summary in memory, as when the map is opened from the home screen. Measured from the screen's first render: the map's code loaded and built, the
- * first clusters drawn (the query from the summary and the first batch of markers clustered), every
- * marker clustered, and the longest main-thread task until then. The data is written at full speed
- * before the slowdown. No tiles are asked for.
- */
+ * The asset map at scale, in Chromium with real IndexedDB: 50,000 and 100,000 stored assets spread
+ * over a city, the map screen opened with the CPU slowed down four times: first on a fresh database
+ * connection, before anything read the register's summary (the worst case; the home screen reads it at
+ * start), then again with the summary in memory, as when the map is opened from the home screen.
+ * Measured from the screen's first render: the map's code loaded and built, the first clusters drawn
+ * (the query from the summary, the markers' positions read and clustered in the map's worker, and the
+ * clusters in view drawn: the counts are final from the first), the same once every marker is in its
+ * cluster, and the longest main-thread task until then. The JS heap is the page's; the worker's index
+ * lives in the worker's own. The data is written at full speed before the slowdown. No tiles are asked
+ * for. */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { closeDB, deleteDB, openDB } from '../src/platform/objectDb/index.ts';

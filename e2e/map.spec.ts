@@ -86,6 +86,7 @@ test.describe('asset map', () => {
     }, { timeout: 20_000 }).toBe(mapped);
     expect((await shown(map)).clusters).toContain(2);
 
+
     // Only the pair has a position among the test assets; the deleted one shares it and is not there.
     await search(page, 'menara uji');
     await expect.poll(() => shown(map)).toEqual({ clusters: [2], markers: [] });
@@ -105,6 +106,31 @@ test.describe('asset map', () => {
       const now = await shown(map);
       return now.clusters.reduce((sum, n) => sum + n, 0) + now.markers.length;
     }, { timeout: 20_000 }).toBe(mapped);
+
+    // A cluster whose assets lie apart zooms the map in on them, their outline drawn while it zooms:
+    // it parts into smaller clusters and markers.
+    const largest = Math.max(...(await shown(map)).clusters);
+    expect(largest).toBeGreaterThan(2);
+    await map.getByRole('button', { name: String(largest), exact: true }).first().click();
+    await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(1);
+    await expect(map.locator('.leaflet-overlay-pane path')).toHaveCount(0);
+    await expect.poll(async () => (await shown(map)).clusters.includes(largest)).toBe(false);
+  });
+
+  test('a clustering worker that cannot start leaves the clustering to the page: every asset still counted', async ({ page, server, dev: _dev }) => {
+    const { mapped } = placeTestAssets(server);
+    let refused = 0;
+    await page.route(/assetMap\.worker/, (route) => {
+      refused++;
+      return route.fulfill({ status: 404, body: '' });
+    });
+    const map = await openMap(page);
+    await expect.poll(async () => {
+      const now = await shown(map);
+      return now.clusters.reduce((sum, n) => sum + n, 0) + now.markers.length;
+    }, { timeout: 20_000 }).toBe(mapped);
+    await expect(page.getByRole('progressbar')).toBeHidden();
+    expect(refused).toBe(1);
   });
 
   test('without a position the map stays at the default place; "Lokasi saya" says why it has none', async ({ page, dev: _dev }) => {

@@ -110,6 +110,13 @@ CREATE TABLE check_files (
 );
 `;
 
+/** The upload limit and the sweep look files up by name in the answers and photos. */
+const MIGRATION_2 = `
+CREATE INDEX check_details_stored_name ON check_details (stored_name);
+CREATE INDEX check_photos_stored_name ON check_photos (stored_name);
+CREATE INDEX check_files_uploaded_by ON check_files (uploaded_by);
+`;
+
 /** The most records one page holds. */
 export const CHECK_PAGE_LENGTH = 10;
 
@@ -636,7 +643,7 @@ function findUnscheduled(db: Database, user: AuthUser, objectId: number, startAt
 
 export const checkModule: ServerModule = {
   name: 'check',
-  migrations: [MIGRATION_1],
+  migrations: [MIGRATION_1, MIGRATION_2],
 
   seed(ctx: ServerContext, scenario: Scenario): void {
     if (scenario === 'empty') return;

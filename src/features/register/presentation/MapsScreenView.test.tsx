@@ -10,7 +10,7 @@ import type { AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMapOptions } from './assetMap.ts';
 // The screen itself; MapsScreen.tsx only loads it with its route.
 import MapsScreen, { type AssetQuery, type MapView } from './MapsScreenView.tsx';
-import { DEFAULT_POSITION, type AssetMarker, type GeoPoint } from './mapMarkers.ts';
+import { assetMarkers, DEFAULT_POSITION, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
 
 const POINTS: AssetPointRow[] = [
   { id: 1, label: 'APAR 001', latitude: '-7.25', longitude: '112.75' },
@@ -45,8 +45,9 @@ class RecordingMap implements MapView {
   officer: GeoPoint | null = null;
   destroyed = false;
 
-  setMarkers(markers: readonly AssetMarker[]): void {
-    this.shown.push(markers.map((m) => m.label));
+  /** Records the labels of the markers these assets get. */
+  setAssets(assets: readonly MappableAsset[]): void {
+    this.shown.push(assetMarkers(assets).map((m) => m.label));
   }
   setOfficer(point: GeoPoint): void {
     this.officer = point;

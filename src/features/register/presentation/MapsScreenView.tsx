@@ -3,7 +3,7 @@
  * officer's own position. The search screen filters the markers. The screen only reads: it neither
  * synchronises nor changes assets.
  *
- * The map itself (Leaflet, markercluster and their styles) is loaded when this screen opens. The
+ * The map itself (Leaflet, its clustering worker and their styles) is loaded when this screen opens. The
  * markers come from the register's summary (label and position texts), never from the full records.
  * While a large register's markers are still being clustered the progress bar runs. Until the
  * device's first position arrives the map stands at the default position; a position that cannot be
@@ -30,7 +30,7 @@ import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { parseSearchResult } from '../entity/SearchResult.ts';
 import { ObjectsService, type AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMap, AssetMapOptions } from './assetMap.ts';
-import { assetMarkers, attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type AssetMarker, type GeoPoint } from './mapMarkers.ts';
+import { attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
 import './maps.css';
 
 /** What the map screen needs of `ObjectsService`. */
@@ -46,7 +46,7 @@ export interface MapsScreenProps {
 }
 
 /** What the screen does with the map. */
-export type MapView = Pick<AssetMap, 'setMarkers' | 'setOfficer' | 'moveTo' | 'destroy'>;
+export type MapView = Pick<AssetMap, 'setAssets' | 'setOfficer' | 'moveTo' | 'destroy'>;
 
 async function leafletMap(container: HTMLElement, options: AssetMapOptions): Promise<MapView> {
   const { AssetMap } = await import('./assetMap.ts');
@@ -62,7 +62,8 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
   const map = useRef<MapView | null>(null);
   const [mapReady, setMapReady] = useState(false);
   const [mapProblem, setMapProblem] = useState<string | null>(null);
-  const [markers, setMarkers] = useState<readonly AssetMarker[] | null>(null);
+  // The last query's assets; the map gives a marker to those with a position.
+  const [assets, setAssets] = useState<readonly MappableAsset[] | null>(null);
   const [adding, setAdding] = useState(false);
   const [officer, setOfficer] = useState<GeoPoint>(DEFAULT_POSITION);
   // The last fix with its accuracy; none while the map shows the default position.
@@ -79,7 +80,7 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
         const filter = parseSearchResult(result);
         const found = await service.dataPoints(filter.keyword, filter.start, filter.end);
         // Only the newest query shows: an older one that ends later must not replace it.
-        if (mounted.current && own === query.current) setMarkers(assetMarkers(found));
+        if (mounted.current && own === query.current) setAssets(found);
       } catch (error) {
         // The markers of the last query stay.
         debugLog('map query failed:', error);
@@ -132,6 +133,12 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
           onMarkersAdded: (added, total) => {
             if (active) setAdding(added < total);
           },
+          onFailed: (reason) => {
+            debugLog('map clustering failed:', reason);
+            if (!active) return;
+            setAdding(false);
+            setMapProblem('Aset tidak dapat ditampilkan di peta.');
+          },
         });
         if (!active) {
           view.destroy();
@@ -154,10 +161,10 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
   }, [createMap]);
 
   useEffect(() => {
-    if (!mapReady || markers === null) return;
-    setAdding(markers.length > 0);
-    map.current?.setMarkers(markers);
-  }, [mapReady, markers]);
+    if (!mapReady || assets === null) return;
+    setAdding(assets.length > 0);
+    map.current?.setAssets(assets);
+  }, [mapReady, assets]);
 
   useEffect(() => {
     if (mapReady) map.current?.setOfficer(officer);

@@ -1,61 +1,58 @@
 /**
- * The asset map on Leaflet: raster tiles, the officer's marker, and the asset markers in a cluster
- * layer. Loaded only when the map screen opens (the screen imports it dynamically), so Leaflet and its
+ * The asset map on Leaflet: raster tiles, the officer's marker, and the asset markers as clusters.
+ * Loaded only when the map screen opens (the screen imports it dynamically), so Leaflet and its
  * styles stay out of the other routes.
  *
- * Scale: a register can hold tens of thousands of assets, and markercluster takes some 35 µs per
- * marker on a fast machine to place it at every zoom level. So the markers go in batches: first an
- * even sample across the whole list (every n-th marker), which is clustered and drawn at once, then
- * the rest, area by area, while the counts fill in and the screen shows its progress bar. Area by
- * area, because markercluster recomputes the bounds of every cluster a batch touched when the batch
- * ends: a batch spread over the whole map would touch them all in one long task. Every batch goes
- * through markercluster's chunked loading, in slices short enough to keep the page responsive. A
- * marker is a small object until it is shown, and only the markers shown on their own get an
- * element; marker objects are made batch by batch, and kept per asset between queries, so a search
- * does not build them again.
+ * Scale: a register holds up to a hundred thousand assets and the phones are cheap. Clustering them
+ * all on the page (as a cluster layer does, marker object by marker object) took many seconds and
+ * long tasks, while the counts grew on screen. So the clustering runs in a worker
+ * (assetMap.worker.ts) over an index built once per query for every zoom level (assetMapIndex.ts),
+ * and the map draws only the clusters and single markers in view at the present zoom, asked of the
+ * worker again after every move and zoom: a few hundred elements whatever the register's size.
  *
- * Counts: while the batches go in, a cluster's count is not yet its final one, so the counts stay
- * hidden (the clusters show where the assets are) until the last batch is in.
+ * What the worker gets: the query's position texts as bytes, transferred (not copied), which it
+ * reads as numbers itself. Reading them on the page held a cheap phone's page for a third of a
+ * second, and so did copying a hundred thousand texts to the worker; writing their characters into
+ * one byte array takes a small part of that. The screen already holds the query's assets (the search
+ * filter is applied by the register's own query, which the list shares), so the worker needs no
+ * second reading of the store and no second copy of the search rules; the page keeps the labels, the
+ * worker knows positions and places in the list only. Should the worker fail to start, the same
+ * index is built on the page.
  *
- * Closing: `destroy` stops everything the map started before it goes: the fly and pan animations,
- * this module's timers (the batches, the stretched animation ends, the cluster layer's queue), and a
- * chunked load still running, whose last chunk then runs against an empty cluster tree.
+ * Counts: nothing is drawn until the index of the query is built, and then every count is final; the
+ * screen shows its progress bar meanwhile. A new query clears the map and builds a new index.
  *
- * Animations: map moves (a tapped marker, a tapped cluster, the officer's position) take 500 ms and
- * ease out. The cluster layer's own split, merge and spread animations are stretched to the same
- * 500 ms: its transitions are set in maps.css, and the timers of markercluster 1.5 that end them are
- * lengthened here (see `stretchAnimations`).
+ * Taps follow mapMarkers.ts: a cluster spreads its markers out or zooms to fit them, with their
+ * outline drawn while it zooms; a marker pans the map to itself.
+ *
+ * Animations: map moves take 500 ms and ease out. After a zoom, the clusters and markers of the new
+ * level move out from the cluster they were in (zoom in) or into the cluster they join (zoom out),
+ * by a 500 ms fast-out-slow-in CSS transition of their positions (assetMap.css); spread-out markers
+ * move out from their cluster the same way.
+ *
+ * Closing: `destroy` stops everything the map started before it goes: the worker, the fly and pan
+ * animations and this module's timers.
  */
-import L from './leafletGlobal.ts';
-import 'leaflet.markercluster';
+import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import 'leaflet.markercluster/dist/MarkerCluster.css';
 import './assetMap.css';
 import { mdiMapMarker } from '@mdi/js';
-import {
-  CLUSTER_MAX_FIT_ZOOM,
-  clusterTap,
-  areaOrder,
-  sampleFirst,
-  spiderfyPositions,
-  type AssetMarker,
-  type GeoPoint,
-} from './mapMarkers.ts';
+import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, positionBytes, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
+import { IndexHolder, type MapReply, type MapRequest } from './assetMapProtocol.ts';
+import type { ClusterDetail } from './assetMapIndex.ts';
+import { debugLog } from '../../../platform/log.ts';
 
 export const ANIMATION_MS = 500;
 const MAX_ZOOM = 20;
 const MIN_ZOOM = 1;
 const MAX_NATIVE_TILE_ZOOM = 19;
-const CLUSTER_RADIUS = 45;
 const CLUSTER_PADDING = 50;
-/** Markers in the first batch: enough for clusters that show where the assets are. */
-export const FIRST_BATCH = 1000;
-/** Markers in each later batch. */
-export const BATCH = 4000;
-/** Longest stretch of marker work before the page gets the main thread back. */
-const CHUNK_MS = 60;
-const CHUNK_PAUSE_MS = 10;
+/** How far past the visible map clusters are drawn, as a share of its size: a short pan finds them there. */
+const VIEW_PAD = 0.25;
+/** Above this many elements coming and going, a zoom redraws without moving them. */
+const ANIMATE_MAX = 600;
 const EASE = { duration: ANIMATION_MS / 1000, easeLinearity: 0.25 };
+const OUTLINE = { color: '#1976d2', weight: 2, opacity: 0.8, fillOpacity: 0.15, interactive: false };
 
 export interface AssetMapOptions {
   /** Tile template with {z}, {x} and {y}; null for no tiles (a plain background). */
@@ -65,10 +62,14 @@ export interface AssetMapOptions {
   readonly center: GeoPoint;
   readonly zoom: number;
   /**
-   * Told after each batch of a `setMarkers` call is drawn: how many of its markers are on the map,
-   * of how many. The last call of a query has `added === total`.
+   * Told when the markers of a `setAssets` call are clustered and the first of them drawn: how many
+   * are on the map, of how many (`added === total` then; the counts are final).
    */
   readonly onMarkersAdded?: (added: number, total: number) => void;
+  /** Told when the markers cannot be clustered at all (the worker and the page both failed). */
+  readonly onFailed?: (reason: string) => void;
+  /** Starts the clustering worker; the page clusters itself when it cannot start. */
+  readonly startWorker?: () => Worker;
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -101,13 +102,10 @@ interface AssetIconClass {
   new (label: string): L.DivIcon;
 }
 
-/**
- * One icon per asset; options are shared through the prototype, so an icon costs one small object
- * until its marker is shown. The label goes in as text, never as markup.
- */
+/** The icon of an asset marker; its label goes in as text, never as markup. */
 function assetIconClass(template: HTMLDivElement): AssetIconClass {
   return L.DivIcon.extend({
-    options: { className: 'asset-marker', iconSize: L.point(100, 30), iconAnchor: L.point(50, 15) },
+    options: { className: 'asset-marker asset-map-item', iconSize: L.point(100, 30), iconAnchor: L.point(50, 15) },
     initialize(this: { label: string }, label: string) {
       this.label = label;
     },
@@ -124,20 +122,11 @@ function assetIconClass(template: HTMLDivElement): AssetIconClass {
   });
 }
 
-/** What this module reaches of markercluster 1.5's cluster layer beyond its typed interface. */
-interface ClusterGroupInternals {
-  _spiderfied: L.MarkerCluster | null;
-  _inZoomAnimation: number;
-  _queue: Array<() => void>;
-  _queueTimeout: ReturnType<typeof setTimeout> | null;
-  _processQueue(): void;
-  unspiderfy(): void;
-  _enqueue(fn: () => void): void;
-  _animationStart(): void;
-  _animationEnd(): void;
-  _moveEnd(): void;
-  _addLayer(layer: L.Marker, zoom: number): void;
-  _topClusterLevel: unknown;
+function clusterIcon(count: number): L.DivIcon {
+  const text = String(count);
+  // A count of four or five digits is set smaller, to stay inside its 40 × 40 marker.
+  const size = text.length >= 5 ? ' asset-cluster-5' : text.length === 4 ? ' asset-cluster-4' : '';
+  return L.divIcon({ html: text, className: `asset-cluster asset-map-item${size}`, iconSize: L.point(40, 40) });
 }
 
 /** Timers that end with the map: each is forgotten when it runs, and all are cleared by `clear`. */
@@ -151,79 +140,64 @@ class Timers {
     this.live.add(id);
     return id;
   }
+  cancel(id: ReturnType<typeof setTimeout>): void {
+    clearTimeout(id);
+    this.live.delete(id);
+  }
   clear(): void {
     for (const id of this.live) clearTimeout(id);
     this.live.clear();
   }
 }
 
-/** What a chunk of markercluster's that is still due finds once the map has gone: nothing to do. */
-const INERT_CLUSTER_LEVEL = { _recalculateBounds: () => undefined, _recursivelyAddChildrenToMap: () => undefined };
-
-/**
- * markercluster 1.5 ends its split, merge and spread animations by timers of 200 and 300 ms, not by
- * the transitions themselves. Each animation's end is held until 500 ms after its start, to match
- * the transitions of maps.css; a map move that ended meanwhile (which markercluster ignores while
- * animating) is applied afterwards.
- */
-function stretchAnimations(group: L.MarkerClusterGroup, timers: Timers): void {
-  const g = group as unknown as ClusterGroupInternals;
-  const start = g._animationStart.bind(g);
-  const end = g._animationEnd.bind(g);
-  const moveEnd = g._moveEnd.bind(g);
-  const starts: number[] = [];
-  let moveMissed = false;
-  g._animationStart = () => {
-    starts.push(performance.now());
-    start();
-  };
-  g._animationEnd = () => {
-    const wait = (starts.shift() ?? 0) + ANIMATION_MS - performance.now();
-    const finish = (): void => {
-      end();
-      if (moveMissed && g._inZoomAnimation === 0) {
-        moveMissed = false;
-        moveEnd();
-      }
-    };
-    if (wait <= 0) finish();
-    else timers.after(wait, finish);
-  };
-  g._moveEnd = () => {
-    if (g._inZoomAnimation > 0) moveMissed = true;
-    else moveEnd();
-  };
-  g._enqueue = (fn) => {
-    g._queue.push(fn);
-    g._queueTimeout ??= timers.after(ANIMATION_MS, () => g._processQueue());
-  };
+/** A cluster or single marker on the map. */
+interface Drawn {
+  readonly key: string;
+  /** The cluster's id in the index, or the marker's number. */
+  readonly id: number;
+  readonly count: number;
+  readonly at: L.LatLng;
+  readonly marker: L.Marker;
 }
 
-interface KeptMarker {
-  readonly marker: L.Marker;
-  readonly latitude: number;
-  readonly longitude: number;
-  readonly label: string;
+/** A cluster whose markers are spread out around it. */
+interface Spread {
+  readonly key: string;
+  readonly cluster: Drawn;
+  readonly markers: L.Marker[];
+  readonly legs: L.Polyline[];
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./assetMap.worker.ts', import.meta.url), { type: 'module', name: 'asset-map' });
 }
 
 export class AssetMap {
   private readonly map: L.Map;
-  private readonly clusters: L.MarkerClusterGroup;
   private readonly officer: L.Marker;
   private readonly AssetIcon: AssetIconClass;
-  private readonly kept = new Map<number, KeptMarker>();
   private readonly onMarkersAdded: (added: number, total: number) => void;
-  private loading = false;
-  /** The batches of the present query still to add, and its counts. */
-  private batches: Array<readonly AssetMarker[]> = [];
-  /** The markers after the first batch, until they are put in order for their batches. */
-  private rest: readonly AssetMarker[] = [];
-  private added = 0;
-  private total = 0;
-  /** Markers of a query that came while another was still being added: put on the map after it. */
-  private next: readonly AssetMarker[] | null = null;
-  /** Set while the rest of a chunked load is skipped (a newer query, or the map closing). */
-  private skipRest = false;
+  private readonly onFailed: (reason: string) => void;
+  private worker: Worker | null = null;
+  /** The index on the page, once the worker has failed. */
+  private local: IndexHolder | null = null;
+  /** The present query's assets; the index knows them by their place in this list. */
+  private assets: readonly MappableAsset[] = [];
+  /** The present load's number, and the last one whose index is built. */
+  private load = 0;
+  private built = 0;
+  /** Markers of the present load, once its index is built. */
+  private size = 0;
+  private told = false;
+  private request = 0;
+  private detailRequest = 0;
+  private readonly details = new Map<number, (detail: ClusterDetail | null) => void>();
+  private drawn = new Map<string, Drawn>();
+  private drawnZoom: number | null = null;
+  /** Elements on their way out, and the end of the present animation. */
+  private leaving: L.Marker[] = [];
+  private animationEnd: ReturnType<typeof setTimeout> | null = null;
+  private spread: Spread | null = null;
   private destroyed = false;
   private hull: L.Polygon | null = null;
   private readonly resize: ResizeObserver;
@@ -232,6 +206,7 @@ export class AssetMap {
 
   constructor(container: HTMLElement, options: AssetMapOptions) {
     this.onMarkersAdded = options.onMarkersAdded ?? (() => undefined);
+    this.onFailed = options.onFailed ?? (() => undefined);
     this.container = container;
     this.map = L.map(container, {
       center: [options.center.latitude, options.center.longitude],
@@ -269,39 +244,26 @@ export class AssetMap {
       interactive: false,
       keyboard: false,
     }).addTo(this.map);
-
     this.AssetIcon = assetIconClass(markerTemplate());
-    this.clusters = L.markerClusterGroup({
-      maxClusterRadius: CLUSTER_RADIUS,
-      // No disableClusteringAtZoom: every zoom level of the map clusters, up to its last (20).
-      iconCreateFunction: (cluster) =>
-        L.divIcon({ html: String(cluster.getChildCount()), className: 'asset-cluster', iconSize: L.point(40, 40) }),
-      // Taps are decided below; hovering a cluster with a mouse still outlines what it covers.
-      zoomToBoundsOnClick: false,
-      spiderfyOnMaxZoom: false,
-      showCoverageOnHover: true,
-      polygonOptions: { color: '#1976d2', weight: 2, opacity: 0.8, fillOpacity: 0.15 },
-      spiderfyShapePositions: (count, center) => spiderfyPositions(count, center).map((p) => L.point(p.x, p.y)),
-      chunkedLoading: true,
-      chunkInterval: CHUNK_MS,
-      chunkDelay: CHUNK_PAUSE_MS,
-      // The batch is drawn right after its last chunk reports; what follows waits for that.
-      chunkProgress: (processed, total) => {
-        if (processed === total && !this.destroyed) this.timers.after(0, () => this.batchDone(total));
-      },
+
+    try {
+      this.worker = (options.startWorker ?? defaultWorker)();
+      this.worker.addEventListener('message', (event: MessageEvent<MapReply>) => this.answered(event.data));
+      this.worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        this.workerFailed(event.message);
+      });
+    } catch (error) {
+      this.workerFailed(String(error));
+    }
+
+    this.map.on('moveend', () => this.refresh());
+    this.map.on('zoomstart', () => {
+      this.finishAnimation();
+      this.closeSpread(false);
     });
-    stretchAnimations(this.clusters, this.timers);
-    const internals = this.clusters as unknown as ClusterGroupInternals;
-    const addLayer = internals._addLayer.bind(internals);
-    internals._addLayer = (layer, zoom) => {
-      if (!this.skipRest) addLayer(layer, zoom);
-    };
-    this.clusters.on('clusterclick', (event) => this.tapCluster((event as unknown as { layer: L.MarkerCluster }).layer));
-    this.clusters.on('click', (event) => {
-      const marker = (event as unknown as { layer: L.Marker }).layer;
-      this.map.panTo(marker.getLatLng(), EASE);
-    });
-    this.clusters.addTo(this.map);
+    // A tap on the map itself closes a spread cluster.
+    this.map.on('click', () => this.closeSpread(true));
 
     // The map's size changes when the screen is covered and shown again, or the phone turns.
     this.resize = new ResizeObserver(() => {
@@ -310,71 +272,191 @@ export class AssetMap {
     this.resize.observe(container);
   }
 
-  /** Shows these markers in place of the present ones. */
-  setMarkers(markers: readonly AssetMarker[]): void {
+  /** Shows the markers of these assets (those with a position, see `assetMarkers`) in place of the present ones. */
+  setAssets(assets: readonly MappableAsset[]): void {
     if (this.destroyed) return;
-    if (this.loading) {
-      // markercluster cannot stop a chunked load: skip what is left of it, then add these.
-      this.next = markers;
-      this.skipRest = true;
+    this.load++;
+    this.assets = assets;
+    this.size = 0;
+    this.told = false;
+    this.clear();
+    const positions = positionBytes(assets);
+    this.ask({ kind: 'load', load: this.load, positions }, [positions.buffer]);
+  }
+
+  private ask(request: MapRequest, transfer: Transferable[] = []): void {
+    if (this.worker !== null) {
+      this.worker.postMessage(request, transfer);
       return;
     }
-    this.loading = true;
-    this.skipRest = false;
-    this.clusters.clearLayers();
-    this.showCounts(markers.length === 0);
-    const ordered = sampleFirst(markers, FIRST_BATCH);
-    this.batches = [ordered.slice(0, FIRST_BATCH)];
-    this.rest = ordered.slice(FIRST_BATCH);
-    this.added = 0;
-    this.total = markers.length;
-    this.addBatch();
+    const local = (this.local ??= new IndexHolder());
+    this.timers.after(0, () => {
+      if (!this.destroyed) this.answered(local.answer(request).reply);
+    });
   }
 
-  private addBatch(): void {
-    if (this.batches.length === 0 && this.rest.length > 0) {
-      // Only once the first clusters are drawn.
-      const rest = areaOrder(this.rest);
-      this.rest = [];
-      for (let i = 0; i < rest.length; i += BATCH) this.batches.push(rest.slice(i, i + BATCH));
-    }
-    const batch = this.batches.shift() ?? [];
-    const layers = new Array<L.Marker>(batch.length);
-    for (let i = 0; i < batch.length; i++) layers[i] = this.markerOf(batch[i]!);
-    this.clusters.addLayers(layers, true);
+  private workerFailed(reason: string): void {
+    debugLog('asset map: clustering on the page, the worker failed:', reason);
+    this.worker?.terminate();
+    this.worker = null;
+    if (this.destroyed) return;
+    // Whatever was asked of it is asked again here.
+    for (const resolve of this.details.values()) resolve(null);
+    this.details.clear();
+    const assets = this.assets;
+    this.timers.after(0, () => {
+      if (!this.destroyed && this.assets === assets) this.setAssets(assets);
+    });
   }
 
-  private markerOf(m: AssetMarker): L.Marker {
-    if (m.id !== null) {
-      const kept = this.kept.get(m.id);
-      if (kept !== undefined && kept.latitude === m.latitude && kept.longitude === m.longitude && kept.label === m.label) return kept.marker;
+  private answered(reply: MapReply): void {
+    if (reply.kind === 'detail') {
+      const resolve = this.details.get(reply.request);
+      this.details.delete(reply.request);
+      resolve?.(this.destroyed || reply.load !== this.load ? null : reply.detail);
+      return;
     }
-    const marker = L.marker([m.latitude, m.longitude], { icon: new this.AssetIcon(m.label) });
-    if (m.id !== null) this.kept.set(m.id, { marker, latitude: m.latitude, longitude: m.longitude, label: m.label });
+    if (this.destroyed || reply.load !== this.load) return;
+    switch (reply.kind) {
+      case 'loaded':
+        this.built = reply.load;
+        this.size = reply.size;
+        this.refresh();
+        return;
+      case 'items':
+        if (reply.request === this.request && reply.items !== null) this.draw(reply.items);
+        return;
+      case 'failed':
+        debugLog('asset map: the index failed:', reply.message);
+        if (this.worker !== null) this.workerFailed(reply.message);
+        else this.onFailed(reply.message);
+        return;
+    }
+  }
+
+  /** Asks for what is in view now. */
+  private refresh(): void {
+    if (this.destroyed || this.built !== this.load) return;
+    const view = this.map.getBounds().pad(VIEW_PAD);
+    const bbox: [number, number, number, number] = [
+      Math.max(-180, view.getWest()),
+      Math.max(-85, view.getSouth()),
+      Math.min(180, view.getEast()),
+      Math.min(85, view.getNorth()),
+    ];
+    this.ask({ kind: 'items', load: this.load, request: ++this.request, bbox, zoom: this.map.getZoom() });
+  }
+
+  /** Draws what the worker found in view: what stays is left alone, what comes and goes moves. */
+  private draw(items: Float64Array): void {
+    const zoom = this.map.getZoom();
+    const before = this.drawnZoom;
+    this.drawnZoom = zoom;
+    const next = new Map<string, Drawn>();
+    const added: Drawn[] = [];
+    for (let k = 0; k < items.length; k += 4) {
+      const id = items[k]!;
+      const count = items[k + 1]!;
+      const key = count > 1 ? `c${id}` : `p${id}`;
+      const old = this.drawn.get(key);
+      if (old !== undefined) {
+        next.set(key, old);
+        continue;
+      }
+      const at = L.latLng(items[k + 3]!, items[k + 2]!);
+      const drawn: Drawn = { key, id, count, at, marker: this.itemMarker(key, id, count, at) };
+      next.set(key, drawn);
+      added.push(drawn);
+    }
+    const removed: Drawn[] = [];
+    for (const [key, old] of this.drawn) if (!next.has(key)) removed.push(old);
+    this.drawn = next;
+    if (added.length > 0 || removed.length > 0) this.finishAnimation();
+    if (this.spread !== null && !next.has(this.spread.key)) this.closeSpread(false);
+
+    const animate = before !== null && before !== zoom && added.length + removed.length <= ANIMATE_MAX;
+    if (!animate) {
+      for (const old of removed) old.marker.remove();
+      for (const item of added) item.marker.addTo(this.map);
+    } else {
+      // Zooming in, what comes moves out of the cluster it was in; zooming out, what goes moves into
+      // the cluster it joins. Either way the nearest cluster on the other side stands for it.
+      const zoomIn = zoom > before;
+      const moving = zoomIn ? added : removed;
+      const clusters = (zoomIn ? removed : added).filter((d) => d.count > 1);
+      const points = clusters.map((d) => this.map.latLngToLayerPoint(d.at));
+      const from = new Map<Drawn, L.LatLng>();
+      for (const item of moving) {
+        const k = nearestIndex(this.map.latLngToLayerPoint(item.at), points);
+        if (k !== null) from.set(item, clusters[k]!.at);
+      }
+      for (const item of added) {
+        const start = zoomIn ? from.get(item) : undefined;
+        if (start !== undefined) item.marker.setLatLng(start);
+        item.marker.addTo(this.map);
+        item.marker.getElement()?.classList.add('asset-map-entering');
+      }
+      this.startAnimation(() => {
+        for (const item of added) {
+          if (zoomIn && from.has(item)) item.marker.setLatLng(item.at);
+          item.marker.getElement()?.classList.remove('asset-map-entering');
+        }
+        for (const old of removed) {
+          const end = zoomIn ? undefined : from.get(old);
+          if (end !== undefined) old.marker.setLatLng(end);
+          old.marker.getElement()?.classList.add('asset-map-entering');
+        }
+      }, removed.map((d) => d.marker));
+    }
+    if (!this.told) {
+      this.told = true;
+      this.onMarkersAdded(this.size, this.size);
+    }
+  }
+
+  /** Runs `move` under the position transition, then takes `leaving` off the map when it ends. */
+  private startAnimation(move: () => void, leaving: L.Marker[]): void {
+    this.leaving = leaving;
+    // The start positions are laid out before the transition is switched on.
+    void this.container.offsetWidth;
+    this.container.classList.add('asset-map-animating');
+    move();
+    this.animationEnd = this.timers.after(ANIMATION_MS, () => {
+      this.animationEnd = null;
+      this.finishAnimation();
+    });
+  }
+
+  /** Ends the present animation at once: everything where it is going, the leavers gone. */
+  private finishAnimation(): void {
+    if (this.animationEnd !== null) this.timers.cancel(this.animationEnd);
+    this.animationEnd = null;
+    for (const marker of this.leaving) marker.remove();
+    this.leaving = [];
+    this.container.classList.remove('asset-map-animating');
+  }
+
+  private itemMarker(key: string, id: number, count: number, at: L.LatLng): L.Marker {
+    if (count > 1) {
+      const marker = L.marker(at, { icon: clusterIcon(count) });
+      marker.on('click', () => void this.tapCluster(key));
+      return marker;
+    }
+    return this.assetMarker(id, at);
+  }
+
+  private assetMarker(index: number, at: L.LatLng): L.Marker {
+    const marker = L.marker(at, { icon: new this.AssetIcon(this.assets[index]?.label ?? '') });
+    marker.on('click', () => this.map.panTo(marker.getLatLng(), EASE));
     return marker;
   }
 
-  private batchDone(count: number): void {
-    // The layer also adds (nothing) when it joins the map.
-    if (!this.loading || this.destroyed) return;
-    if (this.skipRest) {
-      this.loading = false;
-      this.skipRest = false;
-      this.batches = [];
-      this.rest = [];
-      const next = this.next;
-      this.next = null;
-      if (next !== null) this.setMarkers(next);
-      return;
-    }
-    this.added += count;
-    const more = this.batches.length > 0 || this.rest.length > 0;
-    if (!more) {
-      this.loading = false;
-      this.showCounts(true);
-    }
-    this.onMarkersAdded(this.added, this.total);
-    if (more) this.timers.after(CHUNK_PAUSE_MS, () => this.addBatch());
+  private clusterDetail(id: number): Promise<ClusterDetail | null> {
+    const request = ++this.detailRequest;
+    return new Promise((resolve) => {
+      this.details.set(request, resolve);
+      this.ask({ kind: 'detail', load: this.load, request, clusterId: id });
+    });
   }
 
   /** Puts the officer's marker at this position. */
@@ -387,35 +469,81 @@ export class AssetMap {
     if (!this.destroyed) this.map.flyTo([point.latitude, point.longitude], zoom, EASE);
   }
 
-  private tapCluster(cluster: L.MarkerCluster): void {
-    const internals = this.clusters as unknown as ClusterGroupInternals;
-    if (internals._spiderfied === cluster) {
-      internals.unspiderfy();
+  private async tapCluster(key: string): Promise<void> {
+    if (this.spread?.key === key) {
+      this.closeSpread(true);
       return;
     }
-    const bounds = cluster.getBounds();
-    const samePoint = bounds.getNorthEast().equals(bounds.getSouthWest());
+    const cluster = this.drawn.get(key);
+    if (cluster === undefined) return;
     const zoom = this.map.getZoom();
+    const detail = await this.clusterDetail(cluster.id);
+    // The map may have moved on meanwhile: a tap counts only on the cluster as it still stands.
+    if (detail === null || this.destroyed || this.drawn.get(key) !== cluster || this.map.getZoom() !== zoom) return;
+    const [west, south, east, north] = detail.bounds;
+    const bounds = L.latLngBounds([south, west], [north, east]);
+    const samePoint = west === east && south === north;
     const fitZoom = this.map.getBoundsZoom(bounds, false, L.point(2 * CLUSTER_PADDING, 2 * CLUSTER_PADDING));
     if (clusterTap(samePoint, zoom, fitZoom) === 'spread') {
-      this.map.panTo(cluster.getLatLng(), EASE);
-      cluster.spiderfy();
+      this.openSpread(cluster, detail.markers);
+      this.map.panTo(cluster.at, EASE);
       return;
     }
-    this.showHull(cluster);
+    this.showHull(detail.hull);
     if (Math.min(fitZoom, CLUSTER_MAX_FIT_ZOOM) <= zoom) {
       // Fitting would not zoom in (markers just within the cluster radius): one level closer instead.
-      this.map.flyTo(cluster.getLatLng(), Math.min(zoom + 1, CLUSTER_MAX_FIT_ZOOM), EASE);
+      this.map.flyTo(cluster.at, Math.min(zoom + 1, CLUSTER_MAX_FIT_ZOOM), EASE);
     } else {
       this.map.flyToBounds(bounds, { ...EASE, padding: L.point(CLUSTER_PADDING, CLUSTER_PADDING), maxZoom: CLUSTER_MAX_FIT_ZOOM });
     }
   }
 
+  /** Spreads the cluster's markers out around it, each moving out from the cluster's point. */
+  private openSpread(cluster: Drawn, indices: Int32Array): void {
+    this.closeSpread(false);
+    this.finishAnimation();
+    const center = this.map.latLngToLayerPoint(cluster.at);
+    const positions = spiderfyPositions(indices.length, center);
+    const markers: L.Marker[] = [];
+    const legs: L.Polyline[] = [];
+    const targets: L.LatLng[] = [];
+    indices.forEach((index, k) => {
+      const target = this.map.layerPointToLatLng(L.point(positions[k]!.x, positions[k]!.y));
+      targets.push(target);
+      legs.push(L.polyline([cluster.at, target], { className: 'asset-spread-leg', color: '#222', weight: 1.5, opacity: 0.5, interactive: false }).addTo(this.map));
+      const marker = this.assetMarker(index, cluster.at).addTo(this.map);
+      marker.setZIndexOffset(1000);
+      markers.push(marker);
+    });
+    cluster.marker.getElement()?.classList.add('asset-cluster-spread');
+    this.spread = { key: cluster.key, cluster, markers, legs };
+    this.startAnimation(() => markers.forEach((marker, k) => marker.setLatLng(targets[k]!)), []);
+  }
+
+  /** Closes the spread cluster, its markers moving back into it when `animated`. */
+  private closeSpread(animated: boolean): void {
+    const spread = this.spread;
+    if (spread === null) return;
+    this.spread = null;
+    for (const leg of spread.legs) leg.remove();
+    spread.cluster.marker.getElement()?.classList.remove('asset-cluster-spread');
+    if (!animated) {
+      for (const marker of spread.markers) marker.remove();
+      return;
+    }
+    this.finishAnimation();
+    this.startAnimation(() => {
+      for (const marker of spread.markers) {
+        marker.setLatLng(spread.cluster.at);
+        marker.getElement()?.classList.add('asset-map-entering');
+      }
+    }, spread.markers);
+  }
+
   /** Outlines the area the cluster's markers cover while the map zooms in on it. */
-  private showHull(cluster: L.MarkerCluster): void {
+  private showHull(points: ClusterDetail['hull']): void {
     this.hull?.remove();
-    const points = (cluster as L.MarkerCluster & { getConvexHull(): L.LatLng[] }).getConvexHull();
-    const hull = L.polygon(points, { color: '#1976d2', weight: 2, opacity: 0.8, fillOpacity: 0.15, interactive: false });
+    const hull = L.polygon(points.map(([lng, lat]) => L.latLng(lat, lng)), OUTLINE);
     this.hull = hull.addTo(this.map);
     this.map.once('moveend', () => {
       hull.remove();
@@ -423,30 +551,28 @@ export class AssetMap {
     });
   }
 
-  /** Cluster counts show only once every marker of the query is in its cluster. */
-  private showCounts(final: boolean): void {
-    this.container.classList.toggle('asset-map-counting', !final);
+  /** Takes every cluster and marker off the map. */
+  private clear(): void {
+    this.closeSpread(false);
+    this.finishAnimation();
+    for (const item of this.drawn.values()) item.marker.remove();
+    this.drawn = new Map();
+    this.drawnZoom = null;
   }
 
   /** Takes the map down, after stopping everything it started (see the header). */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.worker?.terminate();
+    this.worker = null;
+    this.details.clear();
     this.resize.disconnect();
     this.timers.clear();
-    const internals = this.clusters as unknown as ClusterGroupInternals;
-    internals._queue = [];
-    internals._queueTimeout = null;
     this.map.stop();
-    if (this.loading) {
-      this.skipRest = true;
-      internals._topClusterLevel = INERT_CLUSTER_LEVEL;
-    }
     // A zoom animation under way would end by a timer of Leaflet's own, on a map that is gone.
     (this.map as unknown as { _animatingZoom: boolean })._animatingZoom = false;
-    this.clusters.off();
     this.map.off();
     this.map.remove();
-    this.showCounts(true);
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { Objects } from '../entity/Objects.ts';
-import { areaOrder, assetMarkers, attributionHtml, clusterTap, sampleFirst, spiderfyPositions } from './mapMarkers.ts';
+import { assetMarkers, attributionHtml, clusterTap, nearestIndex, positionBytes, readPositions, spiderfyPositions } from './mapMarkers.ts';
 
 function asset(id: number, latitude: string | null, longitude: string | null, over: Partial<ConstructorParameters<typeof Objects>[0]> = {}): Objects {
   return new Objects({ id, label: `Aset ${id}`, latitude, longitude, ...over });
@@ -40,6 +40,34 @@ describe('which assets get a marker', () => {
       { id: 1, label: '', latitude: -7.2, longitude: 112.2 },
       { id: 2, label: 'Genset 002', latitude: -7.2454937377203175, longitude: 112.73871059050539 },
     ]);
+  });
+});
+
+describe('the positions as the map\'s worker gets them', () => {
+  it('read back to the markers the assets get, each with its place in the list', () => {
+    const assets = [
+      asset(1, '-7.25', '112.75'),
+      asset(2, '-7.26', ''),
+      asset(3, null, '112.75'),
+      asset(4, '-7.2\n5', '112.75'),
+      asset(5, '-7.27', '112.77', { deleted_at: DateTime.local(2024, 11, 1) }),
+      asset(6, ' -7.28 ', '1.1277e2'),
+      asset(7, '\u00a0-7.29\n', '\u3000112.7\t'),
+      asset(8, '-7.3', '112.7€'),
+      asset(9, '-７.3', '112.7'),
+      asset(10, '', ''),
+      asset(11, '-7.31', '112.71'),
+    ];
+    const { coordinates, rows } = readPositions(positionBytes(assets));
+    const markers = assetMarkers(assets);
+    expect(markers.map((m) => m.id)).toEqual([1, 6, 7, 11]);
+    expect([...rows].map((k) => assets[k]!.id)).toEqual(markers.map((m) => m.id));
+    expect([...coordinates]).toEqual(markers.flatMap((m) => [m.longitude, m.latitude]));
+  });
+
+  it('of no assets: none', () => {
+    expect(readPositions(positionBytes([]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
+    expect(readPositions(positionBytes([asset(1, null, null)]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
   });
 });
 
@@ -88,29 +116,12 @@ describe('tile attribution', () => {
   });
 });
 
-describe('the first batch of markers', () => {
-  it.each<[number, number, number[]]>([
-    [10, 3, [0, 3, 6, 1, 2, 4, 5, 7, 8, 9]],
-    [7, 2, [0, 3, 1, 2, 4, 5, 6]],
-    [3, 5, [0, 1, 2]],
-    [0, 5, []],
-  ])('%i markers, %i first: an even sample, then the rest in order', (length, count, order) => {
-    expect(sampleFirst([...Array(length).keys()], count)).toEqual(order);
-  });
-});
-
-describe('later batches, area by area', () => {
-  it('keeps the markers of one quarter of the map together, each marker once', () => {
-    // Four places far apart, their markers interleaved as a label order might put them.
-    const places = [[-7.3, 112.6], [-7.3, 112.9], [-7.1, 112.6], [-7.1, 112.9]] as const;
-    const markers = [...Array(40).keys()].map((i) => {
-      const [lat, lng] = places[i % 4]!;
-      return { id: i, label: '', latitude: lat + (i % 5) * 0.001, longitude: lng + (i % 3) * 0.001 };
-    });
-    const ordered = areaOrder(markers);
-    expect([...ordered.map((m) => m.id)].sort((a, b) => a - b)).toEqual(markers.map((m) => m.id));
-    const placeOf = (m: { id: number | null }) => m.id! % 4;
-    const changes = ordered.filter((m, i) => i > 0 && placeOf(m) !== placeOf(ordered[i - 1]!)).length;
-    expect(changes).toBe(3);
+describe('the cluster a marker comes out of', () => {
+  it.each<[string, { x: number; y: number }, Array<{ x: number; y: number }>, number | null]>([
+    ['no cluster at all', { x: 0, y: 0 }, [], null],
+    ['the nearest of three', { x: 10, y: 10 }, [{ x: 100, y: 0 }, { x: 12, y: 9 }, { x: -40, y: 10 }], 1],
+    ['the first of two as near', { x: 0, y: 0 }, [{ x: 5, y: 0 }, { x: 0, y: 5 }], 0],
+  ])('%s', (_case, at, points, nearest) => {
+    expect(nearestIndex(at, points)).toBe(nearest);
   });
 });

@@ -62,6 +62,67 @@ export function assetMarkers(assets: readonly MappableAsset[]): AssetMarker[] {
   return out;
 }
 
+const NEWLINE = 10;
+const SPACE = 32;
+const UNREADABLE = 63; // '?'
+
+/** Whether `trim` removes this character: there it may stand around a number, as a blank. */
+function isBlank(code: number): boolean {
+  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029
+    || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+}
+
+/**
+ * The assets' position texts as bytes for the map's worker: latitude and longitude of each asset in
+ * turn, each ended by a line break; a missing one, and a deleted asset's, as the empty text. Bytes
+ * cross to the worker without a copy, where a hundred thousand texts each took their own. A
+ * character no decimal number holds becomes "?", a blank one (line breaks included) a space: the
+ * texts then read as they would themselves (see `readPositions`).
+ */
+export function positionBytes(assets: readonly MappableAsset[]): Uint8Array {
+  let length = 0;
+  for (const asset of assets) length += (asset.latitude?.length ?? 0) + (asset.longitude?.length ?? 0) + 2;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  const put = (text: string | null): void => {
+    if (text !== null) {
+      for (let k = 0; k < text.length; k++) {
+        const code = text.charCodeAt(k);
+        bytes[at++] = code < 128 ? (code === NEWLINE ? SPACE : code) : isBlank(code) ? SPACE : UNREADABLE;
+      }
+    }
+    bytes[at++] = NEWLINE;
+  };
+  for (const asset of assets) {
+    const gone = asset.deleted_at !== undefined && asset.deleted_at !== null;
+    put(gone ? null : asset.latitude);
+    put(gone ? null : asset.longitude);
+  }
+  return bytes.subarray(0, at);
+}
+
+/**
+ * `positionBytes` read as `assetMarkers` reads the assets: longitude and latitude of each asset that
+ * gets a marker, in turn, and the asset's place in the list.
+ */
+export function readPositions(bytes: Uint8Array): { coordinates: Float64Array; rows: Int32Array } {
+  const texts = new TextDecoder('latin1').decode(bytes).split('\n');
+  const count = (texts.length - 1) >> 1;
+  const coordinates = new Float64Array(2 * count);
+  const rows = new Int32Array(count);
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const latitude = coordinate(texts[2 * i]!, 90);
+    if (latitude === null) continue;
+    const longitude = coordinate(texts[2 * i + 1]!, 180);
+    if (longitude === null) continue;
+    coordinates[2 * n] = longitude;
+    coordinates[2 * n + 1] = latitude;
+    rows[n++] = i;
+  }
+  return { coordinates: coordinates.slice(0, 2 * n), rows: rows.slice(0, n) };
+}
+
 export interface ScreenPoint {
   readonly x: number;
   readonly y: number;
@@ -123,58 +184,16 @@ export function attributionHtml(text: string): string {
   return escaped.replace('OpenStreetMap', '<a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>');
 }
 
-/**
- * The markers reordered so that the first `count` are an even sample of the whole list (every n-th
- * one), then the others in their order; each marker once.
- */
-export function sampleFirst<T>(items: readonly T[], count: number): T[] {
-  if (items.length <= count) return [...items];
-  const stride = items.length / count;
-  const taken = new Uint8Array(items.length);
-  const out: T[] = [];
-  for (let k = 0; k < count; k++) {
-    const i = Math.floor(k * stride);
-    taken[i] = 1;
-    out.push(items[i]!);
+/** The index of the point nearest to `at`, or null when there is none. */
+export function nearestIndex(at: ScreenPoint, points: readonly ScreenPoint[]): number | null {
+  let best: number | null = null;
+  let bestDistance = Infinity;
+  for (let k = 0; k < points.length; k++) {
+    const distance = (points[k]!.x - at.x) ** 2 + (points[k]!.y - at.y) ** 2;
+    if (distance < bestDistance) {
+      bestDistance = distance;
+      best = k;
+    }
   }
-  for (let i = 0; i < items.length; i++) if (taken[i] === 0) out.push(items[i]!);
-  return out;
-}
-
-/** Spreads the low 8 bits of `n` to the even bits. */
-function spread8(n: number): number {
-  let x = n & 0xff;
-  x = (x | (x << 4)) & 0x0f0f;
-  x = (x | (x << 2)) & 0x3333;
-  x = (x | (x << 1)) & 0x5555;
-  return x;
-}
-
-/**
- * The markers ordered area by area: by their cell on a Z-shaped path over a 256 × 256 grid laid
- * over their own extent, so that any stretch of the result covers a compact area. A counting sort:
- * tens of thousands of markers take a few milliseconds. Markers of one cell keep their order.
- */
-export function areaOrder<T extends GeoPoint>(items: readonly T[]): T[] {
-  if (items.length === 0) return [];
-  let minLat = Infinity, maxLat = -Infinity, minLng = Infinity, maxLng = -Infinity;
-  for (const item of items) {
-    if (item.latitude < minLat) minLat = item.latitude;
-    if (item.latitude > maxLat) maxLat = item.latitude;
-    if (item.longitude < minLng) minLng = item.longitude;
-    if (item.longitude > maxLng) maxLng = item.longitude;
-  }
-  const cell = (value: number, min: number, max: number): number => (max > min ? Math.min(255, Math.floor(((value - min) / (max - min)) * 256)) : 0);
-  const keys = new Uint16Array(items.length);
-  const counts = new Uint32Array(0x10001);
-  for (let i = 0; i < items.length; i++) {
-    const item = items[i]!;
-    const key = spread8(cell(item.longitude, minLng, maxLng)) | (spread8(cell(item.latitude, minLat, maxLat)) << 1);
-    keys[i] = key;
-    counts[key + 1]!++;
-  }
-  for (let k = 1; k < counts.length; k++) counts[k]! += counts[k - 1]!;
-  const out = new Array<T>(items.length);
-  for (let i = 0; i < items.length; i++) out[counts[keys[i]!]!++] = items[i]!;
-  return out;
+  return best;
 }

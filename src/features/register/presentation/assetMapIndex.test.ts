@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../platform/datetime.ts';
+import { AssetMapIndex, convexHull } from './assetMapIndex.ts';
+import { IndexHolder } from './assetMapProtocol.ts';
+import { positionBytes, readPositions, type MappableAsset } from './mapMarkers.ts';
+
+const WORLD = [-180, -85, 180, 85] as const;
+
+/**
+ * A register of 600: most spread over a city, some dense blocks, a pair at one point, a few far
+ * away; every seventh without a usable position and every eleventh deleted.
+ */
+function register(): MappableAsset[] {
+  const rows: MappableAsset[] = [];
+  let s = 11;
+  const rnd = (): number => ((s = (s * 1664525 + 1013904223) >>> 0) / 0x1_0000_0000);
+  for (let id = 1; id <= 600; id++) {
+    let lat = -7.2575 + (rnd() - 0.5) * 0.1;
+    let lng = 112.7521 + (rnd() - 0.5) * 0.1;
+    if (id % 5 === 0) [lat, lng] = [-7.25 + (id % 3) * 1e-5, 112.75 + (id % 4) * 1e-5];
+    if (id > 590) [lat, lng] = [-8.65 + (id - 590) * 0.01, 115.2 + (id - 590) * 0.01];
+    if (id === 100 || id === 101) [lat, lng] = [-7.45, 112.75];
+    const position = id % 7 === 0 ? ['', String(lng)] : [lat.toFixed(6), lng.toFixed(6)];
+    rows.push({ id, label: `Aset ${id}`, latitude: position[0]!, longitude: position[1]!, deleted_at: id % 11 === 0 ? DateTime.local(2024, 11, 1) : null });
+  }
+  return rows;
+}
+
+/** The index as the worker builds it, and the asset id of each place in the list. */
+function indexOf(rows: readonly MappableAsset[]): { index: AssetMapIndex; ids: Array<number | null> } {
+  const { coordinates, rows: places } = readPositions(positionBytes(rows));
+  return { index: new AssetMapIndex(coordinates, places), ids: rows.map((r) => r.id) };
+}
+
+describe('the map\'s cluster index', () => {
+  const rows = register();
+  const { index, ids } = indexOf(rows);
+  const mapped = rows.filter((r) => r.deleted_at === null && (r.id! % 7 !== 0)).map((r) => r.id);
+
+  it.each([1, 5, 11, 15, 17, 20])('counts every mapped asset exactly once at zoom %i', (zoom) => {
+    const seen: Array<number | null> = [];
+    let counted = 0;
+    for (const item of index.items(WORLD, zoom)) {
+      counted += item.count;
+      if (item.count === 1) seen.push(ids[item.id]!);
+      else {
+        const detail = index.detail(item.id)!;
+        expect(detail.markers.length).toBe(item.count);
+        for (const k of detail.markers) seen.push(ids[k]!);
+      }
+    }
+    expect(counted).toBe(mapped.length);
+    expect([...seen].sort((a, b) => a! - b!)).toEqual(mapped);
+  });
+
+  it('never parts two assets at one point; alone, they are one cluster of 2 at every zoom, its bounds that point', () => {
+    const together = (idx: AssetMapIndex, markerIds: Array<number | null>, zoom: number): number[][] =>
+      idx.items(WORLD, zoom).map((item) => (item.count === 1 ? [markerIds[item.id]!] : [...idx.detail(item.id)!.markers].map((k) => markerIds[k]!)));
+    const pair = indexOf([
+      { id: 1, label: 'A', latitude: '-7.45', longitude: '112.75' },
+      { id: 2, label: 'B', latitude: '-7.45', longitude: '112.75' },
+    ]);
+    for (let zoom = 1; zoom <= 20; zoom++) {
+      const withFirst = together(index, ids, zoom).find((members) => members.includes(100))!;
+      expect(withFirst).toContain(101);
+      const [only] = pair.index.items(WORLD, zoom);
+      expect(only).toMatchObject({ count: 2 });
+      expect(pair.index.detail(only!.id)!.bounds).toEqual([112.75, -7.45, 112.75, -7.45]);
+    }
+  });
+
+  it('answers for the view only, and a cluster it does not hold has no detail', () => {
+    const inView = index.items([115, -9, 120, 0], 11);
+    expect(inView.reduce((sum, item) => sum + item.count, 0)).toBe(rows.filter((r) => r.id! > 590 && r.id! % 7 !== 0 && r.deleted_at === null).length);
+    expect(index.detail(123_456_789)).toBeNull();
+  });
+
+  it('holds nothing for an empty query', () => {
+    expect(indexOf([]).index.items(WORLD, 11)).toEqual([]);
+  });
+});
+
+describe('the worker\'s answers', () => {
+  it('answer only about the load they were built for', () => {
+    const holder = new IndexHolder();
+    const positions = positionBytes([
+      { id: 1, label: 'A', latitude: '-7.25', longitude: '112.75' },
+      { id: 2, label: 'B', latitude: '-7.25', longitude: '112.75' },
+      { id: 3, label: 'C', latitude: '-7.3', longitude: '' },
+      { id: 4, label: 'D', latitude: '-7', longitude: '110' },
+    ]);
+    expect(holder.answer({ kind: 'load', load: 1, positions }).reply).toEqual({ kind: 'loaded', load: 1, size: 3 });
+    const items = holder.answer({ kind: 'items', load: 1, request: 1, bbox: WORLD, zoom: 20 }).reply;
+    const packed = items.kind === 'items' ? [...items.items!] : [];
+    // Id, count, longitude, latitude: the pair as one cluster (its centre kept to single precision),
+    // then the fourth asset (its place in the list, 3) on its own.
+    expect(packed.slice(1, 8)).toEqual([2, expect.closeTo(112.75, 4), expect.closeTo(-7.25, 4), 3, 1, 110, -7]);
+    expect(holder.answer({ kind: 'items', load: 2, request: 2, bbox: WORLD, zoom: 20 }).reply).toMatchObject({ items: null });
+  });
+});
+
+describe('the outline of a cluster', () => {
+  it.each<[string, Array<[number, number]>, Array<[number, number]>]>([
+    ['one point', [[1, 1], [1, 1]], [[1, 1]]],
+    ['two points', [[2, 0], [0, 0]], [[0, 0], [2, 0]]],
+    ['a square with a point inside and one on an edge', [[0, 0], [2, 2], [1, 1], [2, 0], [0, 2], [1, 0]], [[0, 0], [2, 0], [2, 2], [0, 2]]],
+  ])('%s', (_case, points, hull) => {
+    expect(convexHull(points)).toEqual(hull);
+  });
+});
