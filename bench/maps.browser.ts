@@ -147,7 +147,8 @@ async function openMap(host: HTMLElement): Promise<Opening> {
   };
 }
 
-async function measure(count: number): Promise<Record<string, number | string>> {
+/** Stores the register; in a function of its own, so the filling's summary is not in the heap figure. */
+async function fill(count: number): Promise<void> {
   await deleteDB();
   const dao = new ObjectsDao(await openDB());
   for (let start = 1; start <= count; start += 1000) {
@@ -155,6 +156,10 @@ async function measure(count: number): Promise<Record<string, number | string>> 
     for (let id = start; id < start + 1000 && id <= count; id++) batch.push(asset(id));
     await dao.writeDownloaded(batch);
   }
+}
+
+async function measure(count: number): Promise<Record<string, number | string>> {
+  await fill(count);
   // A fresh connection: the screen's query pays for reading the summary and the records, as after an app start.
   await closeDB();
 

@@ -4,8 +4,11 @@
  * download come in (100 assets each, answered at once by an in-page server double, so the figure is
  * the device's own cost). The download paces itself at one page a second, counted from a page's
  * request until its result is applied; its wall time against that floor shows what applying a page
- * costs beyond its second. Also: one page's write alone at that size, and the longest main-thread
- * task while the download runs (the list must stay scrollable).
+ * costs beyond its second, and its slowest page cycle how much of its second a page uses. The download
+ * runs as the asset list "Daftar Aset" runs it, with the list open and scrolled a screenful every
+ * frame: the longest main-thread task meanwhile says whether it stays scrollable. These pages are
+ * the last stretch of a first download, where it costs most (the register is nearly whole). Also:
+ * one page's write alone at that size.
  */
 import { DateTime } from '../src/platform/datetime.ts';
 import { jsonResponse, StrictHttpClient } from '../src/platform/http/testing.ts';
@@ -16,6 +19,13 @@ import { Objects } from '../src/features/register/entity/Objects.ts';
 import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
 import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
 import { memoryAuth } from '../src/test-support/auth.ts';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Router, RouterView } from '../src/platform/router/index.ts';
+import { registerToaster } from '../src/platform/toast/index.ts';
+import { RecordingToaster } from '../src/platform/toast/recording.ts';
+import { RegisterScreen, type RegisterListService } from '../src/features/register/presentation/RegisterScreen.tsx';
+import '../src/app/theme.css';
 import { median, recordLongTasks } from './stats.ts';
 
 const SIZES = [50_000, 100_000];
@@ -70,17 +80,56 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   });
   let served = 0;
   const http = new StrictHttpClient().always('GET', /object\/download/, () => jsonResponse(200, bodies[served++]!));
-  const service = new ObjectsService({ db: openDB(), store, preferences: async () => prefs, http: () => http, log: () => undefined });
+  const cycles: number[] = [];
+  const log = (text: unknown): void => {
+    const cycle = /(\d+) ms in all/.exec(String(text));
+    if (cycle !== null) cycles.push(Number(cycle[1]));
+  };
+  const service = new ObjectsService({ db: openDB(), store, preferences: async () => prefs, http: () => http, log });
   await service.warmUp();
 
+  // The list open on a phone's screen; its synchronisation is this download.
+  let downloaded!: () => void;
+  let from = 0;
+  const done = new Promise<void>((ok) => (downloaded = ok));
+  const list: RegisterListService = {
+    dataRows: (...args) => service.dataRows(...args),
+    firstRows: (n) => service.firstRows(n),
+    upload: async () => ({ sent: 0 }),
+    download: async () => {
+      from = performance.now();
+      try {
+        await service.download();
+      } finally {
+        downloaded();
+      }
+    },
+  };
+  const host = document.createElement('div');
+  host.style.cssText = 'position:fixed;left:0;top:0;width:412px;height:915px;';
+  document.body.append(host);
+  const router = new Router([{ pattern: '/register', build: () => createElement(RegisterScreen, { service: list }) }], { initialLocation: '/register', notFound: () => null });
+  const root = createRoot(host);
   await window.__benchCpuThrottle(THROTTLE);
-  const from = performance.now();
-  await service.download();
+  root.render(createElement(RouterView, { router }));
+  let scrolling = true;
+  const scroll = (): void => {
+    const scroller = host.querySelector<HTMLElement>('.register-scroll');
+    if (scroller !== null) scroller.scrollTop = (scroller.scrollTop + 915) % Math.max(1, scroller.scrollHeight - 915);
+    if (scrolling) requestAnimationFrame(scroll);
+  };
+  requestAnimationFrame(scroll);
+  await done;
   const wall = performance.now() - from;
+  scrolling = false;
+  const rowsShown = host.querySelectorAll('.register-row').length;
+  // The screen goes before the writes alone are timed: its reload after the download is its own cost.
+  root.unmount();
+  host.remove();
   // One page alone, at the size the register now has.
   const dao = new ObjectsDao(await openDB());
   const writes: number[] = [];
-  for (let p = 0; p < 5; p++) {
+  for (let p = 0; p < 9; p++) {
     const page = Array.from({ length: PAGE }, (_, i) => asset(count + p * PAGE + i + 1));
     const t0 = performance.now();
     await dao.writeDownloaded(page);
@@ -97,12 +146,15 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
     [`${n}: wall time / pacing floor`]: wall / (PAGES * 1000),
     [`${n}: one page written, median (ms)`]: median(writes),
     [`${n}: one page written, slowest (ms)`]: Math.max(...writes),
-    [`${n}: longest task while downloading (ms)`]: longest,
+    [`${n}: slowest page cycle, request to applied (ms)`]: Math.max(...cycles),
+    [`${n}: list open and scrolled: longest task while downloading (ms)`]: longest,
+    [`${n}: list open: rows in the document`]: rowsShown,
   };
 }
 
 export default async function run(): Promise<Record<string, number | string>> {
   const tasks = recordLongTasks();
+  registerToaster(new RecordingToaster());
   let figures: Record<string, number | string> = { 'cpu throttle': `${THROTTLE}x` };
   for (const count of SIZES) figures = { ...figures, ...(await measure(count, tasks)) };
   return figures;

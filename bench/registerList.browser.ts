@@ -1,9 +1,9 @@
 // bench: cpu-throttle=4
 /**
- * The asset list "Daftar Aset" over 50,000 stored assets, in Chromium with real IndexedDB: the time
+ * The asset list "Daftar Aset" over 50,000 and 100,000 stored assets, in Chromium with real IndexedDB: the time
  * from opening the screen on a fresh database connection (as after an app start) until its first rows
  * are drawn, then keyword searches from the moment the search screen closes with its result until the
- * filtered rows are drawn, and a jump to the end of the list. The screen's synchronisation is held
+ * filtered rows are drawn, a jump to the end of the list, and the page's JS heap after all that. The screen's synchronisation is held
  * open the whole time (a slow network), as it would be running while the officer looks.
  */
 import { createElement } from 'react';
@@ -24,6 +24,12 @@ import { median, recordLongTasks } from './stats.ts';
 
 /** Register sizes measured, one after another on a fresh database. */
 const SIZES = [50_000, 100_000];
+declare global {
+  interface Window {
+    __benchHeapUsed(): Promise<number>;
+  }
+}
+
 const TYPES = ['Pompa Air', 'Genset', 'APAR', 'Panel Listrik', 'Hidran', 'Pagar dan Gerbang'];
 
 function asset(id: number): Objects {
@@ -44,6 +50,15 @@ function asset(id: number): Objects {
 
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(ok));
 
+/** Called from a frame's callback: resolves once that frame is painted (a message runs after it). */
+function painted(): Promise<void> {
+  return new Promise((ok) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => ok();
+    channel.port2.postMessage(null);
+  });
+}
+
 async function until(condition: () => boolean, what: string, limitMs = 60_000): Promise<void> {
   const start = performance.now();
   while (!condition()) {
@@ -58,24 +73,32 @@ async function timed<T>(work: () => Promise<T>): Promise<[number, T]> {
   return [performance.now() - t0, result];
 }
 
-async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>): Promise<Record<string, number | string>> {
-
+/**
+ * Stores the register. A function of its own: the filling's store and the summary it built go with
+ * it, so the heap figure holds only what the screen keeps.
+ */
+async function fill(count: number): Promise<void> {
   await deleteDB();
   const filling = new ObjectsDao(await openDB());
-  for (let start = 1; start <= COUNT; start += 1000) {
+  for (let start = 1; start <= count; start += 1000) {
     const batch: Objects[] = [];
-    for (let id = start; id < start + 1000 && id <= COUNT; id++) batch.push(asset(id));
+    for (let id = start; id < start + 1000 && id <= count; id++) batch.push(asset(id));
     await filling.writeDownloaded(batch);
   }
+}
+
+async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>): Promise<Record<string, number | string>> {
+  await fill(COUNT);
   const listed = Array.from({ length: COUNT }, (_, i) => i + 1).filter((id) => id % 37 !== 0).length;
   // A fresh connection: nothing of the register is in memory yet, as after an app start.
   await closeDB();
 
-  const held = new Promise<never>(() => undefined);
+  // A synchronisation that never ends, one per call: a closed screen's own is let go with it.
+  const held = (): Promise<never> => new Promise<never>(() => undefined);
   // Each opening of the screen gets its own service, as on the device.
   const makeService = (): RegisterListService => {
     const objects = new ObjectsService();
-    return { dataRows: (...args) => objects.dataRows(...args), firstRows: (count) => objects.firstRows(count), upload: () => held, download: () => held };
+    return { dataRows: (...args) => objects.dataRows(...args), firstRows: (count) => objects.firstRows(count), upload: held, download: held };
   };
   const router = new Router(
     [
@@ -127,8 +150,9 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
     const t0 = performance.now();
     router.pop(searchResultText({ keyword, start: null, end: null }));
     const lower = keyword.toLowerCase();
+    // Seen in a frame's callback: that frame paints the rows.
     await until(() => firstTitle() !== before && firstTitle().toLowerCase().includes(lower), `the search for ${keyword}`);
-    await frame();
+    await painted();
     searchTimes.push(performance.now() - t0);
   }
   const searchEnd = performance.now();
@@ -154,6 +178,8 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
 
   const longest = tasks.longest;
   const rowsInDocument = host.querySelectorAll('.register-row').length;
+  // What the list and its searches keep, with the list still open (the map's share is in the maps benchmark).
+  const heapMb = (await window.__benchHeapUsed()) / 1e6;
   router.pop();
   await frame();
   host.remove();
@@ -175,6 +201,7 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
     'keyword query alone, slowest (ms)': Math.max(...queryTimes),
     'jump to the last row: drawn (ms)': jumpEnd - jumpStart,
     'rows in the document': rowsInDocument,
+    'JS heap with the list open after the searches (MB)': heapMb,
   };
   const n = `${COUNT / 1000}k`;
   return Object.fromEntries(Object.entries(figures).map(([key, value]) => [`${n}: ${key}`, value]));

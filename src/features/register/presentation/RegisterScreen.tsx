@@ -9,10 +9,9 @@
  * first screenfuls are read from the store's list-order index while the whole list loads; rows
  * further down stay blank until it is there.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCloudSync, mdiCloudUploadOutline, mdiMagnify } from '@mdi/js';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { DateTime } from '../../../platform/datetime.ts';
 import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
 import { LIST_SYNC_OK, listSyncText } from '../../../platform/syncText.ts';
@@ -46,6 +45,10 @@ const RED = '#d32f2f';
 const ROW_HEIGHT = 64;
 /** Rows read from the index before the whole list: a few screenfuls. */
 const FIRST_ROWS = 60;
+/** Rows drawn beyond each edge of the view. */
+const OVERSCAN = 8;
+/** Until the list is measured (and where nothing is laid out), a phone screen's height. */
+const FALLBACK_HEIGHT = 915;
 
 /** What the screen needs of `ObjectsService`. */
 export interface RegisterListService {
@@ -71,6 +74,35 @@ export function filterText(filter: SearchFilter): string {
 /** The title of the n-th row (from 1): "n. label", "n. " for an asset without a label. */
 export function rowTitle(n: number, row: Pick<AssetListRow, 'label'>): string {
   return `${n}. ${row.label ?? ''}`;
+}
+
+/**
+ * The rows in view and a few around them, as [first, end). Every row is `ROW_HEIGHT` high, so nothing
+ * is measured and nothing is kept per row: a list of 100,000 assets costs what a screenful costs.
+ * The screen renders again only when the first row in view changes.
+ */
+function useRowWindow(element: HTMLElement | null, count: number): [number, number] {
+  const [view, setView] = useState({ top: 0, height: FALLBACK_HEIGHT });
+  useLayoutEffect(() => {
+    if (element === null) return;
+    const update = (): void => {
+      const top = Math.floor(element.scrollTop / ROW_HEIGHT);
+      // Where layout is measured, a hidden list (a page above it) draws no rows at all.
+      const height = typeof ResizeObserver === 'undefined' ? FALLBACK_HEIGHT : element.clientHeight;
+      setView((v) => (v.top === top && v.height === height ? v : { top, height }));
+    };
+    update();
+    element.addEventListener('scroll', update, { passive: true });
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', update);
+      observer?.disconnect();
+    };
+  }, [element]);
+  const first = Math.max(0, Math.min(view.top, count) - OVERSCAN);
+  const end = view.height === 0 ? first : Math.min(count, view.top + Math.ceil(view.height / ROW_HEIGHT) + 1 + OVERSCAN);
+  return [first, end];
 }
 
 function nextFrame(): Promise<void> {
@@ -100,7 +132,12 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
   const again = useRef(false);
   /** Only the latest reload may show its list: a slow earlier one must not overwrite a search. */
   const fetchSeq = useRef(0);
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const scrollRef = useCallback((element: HTMLDivElement | null) => {
+    scroller.current = element;
+    setScrollElement(element);
+  }, []);
 
   const fetchData = useCallback(
     async (result?: string | null): Promise<void> => {
@@ -218,15 +255,9 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
     await syncData(false);
   };
 
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-    // Until the list is measured (and where nothing is laid out), a phone screen's worth of rows.
-    initialRect: { width: 412, height: 915 },
-    getItemKey: (index) => rows[index]?.id ?? index,
-  });
+  const [firstShown, endShown] = useRowWindow(scrollElement, rows.length);
+  const shown: number[] = [];
+  for (let i = firstShown; i < endShown; i++) shown.push(i);
 
   return (
     <div className="screen register-screen">
@@ -254,27 +285,29 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
       {loaded && rows.length === 0 ? (
         <p className="register-empty">{downloading && shownSearch === null ? DOWNLOADING_TEXT : NO_DATA}</p>
       ) : (
-        <div className="register-scroll" ref={scroller}>
-          <ul className="register-list" aria-label="Aset" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const row = rows[item.index];
+        <div className="register-scroll" ref={scrollRef}>
+          <ul className="register-list" aria-label="Aset" style={{ height: rows.length * ROW_HEIGHT }}>
+            {shown.map((index) => {
+              const row = rows[index];
+              const key = row?.id ?? `hole-${index}`;
+              const top = index * ROW_HEIGHT;
               if (row === undefined) {
                 return (
-                  <li key={item.key} className="register-row" aria-setsize={rows.length} aria-posinset={item.index + 1} aria-busy="true"
-                    style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }} />
+                  <li key={key} className="register-row" aria-setsize={rows.length} aria-posinset={index + 1} aria-busy="true"
+                    style={{ height: ROW_HEIGHT, transform: `translateY(${top}px)` }} />
                 );
               }
               return (
                 <li
-                  key={item.key}
+                  key={key}
                   className="register-row"
                   aria-setsize={rows.length}
-                  aria-posinset={item.index + 1}
-                  style={{ height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}
+                  aria-posinset={index + 1}
+                  style={{ height: ROW_HEIGHT, transform: `translateY(${top}px)` }}
                 >
                   <button type="button" className="register-row-button" onClick={() => void open(row)}>
                     <span className="register-row-texts">
-                      <span className="register-row-title">{rowTitle(item.index + 1, row)}</span>
+                      <span className="register-row-title">{rowTitle(index + 1, row)}</span>
                       <span className="register-row-sub">
                         {registeredText(row)}
                         {row.rfid !== null && row.rfid !== '' && <span className="register-row-tag">{` · ${row.rfid}`}</span>}

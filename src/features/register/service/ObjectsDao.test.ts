@@ -391,3 +391,70 @@ describe('a register large enough to be kept in memory', () => {
     expect([again.label, again.evidence]).toEqual(['aset 00001', []]);
   });
 });
+
+describe('the search kept up to date through writes', () => {
+  // Enough assets, renamed often enough, for the kept order to be merged, sorted anew and its search
+  // text packed again along the way.
+  const COUNT = 1500;
+  const words = ['Pompa', 'pompa air', 'GENSET', 'Genset', 'apar', 'Ñandu', 'İzmir', null, ''];
+  const filters: Array<[string, string | null, string | null]> = [
+    ['', null, null], ['pompa', null, null], ['GENSET', null, null], ['a', null, null], ['i̇', null, null], ['ñ', null, null],
+    ['zzz', null, null], ['1', '2024-03-02', null], ['', null, '2024-03-03'], ['se', '2024-03-01', '2024-03-04'],
+  ];
+  const day = (n: number) => (n % 6 === 5 ? null : at(`2024-03-0${1 + (n % 5)} 10:00`));
+  const asset = (id: number, n: number, extra: Partial<ConstructorParameters<typeof Objects>[0]> = {}) => {
+    const word = words[n % words.length]!;
+    return new Objects({ id, label: word === null ? null : `${word} ${n % 13}`, registered_at: day(n), ...extra });
+  };
+
+  /** The query answered from the stored records themselves, as a label-by-label comparison. */
+  async function expected(keyword: string, start: string | null, end: string | null): Promise<number[]> {
+    const rows = (await db.table('Objects').toArray()).map((row) => Objects.fromRow(row as Parameters<typeof Objects.fromRow>[0]));
+    const after = start === null ? null : at(start).epochMicros;
+    const before = end === null ? null : at(end).addDays(1).epochMicros;
+    const lower = keyword.toLowerCase();
+    return rows
+      .filter((a) => a.deleted_at === null && (keyword === '' || (a.label !== null && a.label.toLowerCase().includes(lower))))
+      .filter((a) => (after === null || (a.registered_at !== null && a.registered_at.epochMicros > after))
+        && (before === null || (a.registered_at !== null && a.registered_at.epochMicros < before)))
+      .sort((a, b) => (a.label === b.label ? a.id! - b.id! : a.label === null ? -1 : b.label === null ? 1 : a.label < b.label ? -1 : 1))
+      .map((a) => a.id!);
+  }
+
+  async function check(step: string): Promise<void> {
+    for (const [keyword, start, end] of filters) {
+      const filter = { keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) };
+      const want = await expected(keyword, start, end);
+      expect((await dao.listRows(filter)).map((r) => r.id), `${step}: "${keyword}" ${start} ${end}`).toEqual(want);
+      expect((await dao.listPoints(filter)).map((r) => r.id), `${step}: points`).toEqual(want);
+    }
+  }
+
+  it('lists what the stored records hold after each page, save, removal and clearing', async () => {
+    // Sorted in slices of a few entries, merged as a large register is.
+    dao = new ObjectsDao(db, { sortSlice: 97 });
+    await dao.writeDownloaded(Array.from({ length: COUNT }, (_, i) => asset(i + 1, i)));
+    await check('loaded');
+    // Small pages of renames, deletions and new assets: merged into the kept order.
+    for (let round = 1; round <= 3; round++) {
+      await dao.writeDownloaded(Array.from({ length: 40 }, (_, i) => asset(1 + ((i * 37 + round * 11) % COUNT), i + round * 5,
+        i % 9 === 0 ? { deleted_at: at('2024-11-01 09:00') } : {})));
+      await dao.writeDownloaded([asset(COUNT + round, round)]);
+      await dao.save(asset(round * 3, round + 2, { last_modified: at('2024-04-02 10:00') }));
+      await dao.remove(round * 100);
+      await check(`round ${round}`);
+    }
+    // Most labels renamed: more stale text than live, packed again; then a forced clearing.
+    for (let start = 1; start <= COUNT; start += 500) {
+      await dao.writeDownloaded(Array.from({ length: 500 }, (_, i) => asset(start + i, start + i + 3)));
+    }
+    await check('renamed');
+    await dao.clearKeepingPending();
+    await check('cleared');
+    await dao.writeDownloaded(Array.from({ length: 30 }, (_, i) => asset(i + 1, i + 7)));
+    await check('after the clearing');
+    await reopen();
+    dao = new ObjectsDao(db, { sortSlice: 200 });
+    await check('reopened');
+  });
+});

@@ -29,7 +29,7 @@
  * `last_modified` of the version the server last accepted. A pending asset whose `mod` differs from
  * `sent` holds a change the server has not taken yet, and a download must not overwrite it.
  */
-import type { Table } from 'dexie';
+import Dexie, { type Table } from 'dexie';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, summaryOrderKey, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
@@ -61,17 +61,21 @@ interface SummaryRow {
 /** Rows of an older layout make the summary be rebuilt once from the full records. */
 const SUMMARY_LAYOUT = 2;
 
-interface Entry {
-  readonly id: number;
-  readonly label: string | null;
-  readonly lower: string | null;
-  readonly rfid: string | null;
-  readonly reg: number | null;
-  readonly deleted: boolean;
-  readonly mod: number | null;
-  readonly sent: number | null;
-  readonly latitude: string | null;
-  readonly longitude: string | null;
+/** One asset's summary in memory; shared as it is by the list, the search and the map. */
+class Entry {
+  /** Where the label sits in the search text; -1 until it is there. Only the summary sets it. */
+  slot = -1;
+  constructor(
+    readonly id: number,
+    readonly label: string | null,
+    readonly rfid: string | null,
+    readonly reg: number | null,
+    readonly deleted: boolean,
+    readonly mod: number | null,
+    readonly sent: number | null,
+    readonly latitude: string | null,
+    readonly longitude: string | null,
+  ) {}
 }
 
 /** A query with at least this many hits reads the whole table once and keeps its rows in memory. */
@@ -80,17 +84,47 @@ export const WHOLE_TABLE_READ_FROM = 2000;
 /** Records per request when a whole table is read: short enough to decode in a brief task. */
 export const READ_PAGE = 2500;
 
+/** Changes since the last sort up to this share of the register are merged in; more, sorted anew. */
+const MERGE_SHARE = 8;
+
+/**
+ * The entries of one register, kept ready for the list and the search at any size:
+ * - by label, sorted once and then kept in order by merging in what changed (a downloaded page does
+ *   not sort 100,000 entries again);
+ * - their lower-case labels in one text, in the order they arrived, each after a NUL: a keyword is
+ *   looked for in all of them with native searches instead of a call per label, and a change only
+ *   appends its label (the text is packed again once most of it is stale).
+ */
 class Summary {
+  /** Entries sorted at once by one task; more are sorted in slices and merged. */
+  private readonly slice: number;
   readonly byId = new Map<number, Entry>();
-  private sorted: Entry[] | null = null;
-  /** The sorted entries' lower-case labels in one text, each after a NUL, and where each begins. */
-  private labels: { text: string; starts: Int32Array } | null = null;
+  /** The entries not deleted, in list order; null: the order is to be made anew. */
+  private sorted: Entry[] | null = [];
+  /** Each sorted entry's place by slot, -1 for none; made again after the order or the slots change. */
+  private rankOfSlot = new Int32Array(0);
+  private ranksStale = true;
+  /** Entries set or removed since the order was made: the new entry, or the old one that went. */
+  private added: Entry[] = [];
+  private dropped: Entry[] = [];
+  /** The search text and, by slot, where each label begins and whose it is (null: stale). */
+  private text = '';
+  /** Labels appended since the last search, joined to the text in one piece by the next. */
+  private appended: string[] = [];
+  private textLength = 0;
+  private starts: number[] = [];
+  private slots: Array<Entry | null> = [];
+  private stale = 0;
   /** Every stored row by id, once a broad query has read the whole table; null before. */
   rows: Map<number, ObjectsRow> | null = null;
   /** The end of the last write started; the next one begins after it. */
   private tail: Promise<unknown> = Promise.resolve();
   /** Reads the rows another tab wrote (all of them for a clearing); set by the summary's owner. */
   refresh: ((change: Announcement) => Promise<void>) | null = null;
+
+  constructor(slice: number) {
+    this.slice = slice;
+  }
 
   /** Another tab's write: its rows are read again, after the writes of this tab started before. */
   heard(change: Announcement): void {
@@ -99,70 +133,186 @@ class Summary {
   }
 
   set(entry: Entry): void {
+    const old = this.byId.get(entry.id);
     this.byId.set(entry.id, entry);
+    if (old !== undefined) this.drop(old);
+    this.added.push(entry);
+    this.append(entry);
+    this.packIfStale();
+  }
+
+  /** Many entries at once (a load): sorted and packed in one go. */
+  setAll(entries: readonly Entry[]): void {
+    for (const e of entries) {
+      const old = this.byId.get(e.id);
+      if (old !== undefined) this.drop(old);
+      this.byId.set(e.id, e);
+    }
     this.sorted = null;
+    this.pack();
   }
 
   clear(): void {
     this.byId.clear();
-    this.sorted = null;
+    this.sorted = [];
+    this.added = [];
+    this.dropped = [];
+    this.ranksStale = true;
+    this.text = '';
+    this.appended = [];
+    this.textLength = 0;
+    this.starts = [];
+    this.slots = [];
+    this.stale = 0;
   }
 
   remove(id: number): void {
-    this.byId.delete(id);
+    const old = this.byId.get(id);
     this.rows?.delete(id);
-    this.sorted = null;
+    if (old === undefined) return;
+    this.byId.delete(id);
+    this.drop(old);
+    this.packIfStale();
   }
 
-  /** Entries by label ascending (no label first), ties by id; sorted again only after a change. */
-  byLabel(): readonly Entry[] {
-    if (this.sorted === null) {
-      this.sorted = [...this.byId.values()].sort(compareByLabel);
-      this.labels = null;
+  private drop(old: Entry): void {
+    this.dropped.push(old);
+    if (old.slot >= 0) {
+      this.slots[old.slot] = null;
+      this.stale += 1;
     }
-    return this.sorted;
+  }
+
+  /** Packed again once most of the text is stale; small registers are not worth it. */
+  private packIfStale(): void {
+    if (this.stale > 1000 && this.stale > this.slots.length / 2) this.pack();
+  }
+
+  private append(entry: Entry): void {
+    // Joined later in one piece: a text grown by 100,000 small pieces costs a long task to flatten.
+    const lower = entry.label?.toLowerCase() ?? '';
+    entry.slot = this.slots.length;
+    this.slots.push(entry);
+    this.starts.push(this.textLength + 1);
+    this.textLength += 1 + lower.length;
+    this.appended.push(lower);
+  }
+
+  /** The search text with every appended label in it. */
+  private searchText(): string {
+    if (this.appended.length > 0) {
+      this.text += `\0${this.appended.join('\0')}`;
+      this.appended = [];
+    }
+    return this.text;
+  }
+
+  /** The search text built anew from the current entries. */
+  private pack(): void {
+    const entries = [...this.byId.values()];
+    const parts = new Array<string>(entries.length);
+    const starts = new Array<number>(entries.length);
+    let at = 0;
+    entries.forEach((e, i) => {
+      const lower = e.label?.toLowerCase() ?? '';
+      e.slot = i;
+      starts[i] = at + 1;
+      parts[i] = lower;
+      at += 1 + lower.length;
+    });
+    this.text = entries.length === 0 ? '' : `\0${parts.join('\0')}`;
+    this.appended = [];
+    this.textLength = at;
+    this.starts = starts;
+    this.slots = entries;
+    this.stale = 0;
+    this.ranksStale = true;
+  }
+
+  /** Whether the list order is to be made anew rather than merged (a load, or many changes at once). */
+  needsOrder(): boolean {
+    return this.sorted === null || this.added.length + this.dropped.length > this.sorted.length / MERGE_SHARE + 64;
   }
 
   /**
-   * The sorted entries whose label contains `keyword` (lower case, not empty), in order. One native
-   * search through all labels at once instead of a call per label: a register of 100,000 assets is
-   * searched in a few milliseconds on a slow phone.
+   * Makes the list order anew in slices with a pause between them, so that no task of the page sorts
+   * 100,000 labels at once. Run between writes (see `exclusive`): the entries do not change meanwhile.
    */
+  async order(): Promise<void> {
+    const entries = [...this.byId.values()].filter((e) => !e.deleted);
+    let runs: Entry[][] = [];
+    for (let i = 0; i < entries.length; i += this.slice) {
+      if (i > 0) await pause();
+      runs.push(entries.slice(i, i + this.slice).sort(compareByLabel));
+    }
+    while (runs.length > 1) {
+      const next: Entry[][] = [];
+      for (let i = 0; i < runs.length; i += 2) {
+        await pause();
+        next.push(i + 1 < runs.length ? mergedRuns(runs[i]!, runs[i + 1]!) : runs[i]!);
+      }
+      runs = next;
+    }
+    this.ordered(runs[0] ?? []);
+  }
+
+  private sortedAnew(): Entry[] {
+    return [...this.byId.values()].filter((e) => !e.deleted).sort(compareByLabel);
+  }
+
+  private ordered(sorted: Entry[]): void {
+    this.sorted = sorted;
+    this.added = [];
+    this.dropped = [];
+    this.ranksStale = true;
+  }
+
+  /** The entries not deleted by label ascending (no label first), ties by id. */
+  byLabel(): readonly Entry[] {
+    if (this.needsOrder()) this.ordered(this.sortedAnew());
+    else if (this.added.length > 0 || this.dropped.length > 0) this.ordered(merged(this.sorted!, this.added, this.dropped, this.byId));
+    const sorted = this.sorted!;
+    if (this.ranksStale) {
+      const ranks = new Int32Array(this.slots.length).fill(-1);
+      sorted.forEach((e, rank) => (ranks[e.slot] = rank));
+      this.rankOfSlot = ranks;
+      this.ranksStale = false;
+    }
+    return sorted;
+  }
+
+  /** The sorted entries whose label contains `keyword` (lower case, not empty), in order. */
   containing(keyword: string): Entry[] {
     const sorted = this.byLabel();
     // A NUL in the keyword could match across labels.
-    if (keyword.includes('\0')) return sorted.filter((e) => e.lower !== null && e.lower.includes(keyword));
-    if (this.labels === null) {
-      const starts = new Int32Array(sorted.length + 1);
-      const parts: string[] = new Array<string>(sorted.length);
-      let at = 0;
-      for (let i = 0; i < sorted.length; i++) {
-        const lower = sorted[i]!.lower ?? '';
-        at += 1;
-        starts[i] = at;
-        parts[i] = lower;
-        at += lower.length;
-      }
-      starts[sorted.length] = at + 1;
-      this.labels = { text: `\0${parts.join('\0')}`, starts };
-    }
-    const { text, starts } = this.labels;
-    const out: Entry[] = [];
-    let i = 0;
-    for (let hit = text.indexOf(keyword); hit !== -1; hit = text.indexOf(keyword, starts[i])) {
-      // The entry whose label holds the hit: the last start at or before it.
-      let lo = i;
-      let hi = sorted.length - 1;
+    if (keyword.includes('\0')) return sorted.filter((e) => e.label !== null && e.label.toLowerCase().includes(keyword));
+    const text = this.searchText();
+    const { starts, slots, rankOfSlot } = this;
+    const hit = new Uint8Array(sorted.length);
+    const count = starts.length;
+    let found = 0;
+    let s = 0;
+    for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, starts[s])) {
+      // The slot whose label holds the hit: the last start at or before it.
+      let lo = s;
+      let hi = count - 1;
       while (lo < hi) {
         const mid = (lo + hi + 1) >> 1;
-        if (starts[mid]! <= hit) lo = mid;
+        if (starts[mid]! <= at) lo = mid;
         else hi = mid - 1;
       }
-      out.push(sorted[lo]!);
+      const rank = rankOfSlot[lo]!;
+      if (slots[lo] !== null && rank >= 0 && hit[rank] === 0) {
+        hit[rank] = 1;
+        found += 1;
+      }
       // On to the next label.
-      i = lo + 1;
-      if (i >= sorted.length) break;
+      s = lo + 1;
+      if (s >= count) break;
     }
+    const out = new Array<Entry>(found);
+    let n = 0;
+    for (let r = 0; n < found; r++) if (hit[r] === 1) out[n++] = sorted[r]!;
     return out;
   }
 
@@ -183,19 +333,69 @@ function compareByLabel(a: Entry, b: Entry): number {
   return a.id - b.id;
 }
 
+/** Entries sorted at once by one task (some 30 ms on a slow phone); more are sorted in slices and merged. */
+export const SORT_SLICE = 8192;
+
+/** Lets the page draw a frame and handle input between two slices of work. */
+function pause(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Two sorted runs as one. */
+function mergedRuns(a: readonly Entry[], b: readonly Entry[]): Entry[] {
+  const out = new Array<Entry>(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length && j < b.length) out[n++] = compareByLabel(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
+  while (i < a.length) out[n++] = a[i++]!;
+  while (j < b.length) out[n++] = b[j++]!;
+  return out;
+}
+
+/** The first place in `sorted` whose entry does not come before `e`. */
+function lowerBound(sorted: readonly Entry[], e: Entry): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareByLabel(sorted[mid]!, e) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * `sorted` without the dropped entries and with the current ones of those added, in order: each
+ * change found by a binary search, the rest copied as it is.
+ */
+function merged(sorted: readonly Entry[], added: readonly Entry[], dropped: readonly Entry[], current: ReadonlyMap<number, Entry>): Entry[] {
+  const gone = new Uint8Array(sorted.length);
+  for (const old of dropped) {
+    const at = lowerBound(sorted, old);
+    if (sorted[at] === old) gone[at] = 1;
+  }
+  // An entry added and replaced again since, or removed, is no longer current.
+  const adds = [...new Set(added)].filter((e) => !e.deleted && current.get(e.id) === e).sort(compareByLabel);
+  const places = adds.map((e) => lowerBound(sorted, e));
+  const out: Entry[] = [];
+  let a = 0;
+  for (let i = 0; i <= sorted.length; i++) {
+    while (a < adds.length && places[a] === i) out.push(adds[a++]!);
+    if (i < sorted.length && gone[i] === 0) out.push(sorted[i]!);
+  }
+  return out;
+}
+
 function entryOf(row: SummaryRow): Entry {
-  return {
-    id: row.id,
-    label: row.label ?? null,
-    lower: row.label === undefined ? null : row.label.toLowerCase(),
-    rfid: row.rfid ?? null,
-    reg: row.reg ?? null,
-    deleted: row.del === 1,
-    mod: row.mod ?? null,
-    sent: row.sent ?? null,
-    latitude: row.lat ?? null,
-    longitude: row.lng ?? null,
-  };
+  return new Entry(row.id, row.label ?? null, row.rfid ?? null, row.reg ?? null, row.del === 1, row.mod ?? null, row.sent ?? null, row.lat ?? null, row.lng ?? null);
 }
 
 function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow {
@@ -305,10 +505,12 @@ export class ObjectsDao {
 
   /** Records per request when the whole table is read. */
   private readonly readPage: number;
+  private readonly sortSlice: number;
 
-  constructor(db: ObjectDb, options: { readPage?: number } = {}) {
+  constructor(db: ObjectDb, options: { readPage?: number; sortSlice?: number } = {}) {
     this.db = db;
     this.readPage = options.readPage ?? READ_PAGE;
+    this.sortSlice = options.sortSlice ?? SORT_SLICE;
     this.objects = db.table<StoredRow, number>(OBJECTS_TABLE);
     this.summary = db.table<SummaryRow, number>(OBJECTS_SUMMARY_TABLE);
   }
@@ -317,7 +519,7 @@ export class ObjectsDao {
   private index(): Promise<Summary> {
     let pending = summaries.get(this.db);
     if (pending === undefined) {
-      const summary = new Summary();
+      const summary = new Summary(this.sortSlice);
       summary.refresh = (change) => this.refresh(summary, change);
       // Listening before the load: a write announced while it reads is read again after it. The
       // summaries of closed databases are let go here (a closed one hears nothing any more).
@@ -361,22 +563,28 @@ export class ObjectsDao {
   }
 
   private async fill(summary: Summary): Promise<void> {
-    const [rows, objectCount] = await this.db.transaction('r', BOTH, async (): Promise<[SummaryRow[], number]> => {
+    const [rows, objectCount, current] = await this.db.transaction('r', BOTH, async (): Promise<[SummaryRow[], number, boolean]> => {
       const count = this.objects.count();
       // In pages by key, for the same reason as keepAllRows: short tasks instead of one long one.
+      // Each page's entries are taken in as it arrives, so no task handles the whole register.
       const all: SummaryRow[] = [];
-      for (;;) {
-        const last = all.at(-1)?.id;
-        const page = await (last === undefined ? this.summary.orderBy(':id') : this.summary.where(':id').above(last)).limit(this.readPage).toArray();
+      let current = true;
+      const read = (after: number | undefined) =>
+        (after === undefined ? this.summary.orderBy(':id') : this.summary.where(':id').above(after)).limit(this.readPage).toArray();
+      for (let next = read(undefined); ;) {
+        const page = await next;
+        const more = page.length === this.readPage;
+        // The next page is read while this one is taken in.
+        if (more) next = read(page.at(-1)!.id);
         all.push(...page);
-        if (page.length < this.readPage) break;
+        current &&= page.every((row) => row.v === SUMMARY_LAYOUT);
+        if (current) for (const row of page) summary.set(entryOf(row));
+        if (!more) break;
       }
-      return [all, await count];
+      return [all, await count, current];
     });
-    if (rows.length === objectCount && rows.every((row) => row.v === SUMMARY_LAYOUT)) {
-      for (const row of rows) summary.set(entryOf(row));
-      return;
-    }
+    if (current && rows.length === objectCount) return;
+    summary.clear();
     // The summary does not match the assets (it was lost or never written): rebuild it once from the
     // full records, keeping the accepted-version marks that survive. The records read for it are kept.
     const sent = new Map(rows.map((row) => [row.id, row.sent ?? null]));
@@ -390,14 +598,25 @@ export class ObjectsDao {
       });
       await this.summary.clear();
       await this.summary.bulkPut(rebuilt);
-      for (const row of rebuilt) summary.set(entryOf(row));
+      summary.setAll(rebuilt.map(entryOf));
       summary.rows = stored;
     });
   }
 
-  /** Loads the summary now (so that the first query is as quick as the others). */
+  /** Loads the summary and puts it in list order now (so that the first query is as quick as the others). */
   async warmUp(): Promise<void> {
-    await this.index();
+    await this.ordered();
+  }
+
+  /** The summary, in list order. */
+  private async ordered(): Promise<Summary> {
+    const summary = await this.index();
+    if (summary.needsOrder()) {
+      await summary.exclusive(async () => {
+        if (summary.needsOrder()) await summary.order();
+      });
+    }
+    return summary;
   }
 
 
@@ -457,7 +676,7 @@ export class ObjectsDao {
 
   /** The entries of the list query, by label. */
   private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: Entry[] }> {
-    const summary = await this.index();
+    const summary = await this.ordered();
     const keyword = filter.keyword.toLowerCase();
     const after = filter.start?.epochMicros ?? null;
     const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
@@ -508,8 +727,8 @@ export class ObjectsDao {
    * tens of thousands of assets without reading their full records.
    */
   async listPoints(filter: ListFilter): Promise<AssetPointRow[]> {
-    const { entries } = await this.matching(filter);
-    return entries.map((e) => ({ id: e.id, label: e.label, latitude: e.latitude, longitude: e.longitude }));
+    // The summary's own entries: the map holds no copy of its own.
+    return (await this.matching(filter)).entries;
   }
 
   /** By id, deleted assets included. */
@@ -574,8 +793,11 @@ export class ObjectsDao {
     const page = assets.map((asset) => asset.toRow());
     return summary.exclusive(async () => {
       const { written, rows, kept } = await this.db.transaction('rw', BOTH, async () => {
-        const ids = page.map((row) => row.id).filter((id): id is number => id !== undefined);
-        const current = new Map((await this.summary.bulkGet(ids)).filter((s): s is SummaryRow => s !== undefined).map((s) => [s.id, s]));
+        // Only an asset due for upload can hold an unsent change: those few are read, from the
+        // `mod` index, rather than a summary row for every record of the page.
+        const due = new Set(await this.summary.orderBy('mod').primaryKeys());
+        const ids = page.map((row) => row.id).filter((id): id is number => id !== undefined && due.has(id));
+        const current = new Map(ids.length === 0 ? [] : (await this.summary.bulkGet(ids)).filter((s): s is SummaryRow => s !== undefined).map((s) => [s.id, s]));
         const kept: SummaryRow[] = [];
         const rows: ObjectsRow[] = [];
         for (const row of page) {
@@ -583,9 +805,20 @@ export class ObjectsDao {
           if (hasUnsentChange(local)) kept.push(local!);
           else rows.push(row);
         }
-        const keys = await this.objects.bulkPut(rows, { allKeys: true });
-        const written = rows.map((row, i) => summaryOf(keys[i]!, row, null));
-        await this.summary.bulkPut(written);
+        const native = Dexie.currentTransaction?.idbtrans;
+        if (native === undefined || rows.some((row) => row.id === undefined)) {
+          const keys = await this.objects.bulkPut(rows, { allKeys: true });
+          const written = rows.map((row, i) => summaryOf(keys[i]!, row, null));
+          await this.summary.bulkPut(written);
+          return { written, rows, kept };
+        }
+        // Straight to the stores of this same transaction: a page's 200 requests cost half as much
+        // without Dexie's bookkeeping per request, and a failed one still aborts the whole page.
+        const written = rows.map((row) => summaryOf(row.id!, row, null));
+        const records = native.objectStore(OBJECTS_TABLE);
+        const summaries = native.objectStore(OBJECTS_SUMMARY_TABLE);
+        for (const row of rows) records.put(row);
+        for (const s of written) summaries.put(s);
         return { written, rows, kept };
       });
       written.forEach((s, i) => {
@@ -618,7 +851,7 @@ export class ObjectsDao {
         return [rows, sums];
       });
       summary.clear();
-      for (const s of sums) summary.set(entryOf(s));
+      summary.setAll(sums.map(entryOf));
       if (summary.rows !== null) summary.rows = new Map(rows.map((row) => [row.id!, row]));
       announce(this.db, { all: true });
       return sums.length;
