@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, devControls } from '../app.ts';
 import { testServerForFile } from '../testHooks.ts';
+import { auth } from './auth.ts';
+import { CHECK_LOOK_UPS, checkModule } from './check.ts';
 
 const server = testServerForFile();
 let token: string;
@@ -141,5 +147,40 @@ describe('what a device that lost an answer can learn', () => {
     expect((await lookup('2024-03-05 10:00:00')).body).toEqual({ success: true, found: true });
     expect((await lookup('2024-03-05 10:00:01')).body).toEqual({ success: true, found: false });
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = 0 AND object_id = ?').get(check.object_id)).toEqual({ n: times });
+  });
+});
+
+describe('a tenant database of the version before the check look-up index', () => {
+  it('is upgraded on start: its checks kept and still found, found by the index rather than by reading every check', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tenant-check-upgrade-'));
+    try {
+      const older = await buildServer({ dataDir, modules: [auth, { ...checkModule, migrations: checkModule.migrations.slice(0, 2) }], tenantMode: 'full' });
+      const before = devControls(older).ctx.db.prepare('SELECT * FROM check_checks ORDER BY id').all() as Array<{ object_id: number; start_at: string; submitted_by: string }>;
+      await older.close();
+      expect(before.length).toBeGreaterThan(0);
+
+      const upgraded = await buildServer({ dataDir, modules: [auth, checkModule], tenantMode: 'full' });
+      try {
+        const { db } = devControls(upgraded).ctx;
+        expect(db.prepare("SELECT idx FROM schema_migrations WHERE module = 'check' ORDER BY idx").all()).toEqual([{ idx: 0 }, { idx: 1 }, { idx: 2 }]);
+        expect(db.prepare('SELECT * FROM check_checks ORDER BY id').all()).toEqual(before);
+        for (const sql of Object.values(CHECK_LOOK_UPS)) {
+          const values = sql.split('?').slice(1).map(() => null);
+          const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as Array<{ detail: string }>).map((row) => row.detail).join('; ');
+          expect(plan).toMatch(/SEARCH check_checks USING (COVERING )?INDEX check_checks_identity/);
+        }
+        const earlier = before.find((c) => c.submitted_by === 'petugas')!;
+        const token = await devControls(upgraded).login('petugas', 'petugas123');
+        const lookup = await upgraded.inject({
+          url: `/sentrakavi/api/client/check/sync/lookup?object_id=${earlier.object_id}&start_at=${encodeURIComponent(earlier.start_at)}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(lookup.json()).toEqual({ success: true, found: true });
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

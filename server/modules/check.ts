@@ -117,6 +117,14 @@ CREATE INDEX check_photos_stored_name ON check_photos (stored_name);
 CREATE INDEX check_files_uploaded_by ON check_files (uploaded_by);
 `;
 
+/**
+ * A resubmitted check and the look-up find a check by its object, start and officer: without this
+ * every submission and look-up read the whole table.
+ */
+const MIGRATION_3 = `
+CREATE INDEX check_checks_identity ON check_checks (object_id, start_at, submitted_by);
+`;
+
 /** The most records one page holds. */
 export const CHECK_PAGE_LENGTH = 10;
 
@@ -631,10 +639,18 @@ function limitUnusedFiles(db: Database, user: AuthUser, size: number): void {
   if (unused.n >= MAX_UNUSED_FILES_PER_USER || unused.bytes + size > MAX_UNUSED_BYTES_PER_USER) throw new HttpError(429, UNUSED_FILES_MESSAGE);
 }
 
+/** How a check is found by its object, start and officer (what `MIGRATION_3` indexes). */
+export const CHECK_LOOK_UPS = {
+  /** "check/sync/lookup". */
+  any: 'SELECT 1 FROM check_checks WHERE object_id = ? AND start_at = ? AND submitted_by = ?',
+  /** A resubmitted check without schedule. */
+  unscheduled: 'SELECT id FROM check_checks WHERE schedule_id = 0 AND object_id = ? AND start_at = ? AND submitted_by = ? ORDER BY id LIMIT 1',
+} as const;
+
 /** The id of the user's check without schedule of this object started at this time, or null. */
 function findUnscheduled(db: Database, user: AuthUser, objectId: number, startAt: string): number | null {
   const row = db
-    .prepare('SELECT id FROM check_checks WHERE schedule_id = 0 AND object_id = ? AND start_at = ? AND submitted_by = ? ORDER BY id LIMIT 1')
+    .prepare(CHECK_LOOK_UPS.unscheduled)
     .get(objectId, startAt, user.name) as { id: number } | undefined;
   return row?.id ?? null;
 }
@@ -643,7 +659,7 @@ function findUnscheduled(db: Database, user: AuthUser, objectId: number, startAt
 
 export const checkModule: ServerModule = {
   name: 'check',
-  migrations: [MIGRATION_1, MIGRATION_2],
+  migrations: [MIGRATION_1, MIGRATION_2, MIGRATION_3],
 
   seed(ctx: ServerContext, scenario: Scenario): void {
     if (scenario === 'empty') return;
@@ -680,7 +696,7 @@ export const checkModule: ServerModule = {
       const startAt = queryText(req, 'start_at') ?? '';
       if (!/^\d{1,16}$/.test(objectId)) throw new HttpError(422, '"object_id" harus id aset');
       const found = ctx.db
-        .prepare('SELECT 1 FROM check_checks WHERE object_id = ? AND start_at = ? AND submitted_by = ?')
+        .prepare(CHECK_LOOK_UPS.any)
         .get(Number(objectId), startAt, user.name) !== undefined;
       return { success: true, found };
     });
