@@ -791,20 +791,6 @@ async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
             windows.push((now - windowStarted) / WINDOW);
             windowStarted = now;
             console.error(`  ${mode}, ${kind.name}: points ${tried - WINDOW + 1}-${tried}: ${windows.at(-1)!.toFixed(0)} ms per point`);
-            if (process.env.DIAG) {
-              const stores: Record<string, number> = {};
-              for (const info of await device.idb.databases()) {
-                const db = await new Promise<IDBDatabase>((ok, fail) => { const r = device.idb.open(info.name!); r.onsuccess = () => ok(r.result); r.onerror = () => fail(r.error); });
-                for (const store of Array.from(db.objectStoreNames)) {
-                  stores[`${info.name!.slice(-12)}/${store}`] = await new Promise<number>((ok) => { const r = db.transaction(store).objectStore(store).count(); r.onsuccess = () => ok(r.result); });
-                }
-                db.close();
-              }
-              console.error('DIAG', JSON.stringify({
-                files: (server.db.prepare('SELECT COUNT(*) n FROM check_files').get() as { n: number }).n,
-                deviceFiles: device.files.files.size, mem: Math.round(process.memoryUsage().heapUsed / 1e6), stores,
-              }));
-            }
           }
         }
         else if (++missed > POINTS) throw new Error(`${kind.name}: the kill points fall past the end of the saves and synchronisations`);
