@@ -16,11 +16,16 @@ export const OBJECT_DB_NAME = 'default';
 /** Table names, as the features address them. */
 export const OBJECTS_TABLE = 'Objects';
 /**
- * A small projection of every stored asset (id, label, tag code, registration time, deleted and
- * change marks), kept beside "Objects" in the same transactions. Reading it is a fraction of reading
- * the assets themselves, which is what lets the register's list query avoid a scan of full records.
+ * Up to version 3, a small projection of every stored asset (id, label, tag code, registration time,
+ * deleted and change marks), one row per asset, kept beside "Objects" in the same transactions.
  */
 export const OBJECTS_SUMMARY_TABLE = 'ObjectsSummary';
+/**
+ * The register's summary since version 4: packed records of many assets each (see the register's
+ * `summaryPacks`), keyed by pack number, beside a record counting them. Replaces "ObjectsSummary",
+ * whose rows are read once for their accepted-version marks and then emptied.
+ */
+export const OBJECTS_PACKS_TABLE = 'ObjectsPacks';
 export const REPORTING_TABLE = 'Reporting';
 export const DIVISION_TABLE = 'Division';
 /**
@@ -33,9 +38,9 @@ export const UPLOAD_STATE_TABLE = 'UploadState';
 
 /**
  * Keys ("++id": the property `id`, assigned by auto-increment when a record has none; a record with an
- * id replaces the stored one) and index lists. No indexes on the big tables: every index slows each
- * write in Chromium, and the register answers its queries from the summary instead (whose two indexes
- * come in version 3).
+ * id replaces the stored one) and index lists. No indexes on the big tables at first: the register
+ * answers its queries from the summary (whose two indexes came in version 3 and moved onto the records
+ * in version 4, when the summary was packed).
  */
 const SCHEMA_V1: Record<string, string> = {
   [OBJECTS_TABLE]: '++id',
@@ -47,7 +52,7 @@ const SCHEMA_V1: Record<string, string> = {
 export type SummaryOrderKey = [0, number] | [1, string, number];
 
 /**
- * A summary row's place in the asset list: no label first, then by label (code units, as IndexedDB
+ * An asset's place in the asset list: no label first, then by label (code units, as IndexedDB
  * compares strings), ties by id; none for a deleted asset, which the list leaves out.
  */
 export function summaryOrderKey(id: number, label: string | undefined, deleted: boolean): SummaryOrderKey | undefined {
@@ -72,6 +77,10 @@ export function createObjectDb(name: string = OBJECT_DB_NAME, options?: DexieOpt
       const key = summaryOrderKey(row.id, row.label, row.del === 1);
       if (key !== undefined) row.o = key;
     }));
+  // The summary packed, and the two indexes on the records themselves: `last_modified` holds only the
+  // assets due for upload, `o` (the list-order key, kept in each record) only those not deleted. The
+  // register fills the packs and the records' `o` the first time it reads them.
+  db.version(4).stores({ [OBJECTS_TABLE]: '++id, last_modified, o', [OBJECTS_PACKS_TABLE]: 'b' });
   return db;
 }
 
