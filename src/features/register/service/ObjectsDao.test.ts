@@ -463,8 +463,10 @@ describe('the search kept up to date through writes', () => {
     for (const [keyword, start, end] of filters) {
       const filter = { keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) };
       const want = await expected(keyword, start, end);
+      // The map's points first: after a load or many changes they are answered before the list is sorted again.
+      const byId = (ids: number[]) => [...ids].sort((a, b) => a - b);
+      expect(byId((await dao.listPoints(filter)).map((r) => r.id)), `${step}: points`).toEqual(byId(want));
       expect((await dao.listRows(filter)).map((r) => r.id), `${step}: "${keyword}" ${start} ${end}`).toEqual(want);
-      expect((await dao.listPoints(filter)).map((r) => r.id), `${step}: points`).toEqual(want);
     }
   }
 
