@@ -384,8 +384,12 @@ function merged(sorted: readonly Entry[], added: readonly Entry[], dropped: read
 // Tables named, not passed: Dexie's typings of a table list instantiate too deeply for these rows.
 const BOTH = [OBJECTS_TABLE, OBJECTS_PACKS_TABLE];
 
-/** Packs per request when the summary is read: a short task to decode each answer. */
-const PACK_READ_PAGE = 40;
+/**
+ * Packs per request when the summary is read: a short task to decode each answer. The first requests
+ * are smaller, so that a read asked for beside the load (the list's first rows) is not answered only
+ * after a large one.
+ */
+const PACK_READ_PAGES = [2, 4, 8, 16, 32];
 
 const summaries = new WeakMap<ObjectDb, Promise<Summary>>();
 
@@ -559,12 +563,16 @@ export class ObjectsDao {
       // next page is read while one is taken in.
       let held = 0;
       let whole = true;
-      const read = (after: number | undefined) =>
-        (after === undefined ? this.packs.orderBy(':id') : this.packs.where(':id').above(after)).limit(PACK_READ_PAGE).toArray();
+      let pages = 0;
+      const read = (after: number | undefined) => {
+        const size = PACK_READ_PAGES[Math.min(pages++, PACK_READ_PAGES.length - 1)]!;
+        const range = after === undefined ? this.packs.orderBy(':id') : this.packs.where(':id').above(after);
+        return range.limit(size).toArray().then((page) => ({ page, size }));
+      };
       for (let next = read(undefined); ;) {
-        const page = await next;
+        const { page, size } = await next;
         const packs = page.filter(isPack);
-        const more = page.length === PACK_READ_PAGE && packs.length === page.length;
+        const more = page.length === size && packs.length === page.length;
         if (more) next = read(packs.at(-1)!.b);
         for (const pack of packs) {
           const entries = whole ? decodePack(pack) : null;
