@@ -16,14 +16,15 @@ export const OBJECT_DB_NAME = 'default';
 /** Table names, as the features address them. */
 export const OBJECTS_TABLE = 'Objects';
 /**
- * Up to version 3, a small projection of every stored asset (id, label, tag code, registration time,
- * deleted and change marks), one row per asset, kept beside "Objects" in the same transactions.
+ * One small row per stored asset, kept beside "Objects" in the same transactions, for its two indexes:
+ * `mod` (the assets due for upload) and `o` (those not deleted, in list order). Up to version 3 the
+ * rows also held the asset's summary (label, tag code, registration time, marks, position), which
+ * version 4 keeps packed in "ObjectsPacks" instead; rows written before still carry it.
  */
 export const OBJECTS_SUMMARY_TABLE = 'ObjectsSummary';
 /**
  * The register's summary since version 4: packed records of many assets each (see the register's
- * `summaryPacks`), keyed by pack number, beside a record counting them. Replaces "ObjectsSummary",
- * whose rows are read once for their accepted-version marks and then emptied.
+ * `summaryPacks`), keyed by pack number, beside a record counting them.
  */
 export const OBJECTS_PACKS_TABLE = 'ObjectsPacks';
 export const REPORTING_TABLE = 'Reporting';
@@ -38,9 +39,10 @@ export const UPLOAD_STATE_TABLE = 'UploadState';
 
 /**
  * Keys ("++id": the property `id`, assigned by auto-increment when a record has none; a record with an
- * id replaces the stored one) and index lists. No indexes on the big tables at first: the register
- * answers its queries from the summary (whose two indexes came in version 3 and moved onto the records
- * in version 4, when the summary was packed).
+ * id replaces the stored one) and index lists. No indexes on the big tables: every index slows each
+ * write in Chromium, and one added later is built over every stored record when the database opens
+ * (minutes for a large register on a slow phone, with the whole database waiting). The register
+ * answers its queries from its summary instead, whose index rows came in version 3.
  */
 const SCHEMA_V1: Record<string, string> = {
   [OBJECTS_TABLE]: '++id',
@@ -52,7 +54,7 @@ const SCHEMA_V1: Record<string, string> = {
 export type SummaryOrderKey = [0, number] | [1, string, number];
 
 /**
- * An asset's place in the asset list: no label first, then by label (code units, as IndexedDB
+ * A summary row's place in the asset list: no label first, then by label (code units, as IndexedDB
  * compares strings), ties by id; none for a deleted asset, which the list leaves out.
  */
 export function summaryOrderKey(id: number, label: string | undefined, deleted: boolean): SummaryOrderKey | undefined {
@@ -77,10 +79,8 @@ export function createObjectDb(name: string = OBJECT_DB_NAME, options?: DexieOpt
       const key = summaryOrderKey(row.id, row.label, row.del === 1);
       if (key !== undefined) row.o = key;
     }));
-  // The summary packed, and the two indexes on the records themselves: `last_modified` holds only the
-  // assets due for upload, `o` (the list-order key, kept in each record) only those not deleted. The
-  // register fills the packs and the records' `o` the first time it reads them.
-  db.version(4).stores({ [OBJECTS_TABLE]: '++id, last_modified, o', [OBJECTS_PACKS_TABLE]: 'b' });
+  // The summary packed; the register fills the packs from the summary rows the first time it reads them.
+  db.version(4).stores({ [OBJECTS_PACKS_TABLE]: 'b' });
   return db;
 }
 

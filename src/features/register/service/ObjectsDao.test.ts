@@ -175,12 +175,11 @@ describe('a register stored with one summary row per asset', () => {
 
   it('is read once into packs, keeping what the server accepted and what it did not', async () => {
     await storedByPreviousVersion();
-    // Until the register is first read, the list-order index cannot vouch for every asset.
+    // Until the register is first read, the packs do not cover the assets.
     expect(await dao.firstListRows(10)).toBeNull();
     expect((await dao.listPoints({ keyword: '', start: null, end: null })).map((p) => [p.id, p.latitude])).toEqual([[2, null], [1, '-7.1'], [4, null]]);
     const first = (await (await reopenWithoutReading()).firstListRows(10))!;
     expect([first.rows.map((r) => [r.label, isUnsent(r)]), first.total]).toEqual([[['a', false], ['b', false], ['d', true]], 3]);
-    expect(await db.table('ObjectsSummary').count()).toBe(0);
     // Asset 2's change was accepted: the server's record replaces it; asset 4's was not: it is kept.
     const { kept } = await (await reopen()).writeDownloaded([new Objects({ id: 2, label: 'a server' }), new Objects({ id: 4, label: 'd server' })]);
     expect(kept).toEqual([4]);

@@ -19,12 +19,15 @@
  * The in-memory state serves the queries only; it never decides a write. Each write reads the stored
  * rows it depends on inside its own transaction (a downloaded record against a local change saved a
  * moment earlier, perhaps in another tab: the packs of its ids), and the assets due for upload are
- * read from the store through the records' `last_modified` index. Writes of this tab update the memory as they end; a write of
+ * read from the store through the index rows' `mod` index. Writes of this tab update the memory as they end; a write of
  * another tab is announced on a broadcast channel, and the summary of each tab that hears it reads
  * the rows named again (the whole summary after a clearing).
  *
- * List order: each record not deleted keeps its list-order key `o`, indexed, so the list's first rows and
- * its length are read from the index without loading the summary (`firstListRows`).
+ * Index rows: beside each record, a small row in "ObjectsSummary" carries its list-order key `o` (none
+ * for a deleted asset) and its `mod`, both indexed, so the list's first rows and its length are read
+ * from the index without loading the summary (`firstListRows`), and the assets due for upload without
+ * reading every pack. The indexes live there rather than on the records: an index added to the records
+ * would be built over every stored record when the database opens after the update.
  *
  * Change marks: `mod` is the stored `last_modified` (the asset is due for upload); `sent` is the
  * `last_modified` of the version the server last accepted. A pending asset whose `mod` differs from
@@ -34,28 +37,54 @@ import Dexie, { type Table } from 'dexie';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, summaryOrderKey, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
-import { Entry, entryOfRow, hasUnsentChange, isPack, TouchedPacks, decodePack, encodePack, packOf, sentMarks, TOTAL_KEY, type PackRecord, type StoredTotal } from './summaryPacks.ts';
+import { Entry, entryOfRow, hasUnsentChange, isPack, TouchedPacks, decodePack, sentMarks, TOTAL_KEY, type PackRecord } from './summaryPacks.ts';
 
-/**
- * A record as stored: the asset's `ObjectsRow` and, unless it is deleted, its list-order key (the `o`
- * index). Typed loosely for Dexie, whose key-path types recurse through nested rows too deeply.
- */
+/** A record as stored, typed loosely for Dexie, whose key-path types recurse through nested rows too deeply. */
 interface StoredRow {
   id?: number;
+}
+
+/**
+ * An asset's index row: its list-order key (the `o` index) unless deleted, its `last_modified` (the
+ * `mod` index) while due for upload. Rows written before version 4 also carry the summary's fields
+ * (label, `sent`, `v` and more), read once when the packs are first built.
+ */
+interface IndexRow {
+  id: number;
   o?: SummaryOrderKey;
+  mod?: number;
 }
 
-/** The row as stored, with the list-order key its label, id and deletion give it. */
-function storedRow(id: number, row: ObjectsRow): StoredRow {
-  const { o: _old, ...rest } = row as ObjectsRow & StoredRow;
-  const stored: ObjectsRow & StoredRow = { ...rest, id };
+interface LegacyRow extends IndexRow {
+  label?: string;
+  rfid?: string;
+  reg?: number;
+  del?: 1;
+  sent?: number;
+  lat?: string;
+  lng?: string;
+  v?: number;
+}
+
+/** The layout of the summary rows that carried every field the packs hold. */
+const LEGACY_LAYOUT = 2;
+
+function indexRow(id: number, row: ObjectsRow): IndexRow {
+  const index: IndexRow = { id };
   const order = summaryOrderKey(id, row.label, row.deleted_at !== undefined);
-  if (order !== undefined) stored.o = order;
-  return stored;
+  if (order !== undefined) index.o = order;
+  if (row.last_modified !== undefined) index.mod = row.last_modified;
+  return index;
 }
 
-function sameOrder(a: SummaryOrderKey | undefined, b: SummaryOrderKey | undefined): boolean {
+function sameIndex(stored: IndexRow | undefined, wanted: IndexRow): boolean {
+  if (stored === undefined || stored.mod !== wanted.mod) return false;
+  const [a, b] = [stored.o, wanted.o];
   return a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((v, i) => v === b[i]));
+}
+
+function entryOfLegacy(row: LegacyRow): Entry {
+  return new Entry(row.id, row.label ?? null, row.rfid ?? null, row.reg ?? null, row.del === 1, row.mod ?? null, row.sent ?? null, row.lat ?? null, row.lng ?? null);
 }
 
 /** A query with at least this many hits reads the whole table once and keeps its rows in memory. */
@@ -382,7 +411,18 @@ function merged(sorted: readonly Entry[], added: readonly Entry[], dropped: read
 }
 
 // Tables named, not passed: Dexie's typings of a table list instantiate too deeply for these rows.
-const BOTH = [OBJECTS_TABLE, OBJECTS_PACKS_TABLE];
+const ALL = [OBJECTS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_PACKS_TABLE];
+
+/** Every record of a table, in pages by key, each handed to `take` as it arrives (a short task each). */
+async function inPages<T extends { id?: number }>(table: Table<T, number>, size: number, take: (rows: T[]) => void): Promise<void> {
+  let after: number | undefined;
+  for (;;) {
+    const rows = await (after === undefined ? table.orderBy(':id') : table.where(':id').above(after)).limit(size).toArray();
+    take(rows);
+    if (rows.length < size) return;
+    after = rows.at(-1)!.id;
+  }
+}
 
 /**
  * Packs per request when the summary is read: a short task to decode each answer. The first requests
@@ -483,8 +523,9 @@ export interface DownloadWrite {
 
 export class ObjectsDao {
   private readonly db: ObjectDb;
-  // Every row in this table is an `ObjectsRow` with its list-order key, written and read by this class only.
+  // Every row in this table is an `ObjectsRow`, written and read by this class only.
   private readonly objects: Table<StoredRow, number>;
+  private readonly index_: Table<IndexRow, number>;
   private readonly packs: Table<PackRecord, number | typeof TOTAL_KEY>;
 
   /** Records per request when the whole table is read. */
@@ -496,6 +537,7 @@ export class ObjectsDao {
     this.readPage = options.readPage ?? READ_PAGE;
     this.sortSlice = options.sortSlice ?? SORT_SLICE;
     this.objects = db.table<StoredRow, number>(OBJECTS_TABLE);
+    this.index_ = db.table<IndexRow, number>(OBJECTS_SUMMARY_TABLE);
     this.packs = db.table<PackRecord, number | typeof TOTAL_KEY>(OBJECTS_PACKS_TABLE);
   }
 
@@ -540,7 +582,7 @@ export class ObjectsDao {
       return;
     }
     const ids = [...change.ids];
-    const [touched, rows] = await this.db.transaction('r', BOTH, async () => Promise.all([
+    const [touched, rows] = await this.db.transaction('r', ALL, async () => Promise.all([
       this.touched(ids),
       summary.rows === null ? Promise.resolve([]) : this.objects.bulkGet(ids) as Promise<Array<ObjectsRow | undefined>>,
     ]));
@@ -557,8 +599,8 @@ export class ObjectsDao {
   }
 
   private async fill(summary: Summary): Promise<void> {
-    const current = await this.db.transaction('r', BOTH, async (): Promise<boolean> => {
-      const count = this.objects.count();
+    const current = await this.db.transaction('r', ALL, async (): Promise<boolean> => {
+      const counts = Promise.all([this.objects.count(), this.index_.count()]);
       // In pages of packs, each taken in as it arrives, so no task decodes the whole register; the
       // next page is read while one is taken in.
       let held = 0;
@@ -585,7 +627,8 @@ export class ObjectsDao {
         }
         if (!more) break;
       }
-      return whole && held === await count;
+      const [stored, indexed] = await counts;
+      return whole && held === stored && indexed === stored;
     });
     if (current) return;
     summary.clear();
@@ -593,48 +636,51 @@ export class ObjectsDao {
   }
 
   /**
-   * Builds the summary again from the full records (it was lost, is of another layout, or the
-   * register was stored before it was packed), keeping the accepted-version marks that survive in
-   * packs or in the per-asset summary rows of before, which are emptied then. Records whose
-   * list-order key is missing or stale get it. The records read for it are kept.
+   * Builds the packs again: from the summary rows of before, when every asset has one that carries its
+   * whole summary (the first read after the update), else from the full records (the packs were lost,
+   * are of another layout, or records were stored without them), keeping the accepted-version marks
+   * that survive in packs or rows. Index rows missing or stale are written again, those of no record
+   * removed.
    */
   private async rebuild(summary: Summary): Promise<void> {
-    const tables = this.db.tables.some((t) => t.name === OBJECTS_SUMMARY_TABLE) ? [...BOTH, OBJECTS_SUMMARY_TABLE] : BOTH;
-    await this.db.transaction('rw', tables, async () => {
-      const sent = new Map<number, number>();
-      if (tables.length > BOTH.length) {
-        const old = this.db.table<{ id: number; sent?: number }, number>(OBJECTS_SUMMARY_TABLE);
-        await old.each((row) => {
-          if (row.sent !== undefined) sent.set(row.id, row.sent);
+    await this.db.transaction('rw', ALL, async () => {
+      const rows = new Map<number, LegacyRow>();
+      await inPages(this.index_ as Table<LegacyRow, number>, this.readPage, (page) => {
+        for (const row of page) rows.set(row.id, row);
+      });
+      const stored = await this.objects.count();
+      const legacy = rows.size === stored && [...rows.values()].every((row) => row.v === LEGACY_LAYOUT);
+      const entries: Entry[] = [];
+      if (legacy) {
+        for (const row of rows.values()) entries.push(entryOfLegacy(row));
+      } else {
+        const sent = new Map<number, number>();
+        for (const row of rows.values()) if (row.sent !== undefined) sent.set(row.id, row.sent);
+        for (const record of await this.packs.toArray()) {
+          if (isPack(record)) for (const [id, mark] of sentMarks(record)) sent.set(id, mark);
+        }
+        const records = new Map<number, ObjectsRow>();
+        const stale: IndexRow[] = [];
+        await inPages(this.objects, this.readPage, (page) => {
+          for (const record of page) {
+            const id = record.id!;
+            const row = record as ObjectsRow;
+            records.set(id, row);
+            entries.push(entryOfRow(id, row, sent.get(id) ?? null));
+            const wanted = indexRow(id, row);
+            if (!sameIndex(rows.get(id), wanted)) stale.push(wanted);
+          }
         });
-        await old.clear();
+        const orphans = [...rows.keys()].filter((id) => !records.has(id));
+        if (orphans.length > 0) await this.index_.bulkDelete(orphans);
+        if (stale.length > 0) await this.index_.bulkPut(stale);
+        summary.rows = records;
       }
-      await this.packs.each((record) => {
-        if (isPack(record)) for (const [id, mark] of sentMarks(record)) sent.set(id, mark);
-      });
-      const stored = new Map<number, ObjectsRow>();
-      const byPack = new Map<number, Entry[]>();
-      const reordered: StoredRow[] = [];
-      await this.objects.each((record: StoredRow) => {
-        const id = record.id;
-        if (id === undefined) return;
-        const row = record as ObjectsRow;
-        stored.set(id, row);
-        const entry = entryOfRow(id, row, sent.get(id) ?? null);
-        const b = packOf(id);
-        const pack = byPack.get(b);
-        if (pack === undefined) byPack.set(b, [entry]);
-        else pack.push(entry);
-        const wanted = storedRow(id, row);
-        if (!sameOrder(record.o, wanted.o)) reordered.push(wanted);
-      });
       await this.packs.clear();
-      const packs: PackRecord[] = [...byPack].map(([b, entries]) => encodePack(b, entries));
-      const total: StoredTotal = { b: TOTAL_KEY, n: stored.size };
-      await this.packs.bulkPut([...packs, total]);
-      if (reordered.length > 0) await this.objects.bulkPut(reordered);
-      for (const entries of byPack.values()) for (const e of entries) summary.set(e);
-      summary.rows = stored;
+      const packs = TouchedPacks.empty();
+      for (const e of entries) packs.set(e);
+      await this.writeTouched(packs);
+      for (const e of entries) summary.set(e);
     });
   }
 
@@ -736,18 +782,25 @@ export class ObjectsDao {
    * summary does not cover every stored asset (it is rebuilt by the next query).
    */
   async firstListRows(count: number): Promise<{ rows: AssetListRow[]; total: number } | null> {
-    return this.db.transaction('r', BOTH, async () => {
-      const [stored, summarised, total, first] = await Promise.all([
+    return this.db.transaction('r', ALL, async () => {
+      const [stored, indexed, summarised, total, ids] = await Promise.all([
         this.objects.count(),
+        this.index_.count(),
         this.packs.get(TOTAL_KEY),
-        this.objects.orderBy('o').count(),
-        this.objects.orderBy('o').limit(count).toArray() as Promise<Array<ObjectsRow & StoredRow>>,
+        this.index_.orderBy('o').count(),
+        this.index_.orderBy('o').limit(count).primaryKeys(),
       ]);
-      if (summarised === undefined || isPack(summarised) || summarised.n !== stored) return null;
+      // The index rows and the packs cover every record.
+      if (indexed !== stored || summarised === undefined || isPack(summarised) || summarised.n !== stored) return null;
+      const records = await this.objects.bulkGet(ids) as Array<ObjectsRow | undefined>;
       // The accepted-version mark matters only for an asset due for upload; those few are read from their packs.
-      const due = first.filter((row) => row.last_modified !== undefined).map((row) => row.id!);
+      const due = ids.filter((_id, i) => records[i]?.last_modified !== undefined);
       const packs = due.length === 0 ? null : await this.touched(due);
-      return { rows: first.map((row) => packs?.get(row.id!) ?? entryOfRow(row.id!, row, null)), total };
+      const rows: AssetListRow[] = [];
+      records.forEach((row, i) => {
+        if (row !== undefined) rows.push(packs?.get(ids[i]!) ?? entryOfRow(ids[i]!, row, null));
+      });
+      return { rows, total };
     });
   }
 
@@ -785,8 +838,11 @@ export class ObjectsDao {
 
   /** Every asset due for upload, by ascending id, as stored (another tab's registrations included). */
   async pending(): Promise<Objects[]> {
-    const rows = await this.objects.orderBy('last_modified').toArray() as ObjectsRow[];
-    return rows.sort((a, b) => a.id! - b.id!).map((row) => Objects.fromRow(row));
+    const rows = await this.db.transaction('r', ALL, async () => {
+      const ids = await this.index_.orderBy('mod').primaryKeys();
+      return this.objects.bulkGet(ids.sort((a, b) => a - b)) as Promise<Array<ObjectsRow | undefined>>;
+    });
+    return rows.filter((row): row is ObjectsRow => row !== undefined).map((row) => Objects.fromRow(row));
   }
 
   /**
@@ -799,12 +855,11 @@ export class ObjectsDao {
     const summary = await this.index();
     const row = asset.toRow();
     await summary.exclusive(async () => {
-      const entry = await this.db.transaction('rw', BOTH, async () => {
-        // A new asset takes the next free id first; its list-order key holds the id.
-        const id = row.id ?? await this.objects.put(row);
+      const entry = await this.db.transaction('rw', ALL, async () => {
+        const id = await this.objects.put(row);
         const touched = await this.touched([id]);
         const entry = entryOfRow(id, row, touched.get(id)?.sent ?? null);
-        await this.objects.put(storedRow(id, row));
+        await this.index_.put(indexRow(id, row));
         touched.set(entry);
         await this.writeTouched(touched);
         return entry;
@@ -825,7 +880,7 @@ export class ObjectsDao {
     const summary = await this.index();
     const page = assets.map((asset) => asset.toRow());
     return summary.exclusive(async () => {
-      const { written, rows, kept } = await this.db.transaction('rw', BOTH, async () => {
+      const { written, rows, kept } = await this.db.transaction('rw', ALL, async () => {
         // A record without id (none comes from the server) takes the next free one first.
         const withIds = await Promise.all(page.map(async (row) => (row.id !== undefined ? row : { ...row, id: await this.objects.put(row) })));
         // The page's packs say which of its assets hold an unsent change: one or two reads for a page.
@@ -846,15 +901,20 @@ export class ObjectsDao {
         }
         const native = Dexie.currentTransaction?.idbtrans;
         if (native === undefined) {
-          await this.objects.bulkPut(rows.map((row) => storedRow(row.id!, row)));
+          await this.objects.bulkPut(rows);
+          await this.index_.bulkPut(rows.map((row) => indexRow(row.id!, row)));
           await this.writeTouched(touched);
           return { written, rows, kept };
         }
         // Straight to the stores of this same transaction: a page's requests cost half as much
         // without Dexie's bookkeeping per request, and a failed one still aborts the whole page.
         const records = native.objectStore(OBJECTS_TABLE);
+        const index = native.objectStore(OBJECTS_SUMMARY_TABLE);
         const packs = native.objectStore(OBJECTS_PACKS_TABLE);
-        for (const row of rows) records.put(storedRow(row.id!, row));
+        for (const row of rows) {
+          records.put(row);
+          index.put(indexRow(row.id!, row));
+        }
         await touched.write((record) => packs.put(record), (b) => packs.delete(b));
         return { written, rows, kept };
       });
@@ -877,13 +937,16 @@ export class ObjectsDao {
   async clearKeepingPending(): Promise<number> {
     const summary = await this.index();
     return summary.exclusive(async () => {
-      const [rows, entries] = await this.db.transaction('rw', BOTH, async (): Promise<[ObjectsRow[], Entry[]]> => {
-        const rows = await this.objects.orderBy('last_modified').toArray() as ObjectsRow[];
+      const [rows, entries] = await this.db.transaction('rw', ALL, async (): Promise<[ObjectsRow[], Entry[]]> => {
+        const ids = await this.index_.orderBy('mod').primaryKeys();
+        const rows = ((await this.objects.bulkGet(ids)) as Array<ObjectsRow | undefined>).filter((row): row is ObjectsRow => row !== undefined);
         const before = await this.touched(rows.map((row) => row.id!));
         const entries = rows.map((row) => before.get(row.id!) ?? entryOfRow(row.id!, row, null));
         await this.objects.clear();
+        await this.index_.clear();
         await this.packs.clear();
-        await this.objects.bulkPut(rows.map((row) => storedRow(row.id!, row)));
+        await this.objects.bulkPut(rows);
+        await this.index_.bulkPut(rows.map((row) => indexRow(row.id!, row)));
         const after = TouchedPacks.empty();
         for (const e of entries) after.set(e);
         await this.writeTouched(after);
@@ -901,9 +964,10 @@ export class ObjectsDao {
   async remove(id: number): Promise<void> {
     const summary = await this.index();
     await summary.exclusive(async () => {
-      await this.db.transaction('rw', BOTH, async () => {
+      await this.db.transaction('rw', ALL, async () => {
         const touched = await this.touched([id]);
         await this.objects.delete(id);
+        await this.index_.delete(id);
         touched.delete(id);
         await this.writeTouched(touched);
       });
