@@ -10,8 +10,7 @@
  * The data is written at full speed before the slowdown.
  */
 import Dexie from 'dexie';
-import { closeDB, deleteDB, OBJECT_DB_NAME, openDB } from '../src/platform/objectDb/index.ts';
-import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
+import { closeDB, deleteDB, OBJECT_DB_NAME } from '../src/platform/objectDb/index.ts';
 import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
 import { recordLongTasks } from './stats.ts';
 
@@ -60,11 +59,6 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   const first = performance.now() - from;
   await new Promise((ok) => setTimeout(ok, 300));
   const longest = tasks.longest(from, from + first);
-  // The records get their list-order keys in the background; the list's first rows then come from the index.
-  const dao = new ObjectsDao(await openDB());
-  while ((await dao.firstListRows(1)) === null) await new Promise((ok) => setTimeout(ok, 100));
-  const keyed = performance.now() - from;
-  const keyedLongest = tasks.longest(from, from + keyed);
   await closeDB();
   const again = performance.now();
   await new ObjectsService().warmUp();
@@ -76,8 +70,6 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   return {
     [`${n}: first read after the update, packs built (ms)`]: first,
     [`${n}: first read after the update: longest task (ms)`]: longest,
-    [`${n}: every record given its list-order key, from the first read (ms)`]: keyed,
-    [`${n}: until then: longest task (ms)`]: keyedLongest,
     [`${n}: the next start's read (ms)`]: next,
   };
 }
