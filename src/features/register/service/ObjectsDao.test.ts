@@ -307,6 +307,15 @@ describe('the list\'s first rows from the list-order index', () => {
       await dao.save(new Objects({ id: assets[0]!.id!, label: 'Aset baru', registered_at: at('2024-03-05 10:00'), last_modified: at('2024-03-05 10:00') }));
       await dao.save(new Objects({ id: assets[1]!.id!, label: assets[1]!.label, deleted_at: del }));
     }
+    // A download that renames, deletes, brings back and repeats assets changes the index as the list.
+    if (assets.length > 2) {
+      const [, , third, fourth] = assets;
+      await dao.writeDownloaded([
+        new Objects({ id: third!.id!, label: 'Zz diganti' }),
+        ...(fourth === undefined ? [] : [new Objects({ id: fourth.id!, label: fourth.label, deleted_at: fourth.deleted_at === null ? del : null })]),
+        new Objects({ id: assets.at(-1)!.id!, label: assets.at(-1)!.label, deleted_at: assets.at(-1)!.deleted_at }),
+      ]);
+    }
     const listed = await (await reopen()).listRows(all);
     const first = (await (await reopen()).firstListRows(1000))!;
     expect(texts(first.rows)).toEqual(texts(listed));

@@ -888,6 +888,7 @@ export class ObjectsDao {
         const kept: Entry[] = [];
         const rows: ObjectsRow[] = [];
         const written: Entry[] = [];
+        const reindexed: IndexRow[] = [];
         for (const row of withIds) {
           const local = touched.get(row.id!);
           if (hasUnsentChange(local)) {
@@ -898,11 +899,13 @@ export class ObjectsDao {
           touched.set(entry);
           rows.push(row);
           written.push(entry);
+          // An asset whose label, deletion and change mark stay has its index row already.
+          if (local === undefined || local.label !== entry.label || local.deleted !== entry.deleted || local.mod !== entry.mod) reindexed.push(indexRow(entry.id, row));
         }
         const native = Dexie.currentTransaction?.idbtrans;
         if (native === undefined) {
           await this.objects.bulkPut(rows);
-          await this.index_.bulkPut(rows.map((row) => indexRow(row.id!, row)));
+          await this.index_.bulkPut(reindexed);
           await this.writeTouched(touched);
           return { written, rows, kept };
         }
@@ -911,10 +914,8 @@ export class ObjectsDao {
         const records = native.objectStore(OBJECTS_TABLE);
         const index = native.objectStore(OBJECTS_SUMMARY_TABLE);
         const packs = native.objectStore(OBJECTS_PACKS_TABLE);
-        for (const row of rows) {
-          records.put(row);
-          index.put(indexRow(row.id!, row));
-        }
+        for (const row of rows) records.put(row);
+        for (const row of reindexed) index.put(row);
         await touched.write((record) => packs.put(record), (b) => packs.delete(b));
         return { written, rows, kept };
       });
