@@ -525,7 +525,7 @@ export class ObjectsDao {
   private readonly db: ObjectDb;
   // Every row in this table is an `ObjectsRow`, written and read by this class only.
   private readonly objects: Table<StoredRow, number>;
-  private readonly index_: Table<IndexRow, number>;
+  private readonly indexRows: Table<IndexRow, number>;
   private readonly packs: Table<PackRecord, number | typeof TOTAL_KEY>;
 
   /** Records per request when the whole table is read. */
@@ -537,7 +537,7 @@ export class ObjectsDao {
     this.readPage = options.readPage ?? READ_PAGE;
     this.sortSlice = options.sortSlice ?? SORT_SLICE;
     this.objects = db.table<StoredRow, number>(OBJECTS_TABLE);
-    this.index_ = db.table<IndexRow, number>(OBJECTS_SUMMARY_TABLE);
+    this.indexRows = db.table<IndexRow, number>(OBJECTS_SUMMARY_TABLE);
     this.packs = db.table<PackRecord, number | typeof TOTAL_KEY>(OBJECTS_PACKS_TABLE);
   }
 
@@ -600,7 +600,7 @@ export class ObjectsDao {
 
   private async fill(summary: Summary): Promise<void> {
     const current = await this.db.transaction('r', ALL, async (): Promise<boolean> => {
-      const counts = Promise.all([this.objects.count(), this.index_.count()]);
+      const counts = Promise.all([this.objects.count(), this.indexRows.count()]);
       // In pages of packs, each taken in as it arrives, so no task decodes the whole register; the
       // next page is read while one is taken in.
       let held = 0;
@@ -645,7 +645,7 @@ export class ObjectsDao {
   private async rebuild(summary: Summary): Promise<void> {
     await this.db.transaction('rw', ALL, async () => {
       const rows = new Map<number, LegacyRow>();
-      await inPages(this.index_ as Table<LegacyRow, number>, this.readPage, (page) => {
+      await inPages(this.indexRows as Table<LegacyRow, number>, this.readPage, (page) => {
         for (const row of page) rows.set(row.id, row);
       });
       const stored = await this.objects.count();
@@ -672,8 +672,8 @@ export class ObjectsDao {
           }
         });
         const orphans = [...rows.keys()].filter((id) => !records.has(id));
-        if (orphans.length > 0) await this.index_.bulkDelete(orphans);
-        if (stale.length > 0) await this.index_.bulkPut(stale);
+        if (orphans.length > 0) await this.indexRows.bulkDelete(orphans);
+        if (stale.length > 0) await this.indexRows.bulkPut(stale);
         summary.rows = records;
       }
       await this.packs.clear();
@@ -785,10 +785,10 @@ export class ObjectsDao {
     return this.db.transaction('r', ALL, async () => {
       const [stored, indexed, summarised, total, ids] = await Promise.all([
         this.objects.count(),
-        this.index_.count(),
+        this.indexRows.count(),
         this.packs.get(TOTAL_KEY),
-        this.index_.orderBy('o').count(),
-        this.index_.orderBy('o').limit(count).primaryKeys(),
+        this.indexRows.orderBy('o').count(),
+        this.indexRows.orderBy('o').limit(count).primaryKeys(),
       ]);
       // The index rows and the packs cover every record.
       if (indexed !== stored || summarised === undefined || isPack(summarised) || summarised.n !== stored) return null;
@@ -839,7 +839,7 @@ export class ObjectsDao {
   /** Every asset due for upload, by ascending id, as stored (another tab's registrations included). */
   async pending(): Promise<Objects[]> {
     const rows = await this.db.transaction('r', ALL, async () => {
-      const ids = await this.index_.orderBy('mod').primaryKeys();
+      const ids = await this.indexRows.orderBy('mod').primaryKeys();
       return this.objects.bulkGet(ids.sort((a, b) => a - b)) as Promise<Array<ObjectsRow | undefined>>;
     });
     return rows.filter((row): row is ObjectsRow => row !== undefined).map((row) => Objects.fromRow(row));
@@ -859,7 +859,7 @@ export class ObjectsDao {
         const id = await this.objects.put(row);
         const touched = await this.touched([id]);
         const entry = entryOfRow(id, row, touched.get(id)?.sent ?? null);
-        await this.index_.put(indexRow(id, row));
+        await this.indexRows.put(indexRow(id, row));
         touched.set(entry);
         await this.writeTouched(touched);
         return entry;
@@ -905,7 +905,7 @@ export class ObjectsDao {
         const native = Dexie.currentTransaction?.idbtrans;
         if (native === undefined) {
           await this.objects.bulkPut(rows);
-          await this.index_.bulkPut(reindexed);
+          await this.indexRows.bulkPut(reindexed);
           await this.writeTouched(touched);
           return { written, rows, kept };
         }
@@ -939,15 +939,15 @@ export class ObjectsDao {
     const summary = await this.index();
     return summary.exclusive(async () => {
       const [rows, entries] = await this.db.transaction('rw', ALL, async (): Promise<[ObjectsRow[], Entry[]]> => {
-        const ids = await this.index_.orderBy('mod').primaryKeys();
+        const ids = await this.indexRows.orderBy('mod').primaryKeys();
         const rows = ((await this.objects.bulkGet(ids)) as Array<ObjectsRow | undefined>).filter((row): row is ObjectsRow => row !== undefined);
         const before = await this.touched(rows.map((row) => row.id!));
         const entries = rows.map((row) => before.get(row.id!) ?? entryOfRow(row.id!, row, null));
         await this.objects.clear();
-        await this.index_.clear();
+        await this.indexRows.clear();
         await this.packs.clear();
         await this.objects.bulkPut(rows);
-        await this.index_.bulkPut(rows.map((row) => indexRow(row.id!, row)));
+        await this.indexRows.bulkPut(rows.map((row) => indexRow(row.id!, row)));
         const after = TouchedPacks.empty();
         for (const e of entries) after.set(e);
         await this.writeTouched(after);
@@ -968,7 +968,7 @@ export class ObjectsDao {
       await this.db.transaction('rw', ALL, async () => {
         const touched = await this.touched([id]);
         await this.objects.delete(id);
-        await this.index_.delete(id);
+        await this.indexRows.delete(id);
         touched.delete(id);
         await this.writeTouched(touched);
       });
