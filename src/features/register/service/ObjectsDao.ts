@@ -124,6 +124,8 @@ class Summary {
   private starts: number[] = [];
   private slots: Array<Entry | null> = [];
   private stale = 0;
+  /** Entries were taken in by a load without their labels: the text is packed anew before a search. */
+  private textStale = false;
   /** Every stored row by id, once a broad query has read the whole table; null before. */
   rows: Map<number, ObjectsRow> | null = null;
   /** The end of the last write started; the next one begins after it. */
@@ -150,6 +152,23 @@ class Summary {
     this.packIfStale();
   }
 
+  /**
+   * An entry read by a load: its label joins the search text only when a search (or the warm-up)
+   * packs the text, so that a load the map waits for does no work for the search.
+   */
+  load(entry: Entry): void {
+    const old = this.byId.get(entry.id);
+    this.byId.set(entry.id, entry);
+    if (old !== undefined) this.drop(old);
+    this.added.push(entry);
+    this.textStale = true;
+  }
+
+  /** Packs the search text now if a load left it stale, so that the next search is as quick as any. */
+  prepareSearch(): void {
+    if (this.textStale) this.pack();
+  }
+
   /** Many entries at once (a load): sorted and packed in one go. */
   setAll(entries: readonly Entry[]): void {
     for (const e of entries) {
@@ -173,6 +192,7 @@ class Summary {
     this.starts = [];
     this.slots = [];
     this.stale = 0;
+    this.textStale = false;
   }
 
   remove(id: number): void {
@@ -235,6 +255,7 @@ class Summary {
     this.starts = starts;
     this.slots = entries;
     this.stale = 0;
+    this.textStale = false;
     this.ranksStale = true;
   }
 
@@ -299,6 +320,7 @@ class Summary {
 
   /** The sorted entries whose label contains `keyword` (lower case, not empty), in order. */
   containing(keyword: string): Entry[] {
+    this.prepareSearch();
     const sorted = this.byLabel();
     // A NUL in the keyword could match across labels.
     if (keyword.includes('\0')) return sorted.filter((e) => e.label !== null && e.label.toLowerCase().includes(keyword));
@@ -623,7 +645,7 @@ export class ObjectsDao {
             continue;
           }
           held += entries.length;
-          for (const e of entries) summary.set(e);
+          for (const e of entries) summary.load(e);
         }
         if (!more) break;
       }
@@ -680,13 +702,13 @@ export class ObjectsDao {
       const packs = TouchedPacks.empty();
       for (const e of entries) packs.set(e);
       await this.writeTouched(packs);
-      for (const e of entries) summary.set(e);
+      for (const e of entries) summary.load(e);
     });
   }
 
   /** Loads the summary and puts it in list order now (so that the first query is as quick as the others). */
   async warmUp(): Promise<void> {
-    await this.ordered();
+    (await this.ordered()).prepareSearch();
   }
 
   /** The summary, in list order. */
