@@ -1,3 +1,4 @@
+import Supercluster from 'supercluster';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { AssetMapIndex, convexHull } from './assetMapIndex.ts';
@@ -77,6 +78,40 @@ describe('the map\'s cluster index', () => {
 
   it('holds nothing for an empty query', () => {
     expect(indexOf([]).index.items(WORLD, 11)).toEqual([]);
+  });
+});
+
+describe('the index against supercluster itself', () => {
+  // The register above, and a dense block with points at one spot and on one line: many neighbours per point.
+  const dense: MappableAsset[] = [];
+  let s = 5;
+  const rnd = (): number => ((s = (s * 1664525 + 1013904223) >>> 0) / 0x1_0000_0000);
+  for (let id = 1; id <= 3000; id++) {
+    const at = id % 9 === 0 ? ['-7.25', '112.75'] : id % 13 === 0 ? ['-7.25', (112.7 + id * 1e-5).toFixed(6)] : [(-7.25 + (rnd() - 0.5) * 0.004).toFixed(6), (112.75 + (rnd() - 0.5) * 0.004).toFixed(6)];
+    dense.push({ id, label: null, latitude: at[0]!, longitude: at[1]! });
+  }
+
+  it.each([['the register', register()], ['a dense block', dense]] as const)('%s: the same clusters, counts, centres and members at every zoom', (_name, assets) => {
+    const { coordinates, rows: places } = readPositions(positionBytes(assets));
+    const ours = new AssetMapIndex(coordinates, places);
+    const points = [...places].map((i, k) => ({ type: 'Feature' as const, properties: { i }, geometry: { type: 'Point' as const, coordinates: [coordinates[2 * k]!, coordinates[2 * k + 1]!] } }));
+    const theirs = new Supercluster<{ i: number }>({ radius: 45, extent: 256, minZoom: 1, maxZoom: 20 }).load(points);
+    for (let zoom = 1; zoom <= 20; zoom++) {
+      for (const bbox of [WORLD, [112.74, -7.26, 112.76, -7.24] as const]) {
+        const expected = theirs.getClusters([...bbox], zoom).map((f) => {
+          const p = f.properties as Partial<Supercluster.ClusterProperties> & Partial<{ i: number }>;
+          const [longitude, latitude] = f.geometry.coordinates as [number, number];
+          return p.cluster === true
+            ? { id: p.cluster_id!, count: p.point_count!, longitude: expect.closeTo(longitude, 12), latitude: expect.closeTo(latitude, 12) }
+            : { id: p.i!, count: 1, longitude, latitude };
+        });
+        const items = ours.items(bbox, zoom);
+        expect(items, `zoom ${zoom}`).toEqual(expected);
+        for (const item of items.filter((it) => it.count > 1)) {
+          expect([...ours.detail(item.id)!.markers], `zoom ${zoom}, cluster ${item.id}`).toEqual(theirs.getLeaves(item.id, Infinity).map((f) => f.properties.i));
+        }
+      }
+    }
   });
 });
 
