@@ -10,5 +10,5 @@ const holder = new IndexHolder();
 
 scope.addEventListener('message', (event) => {
   const { reply, transfer } = holder.answer(event.data);
-  scope.postMessage(reply, transfer);
+  if (reply !== null) scope.postMessage(reply, transfer);
 });
