@@ -77,7 +77,8 @@ export class ClusterLevels {
     const r = radius / (extent * Math.pow(2, zoom));
     grid.fill(data, r);
     const found = grid.found;
-    const next = new Float64Array(data.length);
+    // Written into the grid's scratch, then copied at its own length.
+    const next = grid.scratch;
     let at = 0;
     for (let i = 0; i < data.length; i += STRIDE) {
       if (data[i + ZOOM]! <= zoom) continue;
@@ -179,20 +180,30 @@ export class ClusterLevels {
 }
 
 /**
- * One level's entries in square cells of twice the radius (a little more), hashed by cell: the
- * entries within the radius of a point lie in the two-by-two cells nearest to it. A cell's record
- * (its cell, where its entries start, how many) sits in one place of the table, and its entries'
- * coordinates side by side, so that a query touches few places of memory: the entries come in no
- * order of space, and memory, not arithmetic, is what a query waits for. The arrays are sized for
- * the first (largest) level and serve every level after it.
+ * One level's entries in square cells of twice the radius (a little more): the entries within the
+ * radius of a point lie in the two-by-two cells nearest to it. The entries come in no order of space,
+ * and memory, not arithmetic, is what a query waits for, so a query should touch few places of it.
+ * Where the entries' cells span a grid of a few cells per entry, the cells are that grid, row by row
+ * (a row's neighbouring cells side by side); where they spread wider (a register over a country, at
+ * the closest zooms), the cells are hashed, a cell's record in one place. Either way a cell's entries
+ * and their coordinates lie side by side. The arrays are sized for the first (largest) level and
+ * serve every level after it.
  */
 class CellGrid {
   /** The entries found by the last `within`. */
   readonly found: Uint32Array;
-  /** Per table slot: cell x, cell y, first member, 1 + its number of entries (0: a free slot). */
+  /** Room for a level's entries. */
+  readonly scratch: Float64Array;
+  /** Hashed: per slot, cell x, cell y, first member, 1 + its number of entries (0: a free slot). */
   private readonly table: Int32Array;
   private bits = 0;
-  /** Per entry: its table slot. */
+  /** The grid: where each cell's members start, row by row, one cell of margin all round; one more at the end. */
+  private readonly starts: Int32Array;
+  private dense = false;
+  private gridX = 0;
+  private gridY = 0;
+  private width = 0;
+  /** Per entry: its table slot, or its cell in the grid. */
   private readonly slotOf: Int32Array;
   /** The entries in cell order, with their coordinates in single precision, as the tree keeps them. */
   private readonly members: Uint32Array;
@@ -204,49 +215,87 @@ class CellGrid {
 
   constructor(capacity: number) {
     this.table = new Int32Array(4 << tableBits(capacity));
+    this.starts = new Int32Array(gridCells(capacity) + 1);
     this.slotOf = new Int32Array(capacity);
     this.members = new Uint32Array(capacity);
     this.memberX = new Float32Array(capacity);
     this.memberY = new Float32Array(capacity);
     this.found = new Uint32Array(Math.max(1, capacity));
-  }
-
-  /** The table slot of a cell; with `add`, a free slot becomes the cell's; -1 for a cell not there. */
-  private slot(cx: number, cy: number, add: boolean): number {
-    const table = this.table;
-    const mask = (1 << this.bits) - 1;
-    let s = (Math.imul(cx, 0x9e3779b1) ^ Math.imul(cy, 0x85ebca6b)) >>> (32 - this.bits);
-    for (;;) {
-      const t = s << 2;
-      if (table[t + 3] === 0) {
-        if (!add) return -1;
-        table[t] = cx;
-        table[t + 1] = cy;
-        table[t + 3] = 1;
-        return s;
-      }
-      if (table[t] === cx && table[t + 1] === cy) return s;
-      s = (s + 1) & mask;
-    }
+    this.scratch = new Float64Array(capacity * STRIDE);
   }
 
   fill(data: Float64Array, r: number): void {
     const count = (data.length / STRIDE) | 0;
-    const table = this.table;
-    this.bits = tableBits(count);
-    const slots = 1 << this.bits;
-    table.fill(0, 0, 4 * slots);
     // A margin over the radius: rounding never puts a neighbour one cell further.
-    this.cell = 2 * r * 1.0001;
+    const cell = (this.cell = 2 * r * 1.0001);
     this.r = r;
     this.r2 = r * r;
+    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
     for (let e = 0; e < count; e++) {
-      const s = this.slot(Math.floor(Math.fround(data[e * STRIDE]!) / this.cell), Math.floor(Math.fround(data[e * STRIDE + 1]!) / this.cell), true);
-      this.slotOf[e] = s;
+      const cx = Math.floor(Math.fround(data[e * STRIDE]!) / cell);
+      const cy = Math.floor(Math.fround(data[e * STRIDE + 1]!) / cell);
+      if (cx < minX) minX = cx;
+      if (cx > maxX) maxX = cx;
+      if (cy < minY) minY = cy;
+      if (cy > maxY) maxY = cy;
+    }
+    const width = maxX - minX + 3;
+    const height = maxY - minY + 3;
+    this.dense = count > 0 && width * height <= gridCells(count);
+    if (this.dense) this.fillGrid(data, count, minX - 1, minY - 1, width, height);
+    else this.fillTable(data, count);
+  }
+
+  private fillGrid(data: Float64Array, count: number, gridX: number, gridY: number, width: number, height: number): void {
+    const { starts, slotOf, members, memberX, memberY, cell } = this;
+    this.gridX = gridX;
+    this.gridY = gridY;
+    this.width = width;
+    const cells = width * height;
+    starts.fill(0, 0, cells + 1);
+    for (let e = 0; e < count; e++) {
+      const c = (Math.floor(Math.fround(data[e * STRIDE + 1]!) / cell) - gridY) * width + Math.floor(Math.fround(data[e * STRIDE]!) / cell) - gridX;
+      slotOf[e] = c;
+      starts[c + 1]!++;
+    }
+    for (let c = 0; c < cells; c++) starts[c + 1]! += starts[c]!;
+    // Each entry goes in at its cell's start, which moves on by one; then every start is one cell on.
+    for (let e = 0; e < count; e++) {
+      const at = starts[slotOf[e]!]!++;
+      members[at] = e;
+      memberX[at] = data[e * STRIDE]!;
+      memberY[at] = data[e * STRIDE + 1]!;
+    }
+    for (let c = cells; c > 0; c--) starts[c] = starts[c - 1]!;
+    starts[0] = 0;
+  }
+
+  private fillTable(data: Float64Array, count: number): void {
+    const { table, slotOf, members, memberX, memberY, cell } = this;
+    const bits = (this.bits = tableBits(count));
+    const shift = 32 - bits;
+    const mask = (1 << bits) - 1;
+    table.fill(0, 0, 4 << bits);
+    for (let e = 0; e < count; e++) {
+      const cx = Math.floor(Math.fround(data[e * STRIDE]!) / cell);
+      const cy = Math.floor(Math.fround(data[e * STRIDE + 1]!) / cell);
+      let s = (Math.imul(cx, 0x9e3779b1) ^ Math.imul(cy, 0x85ebca6b)) >>> shift;
+      for (;;) {
+        const t = s << 2;
+        if (table[t + 3] === 0) {
+          table[t] = cx;
+          table[t + 1] = cy;
+          table[t + 3] = 1;
+          break;
+        }
+        if (table[t] === cx && table[t + 1] === cy) break;
+        s = (s + 1) & mask;
+      }
+      slotOf[e] = s;
       table[(s << 2) + 3]!++;
     }
     let sum = 0;
-    for (let t = 0; t < 4 * slots; t += 4) {
+    for (let t = 0; t < 4 << bits; t += 4) {
       if (table[t + 3] === 0) continue;
       table[t + 2] = sum;
       sum += table[t + 3]! - 1;
@@ -254,37 +303,68 @@ class CellGrid {
       table[t + 3] = 1;
     }
     for (let e = 0; e < count; e++) {
-      const t = this.slotOf[e]! << 2;
+      const t = slotOf[e]! << 2;
       const at = table[t + 2]! + table[t + 3]! - 1;
       table[t + 3]!++;
-      this.members[at] = e;
-      this.memberX[at] = data[e * STRIDE]!;
-      this.memberY[at] = data[e * STRIDE + 1]!;
+      members[at] = e;
+      memberX[at] = data[e * STRIDE]!;
+      memberY[at] = data[e * STRIDE + 1]!;
     }
   }
 
-  /** The entries within the radius of (qx, qy) into `found`, in no particular order; how many. */
+  /** The entries within the radius of (qx, qy), one of this level's, into `found`, in no particular order; how many. */
   within(qx: number, qy: number): number {
     // The two cells in x, and in y, that the radius around the point reaches.
     const x0 = Math.floor((qx - this.r) / this.cell);
     const y0 = Math.floor((qy - this.r) / this.cell);
-    const table = this.table;
+    return this.dense ? this.withinGrid(qx, qy, x0, y0) : this.withinTable(qx, qy, x0, y0);
+  }
+
+  private withinGrid(qx: number, qy: number, x0: number, y0: number): number {
+    const { starts, members, memberX, memberY, found, r2, width } = this;
+    let count = 0;
+    for (let row = 0; row < 2; row++) {
+      const c = (y0 + row - this.gridY) * width + x0 - this.gridX;
+      // The two cells of the row, side by side.
+      const end = starts[c + 2]!;
+      for (let m = starts[c]!; m < end; m++) {
+        const ex = memberX[m]! - qx;
+        const ey = memberY[m]! - qy;
+        if (ex * ex + ey * ey <= r2) found[count++] = members[m]!;
+      }
+    }
+    return count;
+  }
+
+  private withinTable(qx: number, qy: number, x0: number, y0: number): number {
+    const { table, members, memberX, memberY, found, r2, bits } = this;
+    const shift = 32 - bits;
+    const mask = (1 << bits) - 1;
     let count = 0;
     for (let cy = y0; cy <= y0 + 1; cy++) {
       for (let cx = x0; cx <= x0 + 1; cx++) {
-        const s = this.slot(cx, cy, false);
-        if (s === -1) continue;
-        const t = s << 2;
+        let s = (Math.imul(cx, 0x9e3779b1) ^ Math.imul(cy, 0x85ebca6b)) >>> shift;
+        let t = s << 2;
+        while (table[t + 3] !== 0 && (table[t] !== cx || table[t + 1] !== cy)) {
+          s = (s + 1) & mask;
+          t = s << 2;
+        }
+        if (table[t + 3] === 0) continue;
         const end = table[t + 2]! + table[t + 3]! - 1;
         for (let m = table[t + 2]!; m < end; m++) {
-          const ex = this.memberX[m]! - qx;
-          const ey = this.memberY[m]! - qy;
-          if (ex * ex + ey * ey <= this.r2) this.found[count++] = this.members[m]!;
+          const ex = memberX[m]! - qx;
+          const ey = memberY[m]! - qy;
+          if (ex * ex + ey * ey <= r2) found[count++] = members[m]!;
         }
       }
     }
     return count;
   }
+}
+
+/** The cells of a grid worth laying out in full for this many entries. */
+function gridCells(count: number): number {
+  return 8 * count + 4096;
 }
 
 /** The bits of a hash table of at least twice this many slots. */
