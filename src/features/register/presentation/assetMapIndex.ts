@@ -4,7 +4,9 @@
  * touches no DOM, so the tests run it as it is.
  *
  * Grouping: markers closer than 45 screen pixels at a zoom form one cluster, at every level from 1 to
- * 20. Leaflet's world is 256 pixels wide at zoom 0, so the radius is 45 in an extent of 256.
+ * 20. Leaflet's world is 256 pixels wide at zoom 0, so the radius is 45 in an extent of 256. The
+ * levels are supercluster's (assetMapClusters.ts); this class answers as its `getClusters` and
+ * `getLeaves` do, with the markers' places in the list.
  */
 import { ClusterLevels, latY, lngX, xLng, yLat } from './assetMapClusters.ts';
 
