@@ -194,8 +194,9 @@ class CellGrid {
   readonly found: Uint32Array;
   /** Room for a level's entries. */
   readonly scratch: Float64Array;
-  /** Hashed: per slot, cell x, cell y, first member, 1 + its number of entries (0: a free slot). */
-  private readonly table: Int32Array;
+  /** Hashed: per slot, cell x, cell y, first member, 1 + its number of entries (0: a free slot); made when first needed. */
+  private table = new Int32Array(0);
+  private readonly capacity: number;
   private bits = 0;
   /** The grid: where each cell's members start, row by row, one cell of margin all round; one more at the end. */
   private readonly starts: Int32Array;
@@ -214,7 +215,7 @@ class CellGrid {
   private r2 = 0;
 
   constructor(capacity: number) {
-    this.table = new Int32Array(4 << tableBits(capacity));
+    this.capacity = capacity;
     this.starts = new Int32Array(gridCells(capacity) + 1);
     this.slotOf = new Int32Array(capacity);
     this.members = new Uint32Array(capacity);
@@ -271,6 +272,7 @@ class CellGrid {
   }
 
   private fillTable(data: Float64Array, count: number): void {
+    if (this.table.length === 0) this.table = new Int32Array(4 << tableBits(this.capacity));
     const { table, slotOf, members, memberX, memberY, cell } = this;
     const bits = (this.bits = tableBits(count));
     const shift = 32 - bits;
