@@ -64,8 +64,10 @@ const EXACT_POWERS = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
 const EXACT_DIGITS = 15;
 
 /**
- * `coordinate` of `text.slice(start, end)`, read by hand: the same decimal form, the same number.
- * Up to 15 significant digits and a power of ten up to 22 either way (every position a device
+ * The coordinate that `text.slice(start, end)` holds: a decimal number (a sign, digits with or
+ * without a point, an exponent) between blanks, as `Number` reads it, within `limit` either side of
+ * zero; null for any other text. Read by hand, as a hundred thousand of them are read at once: up to
+ * 15 significant digits and a power of ten up to 22 either way (every position a device
  * records), the digits as an integer and the power of ten are both exact, and one division or
  * multiplication rounds once, as `Number` does; past that, `Number` reads the text itself.
  */
