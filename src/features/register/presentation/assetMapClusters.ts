@@ -129,6 +129,20 @@ export class ClusterLevels {
     return next.slice(0, at);
   }
 
+  /**
+   * Builds the k-d tree of the closest level that has none yet, the points' first (a tap on a large
+   * cluster reaches down to them); false once every level has its tree.
+   */
+  buildNextTree(): boolean {
+    for (let z = this.options.maxZoom + 1; z >= this.options.minZoom; z--) {
+      if (this.trees[z] === undefined) {
+        this.tree(z);
+        return true;
+      }
+    }
+    return false;
+  }
+
   private tree(zoom: number): KDBush | undefined {
     const data = this.levels[zoom];
     if (data === undefined) return undefined;

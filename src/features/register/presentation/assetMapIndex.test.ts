@@ -76,6 +76,18 @@ describe('the map\'s cluster index', () => {
     expect(index.detail(123_456_789)).toBeNull();
   });
 
+  it('readies its levels one per call, twenty and the points, and answers the same after', () => {
+    const { index: readied } = indexOf(rows);
+    let calls = 0;
+    while (readied.prepareNext()) calls++;
+    expect(calls).toBe(21);
+    for (const zoom of [3, 11, 20]) {
+      const items = readied.items(WORLD, zoom);
+      expect(items).toEqual(index.items(WORLD, zoom));
+      for (const item of items.filter((it) => it.count > 1)) expect(readied.detail(item.id)).toEqual(index.detail(item.id));
+    }
+  });
+
   it('holds nothing for an empty query', () => {
     expect(indexOf([]).index.items(WORLD, 11)).toEqual([]);
   });

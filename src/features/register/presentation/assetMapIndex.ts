@@ -48,6 +48,11 @@ export class AssetMapIndex {
     this.levels = new ClusterLevels(coordinates, { radius: CLUSTER_RADIUS, extent: 256, minZoom: MIN_CLUSTER_ZOOM, maxZoom: MAX_CLUSTER_ZOOM });
   }
 
+  /** Readies one more level for the questions to come (see `ClusterLevels.buildNextTree`); false when all are ready. */
+  prepareNext(): boolean {
+    return this.levels.buildNextTree();
+  }
+
   get size(): number {
     return this.coordinates.length >> 1;
   }

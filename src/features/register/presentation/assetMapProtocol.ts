@@ -39,6 +39,14 @@ export class IndexHolder {
   /** A load whose reading failed: its later runs are not read, its index never built of a part. */
   private failed = 0;
 
+  /**
+   * Readies one more part of the present index between requests (a level's search tree, some tens
+   * of milliseconds at most); false when there is nothing left to do.
+   */
+  prepareNext(): boolean {
+    return this.index?.prepareNext() ?? false;
+  }
+
   /** The reply to a request; none to a run of positions before the last. */
   answer(request: MapRequest): { reply: MapReply | null; transfer: Transferable[] } {
     try {
