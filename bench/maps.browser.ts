@@ -92,6 +92,8 @@ interface Opening {
   readonly markers: number;
   readonly clustersShown: number;
   readonly longestTask: number;
+  /** The longest of those that started once the query had answered: the map's own, the register's read left out. */
+  readonly longestMapTask: number;
   readonly tasksOver200: number;
   /** The page's JS heap with the map still open, in MB. */
   readonly heapMb: number;
@@ -105,8 +107,13 @@ type IndexOn = 'worker' | 'page';
 /** Opens the map screen in a phone-sized element and waits until its clusters are drawn. */
 async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker'): Promise<Opening> {
   const tasks: number[] = [];
+  const mapTasks: number[] = [];
+  let answeredAt = Infinity;
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      tasks.push(entry.duration);
+      if (entry.startTime >= answeredAt) mapTasks.push(entry.duration);
+    }
   });
   observer.observe({ type: 'longtask' });
   let built = 0;
@@ -149,10 +156,18 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker'): Promise<
       return view;
     };
     // No position: the map stays at the default position at zoom 11, the whole city in view.
+    const service = new ObjectsService({ db: openDB() });
+    const objects = {
+      dataPoints: async (...query: Parameters<ObjectsService['dataPoints']>) => {
+        const found = await service.dataPoints(...query);
+        answeredAt = performance.now();
+        return found;
+      },
+    };
     const location = new FakeLocationService();
     location.permission = 'deniedForever';
     const router = new Router(
-      [{ pattern: '/maps', build: () => createElement(MapsScreen, { objects: new ObjectsService({ db: openDB() }), location, createMap }) }],
+      [{ pattern: '/maps', build: () => createElement(MapsScreen, { objects, location, createMap }) }],
       { initialLocation: '/maps', notFound: (state) => createElement(NotFoundPage, { state }) },
     );
     root = createRoot(host);
@@ -174,6 +189,7 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker'): Promise<
     markers,
     clustersShown,
     longestTask: tasks.length === 0 ? 0 : Math.max(...tasks),
+    longestMapTask: mapTasks.length === 0 ? 0 : Math.max(...mapTasks),
     tasksOver200: tasks.filter((d) => d > 200).length,
     heapMb,
     workerBusy,
@@ -224,6 +240,7 @@ async function measure(count: number): Promise<Record<string, number | string>> 
     [`${n}: summary in memory: every marker clustered (ms)`]: again.complete,
     [`${n}: summary in memory: clusters in view`]: again.clustersShown,
     [`${n}: summary in memory: longest main-thread task (ms)`]: again.longestTask,
+    [`${n}: summary in memory: longest main-thread task once the query answered (ms)`]: again.longestMapTask,
     [`${n}: summary in memory: tasks over 200 ms`]: again.tasksOver200,
     [`${n}: summary in memory: worker busy, at full speed (ms)`]: again.workerBusy,
     [`${n}: summary in memory: worker slowed 4x too: first clusters drawn (ms)`]: slowed(again, again.drawn),
@@ -233,6 +250,7 @@ async function measure(count: number): Promise<Record<string, number | string>> 
     [`${n}: cold connection: first clusters drawn (ms)`]: cold.drawn,
     [`${n}: cold connection: every marker clustered (ms)`]: cold.complete,
     [`${n}: cold connection: longest main-thread task (ms)`]: cold.longestTask,
+    [`${n}: cold connection: longest main-thread task once the query answered (ms)`]: cold.longestMapTask,
     [`${n}: cold connection: tasks over 200 ms`]: cold.tasksOver200,
     [`${n}: cold connection: worker slowed 4x too: first clusters drawn (ms)`]: slowed(cold, cold.drawn),
     [`${n}: cold connection: worker slowed 4x too: every marker clustered (ms)`]: slowed(cold, cold.complete),
