@@ -27,11 +27,17 @@
  * ulang" when not, which must then bring it to the server once), so that each round starts afresh.
  * A closing has no draft: one whose save never committed leaves the report shown open.
  *
- * CRASH_SIM_POINTS (default 1000) kill points per record kind; CRASH_SIM_SEED for another sequence.
+ * CRASH_SIM_POINTS (default 1000) kill points per record kind; CRASH_SIM_SEED for another sequence;
+ * CRASH_SIM_KINDS (e.g. "unscheduled check") and CRASH_SIM_MODES ("plain") run only the kinds and modes
+ * named, comma separated (a closing closes reports the new reports made).
  */
+import { readdirSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import type { DBCore, DBCoreMutateRequest, DBCoreTable, Middleware } from 'dexie';
 import type { Figures } from './run.ts';
+import { devControls, UNREFERENCED_GRACE_MS } from '../server/app.ts';
+import { filesDir } from '../server/files.ts';
 import { startTestServer, TENANT_MODES, type TenantMode, type TestServer } from '../server/testing.ts';
 import { addSchedule, schedulableAssets } from '../server/modules/check.ts';
 import { ASSETS, OBJECT_TYPES } from '../server/seedCatalog.ts';
@@ -72,6 +78,11 @@ const OFFICER = 'petugas';
 const DIVISION = 3;
 /** The officer's time between opening a form and saving it, and between a kill and the next page load. */
 const FILLING_MS = 60_000;
+const only = (text: string | undefined) => (text === undefined || text === '' ? null : text.split(',').map((t) => t.trim()));
+const KINDS = only(process.env.CRASH_SIM_KINDS);
+const MODES = only(process.env.CRASH_SIM_MODES);
+/** Kill points per progress line, with the time per point over them (a point slower as the run goes shows here). */
+const WINDOW = 100;
 
 /** A small seeded generator, so that a run can be repeated. */
 function random(seed: number): () => number {
@@ -110,6 +121,10 @@ class Device {
   /** The page load now running: the box store's connections are opened for it. */
   page: PageLoad | null = null;
   private clockMs = Date.UTC(2026, 11, 20, 3, 0, 0);
+  /** The device's time, without the tick of a reading. */
+  get time(): number {
+    return this.clockMs;
+  }
   readonly clock: Clock = {
     now: () => (this.clockMs += 1),
     sleep: async (ms) => {
@@ -140,6 +155,50 @@ class Device {
   }
 }
 
+/** How often the server looks for uploads no record names (as it does every hour). */
+const SWEEP_MS = 60 * 60 * 1000;
+
+/**
+ * The server's sweep of uploads that no record names, on the device's clock. The server ages an
+ * upload by its file's time on its own clock, which here runs minutes while the device's runs days:
+ * left to it, the images sent again after a lost answer (each leaves one unnamed upload) would pass
+ * the officer's limit of unused images within the run, and from then on every check would wait.
+ */
+class UploadSweep {
+  /** When each stored file was first seen, in device time; null once it was made old for the server. */
+  private readonly seen = new Map<string, number | null>();
+  private next = 0;
+
+  constructor(
+    private readonly server: TestServer,
+    private readonly device: Device,
+  ) {}
+
+  /** Uploads swept so far. */
+  swept = 0;
+
+  /** Sweeps once an hour of device time has passed since the last sweep. */
+  run(): void {
+    const now = this.device.time;
+    if (now < this.next) return;
+    this.next = now + SWEEP_MS;
+    const dir = filesDir(this.server.dataDir);
+    const old = (Date.now() - UNREFERENCED_GRACE_MS - 60_000) / 1000;
+    for (const name of readdirSync(dir)) {
+      const seen = this.seen.get(name);
+      if (seen === undefined) this.seen.set(name, now);
+      else if (seen !== null && now - seen > UNREFERENCED_GRACE_MS) {
+        utimesSync(join(dir, name), old, old);
+        this.seen.set(name, null);
+      }
+    }
+    for (const name of devControls(this.server.app).sweepUnreferenced()) {
+      this.seen.delete(name);
+      this.swept++;
+    }
+  }
+}
+
 /** One page load: its own instances over the device's storage, each await a gate where it may die. */
 class PageLoad {
   ops = 0;
@@ -158,11 +217,14 @@ class PageLoad {
   readonly checks: CheckController;
   readonly schedules: ScheduleController;
   readonly drafts: DraftDao;
-  private readonly db: ObjectDb;
+  readonly db: ObjectDb;
 
   /** A fresh page load: nothing of the page before it is in memory, its boxes are read from disk again. */
   static async load(device: Device, pick: () => number): Promise<PageLoad> {
     await closeAllBoxes();
+    // The page before it is gone with its connection: an open one would keep that page's services
+    // (and what they hold in memory) alive for the rest of the run.
+    device.page?.db.close();
     const page = new PageLoad(device, pick);
     device.page = page;
     return page;
@@ -658,7 +720,7 @@ async function recover(device: Device, pick: () => number, kind: Kind, made: Mad
 
 export default async function run(): Promise<Figures> {
   const figures: Figures = { 'kill points per kind': POINTS, seed: SEED };
-  for (const mode of TENANT_MODES) await runAgainst(mode, figures);
+  for (const mode of TENANT_MODES) if (MODES === null || MODES.includes(mode)) await runAgainst(mode, figures);
   return figures;
 }
 
@@ -667,6 +729,7 @@ async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
   const server = await startTestServer({ tenantMode: mode });
   server.setResubmissions(false);
   const device = new Device();
+  const sweep = new UploadSweep(server, device);
   const pick = random(SEED);
   const globals = globalThis as { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange };
   const [indexedDB, keyRange] = [globals.indexedDB, globals.IDBKeyRange];
@@ -685,7 +748,11 @@ async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
     }
     // New reports go first: the closings close the reports they made.
     for (const kind of kinds(device, server)) {
+      if (KINDS !== null && !KINDS.includes(kind.name)) continue;
       const started = performance.now();
+      const sweptBefore = sweep.swept;
+      let windowStarted = started;
+      const windows: number[] = [];
       const tally = { lost: 0, duplicated: 0, waiting: 0, photosLost: 0, photosDuplicated: 0, inSave: 0, resumed: 0, undone: 0, draftsLeft: 0 };
       // The awaits of one whole save and synchronisation of a made record: the range the kill points fall in.
       let saveAwaits = 0;
@@ -704,6 +771,7 @@ async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
       let tried = 0;
       let missed = 0;
       for (let round = 0; tried < POINTS; round++) {
+        sweep.run();
         const page = await PageLoad.load(device, pick);
         const made = await kind.prepare(page, round);
         const photosBefore = kind.onServer(server, made.id).photos;
@@ -718,6 +786,12 @@ async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
         if (outcome === 'killed') {
           tried++;
           if (inSave) tally.inSave++;
+          if (tried % WINDOW === 0) {
+            const now = performance.now();
+            windows.push((now - windowStarted) / WINDOW);
+            windowStarted = now;
+            console.error(`  ${mode}, ${kind.name}: points ${tried - WINDOW + 1}-${tried}: ${windows.at(-1)!.toFixed(0)} ms per point`);
+          }
         }
         else if (++missed > POINTS) throw new Error(`${kind.name}: the kill points fall past the end of the saves and synchronisations`);
         const { made: kept, found, damaged, waiting } = await recover(device, pick, kind, made, server);
@@ -766,7 +840,9 @@ async function runAgainst(mode: TenantMode, figures: Figures): Promise<void> {
       figures[`${name}: drafts left beside their saved record`] = tally.draftsLeft;
       figures[`${name}: photos lost`] = tally.photosLost;
       figures[`${name}: photos duplicated on the server`] = tally.photosDuplicated;
+      figures[`${name}: unused uploads swept (a day old on the device's clock)`] = sweep.swept - sweptBefore;
       figures[`${name}: ms per kill point`] = ms / POINTS;
+      if (windows.length > 0) figures[`${name}: ms per kill point, first and last ${WINDOW}`] = `${windows[0]!.toFixed(0)}, ${windows.at(-1)!.toFixed(0)}`;
       // A run of 1000 points per kind takes a while: say how far it got.
       console.error(`  ${name}: ${tried} kill points, ${tally.lost} lost, ${tally.duplicated} duplicated, ${tally.waiting} waiting (${Math.round(ms / 1000)} s)`);
     }

@@ -15,7 +15,7 @@ const POSITION = { latitude: -7.2575, longitude: 112.7521 };
 
 test.use({ geolocation: POSITION, permissions: ['geolocation'] });
 
-/** Writes a register of `count` placed assets into the app's store, as a download would leave it. */
+/** Writes a register of `count` placed assets into the app's store. */
 async function storeLargeRegister(page: Page, count: number): Promise<void> {
   await page.evaluate(async (count) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -23,16 +23,15 @@ async function storeLargeRegister(page: Page, count: number): Promise<void> {
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error ?? new Error('cannot open the register'));
     });
-    const tx = db.transaction(['Objects', 'ObjectsSummary'], 'readwrite');
+    // The records alone: the app builds its summary from them the first time it reads the register.
+    const tx = db.transaction('Objects', 'readwrite');
     const objects = tx.objectStore('Objects');
-    const summary = tx.objectStore('ObjectsSummary');
     for (let id = 1; id <= count; id++) {
       const label = `Aset Uji ${String(id).padStart(5, '0')}`;
       // Spread over some 10 km around the city centre, the same for every run.
       const lat = (-7.2575 + (((id * 7919) % 1000) / 1000 - 0.5) * 0.1).toFixed(6);
       const lng = (112.7521 + (((id * 104_729) % 997) / 997 - 0.5) * 0.1).toFixed(6);
       objects.put({ id, label, latitude: lat, longitude: lng, evidence: [] });
-      summary.put({ id, v: 2, label, lat, lng, o: [1, label, id] });
     }
     await new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();

@@ -1,5 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer, devControls } from '../app.ts';
 import { testServerForFile } from '../testHooks.ts';
+import { auth } from './auth.ts';
+import { INDEXED_LOOK_UPS, MAX_UNUSED_FILES_PER_USER, UNUSED_FILES_MESSAGE, checkModule } from './check.ts';
 
 const server = testServerForFile();
 let token: string;
@@ -119,6 +125,18 @@ describe('check submission', () => {
   });
 });
 
+describe('the unused images one officer may have', () => {
+  it('counts only uploads no stored check names: a check naming one makes room for the next', async () => {
+    const uploaded = await uploadFile();
+    const insert = server.db.prepare("INSERT INTO check_files (stored_name, uploaded_by, size) VALUES (?, 'petugas', 10)");
+    for (let i = 1; i < MAX_UNUSED_FILES_PER_USER; i++) insert.run(`unused-${i}`);
+    expect(await uploadFile()).toEqual({ success: false, message: UNUSED_FILES_MESSAGE });
+    expect((await save(await checkFor(await firstDue(), uploaded.message!))).body).toMatchObject({ success: true });
+    expect(await uploadFile()).toMatchObject({ success: true });
+    expect(await uploadFile()).toEqual({ success: false, message: UNUSED_FILES_MESSAGE });
+  });
+});
+
 describe('what a device that lost an answer can learn', () => {
   it('an incremental download hands a fulfilled schedule out once more, with its check', async () => {
     const { mark } = await all('check/sync/schedule', 'schedules');
@@ -141,5 +159,49 @@ describe('what a device that lost an answer can learn', () => {
     expect((await lookup('2024-03-05 10:00:00')).body).toEqual({ success: true, found: true });
     expect((await lookup('2024-03-05 10:00:01')).body).toEqual({ success: true, found: false });
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM check_checks WHERE schedule_id = 0 AND object_id = ?').get(check.object_id)).toEqual({ n: times });
+  });
+});
+
+describe('a tenant database of the version before the look-up indexes', () => {
+  it('is upgraded on start: its checks kept and still found, its named uploads told apart, each look-up by its index', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tenant-check-upgrade-'));
+    try {
+      const older = await buildServer({ dataDir, modules: [auth, { ...checkModule, migrations: checkModule.migrations.slice(0, 2) }], tenantMode: 'full' });
+      const oldDb = devControls(older).ctx.db;
+      const before = oldDb.prepare('SELECT * FROM check_checks ORDER BY id').all() as Array<{ id: number; object_id: number; start_at: string; submitted_by: string }>;
+      expect(before.length).toBeGreaterThan(0);
+      // One upload a stored check names, in a photo and in an answer, and one no check names.
+      const insertFile = oldDb.prepare("INSERT INTO check_files (stored_name, uploaded_by, size) VALUES (?, 'petugas', 10)");
+      for (const name of ['in-photo.jpg', 'in-answer.jpg', 'loose.jpg']) insertFile.run(name);
+      oldDb.prepare("INSERT INTO check_photos (check_id, filename, description, stored_name) VALUES (?, 'a.jpg', '', 'in-photo.jpg')").run(before[0]!.id);
+      oldDb.prepare("INSERT INTO check_details (check_id, parameter_id, stored_name) VALUES (?, 101, 'in-answer.jpg')").run(before[0]!.id);
+      await older.close();
+
+      const upgraded = await buildServer({ dataDir, modules: [auth, checkModule], tenantMode: 'full' });
+      try {
+        const { db } = devControls(upgraded).ctx;
+        expect(db.prepare("SELECT idx FROM schema_migrations WHERE module = 'check' ORDER BY idx").all()).toEqual([{ idx: 0 }, { idx: 1 }, { idx: 2 }]);
+        expect(db.prepare('SELECT * FROM check_checks ORDER BY id').all()).toEqual(before);
+        expect(db.prepare('SELECT stored_name, named FROM check_files ORDER BY stored_name').all()).toEqual([
+          { stored_name: 'in-answer.jpg', named: 1 }, { stored_name: 'in-photo.jpg', named: 1 }, { stored_name: 'loose.jpg', named: 0 },
+        ]);
+        for (const { sql, index } of Object.values(INDEXED_LOOK_UPS)) {
+          const values = sql.split('?').slice(1).map(() => null);
+          const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...values) as Array<{ detail: string }>).map((row) => row.detail).join('; ');
+          expect(plan).toMatch(new RegExp(`^SEARCH \\w+ USING (COVERING )?INDEX ${index} `));
+        }
+        const earlier = before.find((c) => c.submitted_by === 'petugas')!;
+        const token = await devControls(upgraded).login('petugas', 'petugas123');
+        const lookup = await upgraded.inject({
+          url: `/sentrakavi/api/client/check/sync/lookup?object_id=${earlier.object_id}&start_at=${encodeURIComponent(earlier.start_at)}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(lookup.json()).toEqual({ success: true, found: true });
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

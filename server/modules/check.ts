@@ -117,6 +117,19 @@ CREATE INDEX check_photos_stored_name ON check_photos (stored_name);
 CREATE INDEX check_files_uploaded_by ON check_files (uploaded_by);
 `;
 
+/**
+ * A resubmitted check and the look-up find a check by its object, start and officer, and the upload
+ * limit counts the officer's uploads that no check names (`named`, set when a stored check names the
+ * file): without these, every submission, look-up and upload read every check or every upload the
+ * officer ever made.
+ */
+const MIGRATION_3 = `
+CREATE INDEX check_checks_identity ON check_checks (object_id, start_at, submitted_by);
+ALTER TABLE check_files ADD COLUMN named INTEGER NOT NULL DEFAULT 0;
+UPDATE check_files SET named = 1 WHERE stored_name IN (SELECT stored_name FROM check_details UNION SELECT stored_name FROM check_photos);
+CREATE INDEX check_files_unnamed ON check_files (uploaded_by, named);
+`;
+
 /** The most records one page holds. */
 export const CHECK_PAGE_LENGTH = 10;
 
@@ -610,6 +623,8 @@ function saveCheck(ctx: ServerContext, user: AuthUser, check: SubmittedCheck): {
   for (const d of check.details) insertDetail.run(id, d.parameterId, d.value, d.note, d.photo, d.storedName);
   const insertPhoto = db.prepare('INSERT INTO check_photos (check_id, filename, description, stored_name) VALUES (?, ?, ?, ?)');
   for (const p of check.photos) insertPhoto.run(id, p.filename, p.description, p.storedName);
+  const named = db.prepare('UPDATE check_files SET named = 1 WHERE stored_name = ?');
+  for (const name of [...check.details.map((d) => d.storedName), ...check.photos.map((p) => p.storedName)]) if (name !== null) named.run(name);
   if (check.scheduleId !== 0) {
     db.prepare('UPDATE check_schedules SET check_id = ?, fulfilled = 1, rev = ? WHERE id = ?')
       .run(id, nextRev(db, 'check_schedules', ctx.now()), check.scheduleId);
@@ -621,20 +636,29 @@ function hasObjects(db: Database): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'objects'").get() !== undefined;
 }
 
-const UNUSED_FILES = `FROM check_files f WHERE NOT EXISTS (SELECT 1 FROM check_details d WHERE d.stored_name = f.stored_name)
-  AND NOT EXISTS (SELECT 1 FROM check_photos p WHERE p.stored_name = f.stored_name)`;
+/** The look-ups `MIGRATION_3` indexes, with the index each uses. */
+export const INDEXED_LOOK_UPS = {
+  /** "check/sync/lookup". */
+  anyCheck: { sql: 'SELECT 1 FROM check_checks WHERE object_id = ? AND start_at = ? AND submitted_by = ?', index: 'check_checks_identity' },
+  /** A resubmitted check without schedule. */
+  unscheduledCheck: {
+    sql: 'SELECT id FROM check_checks WHERE schedule_id = 0 AND object_id = ? AND start_at = ? AND submitted_by = ? ORDER BY id LIMIT 1',
+    index: 'check_checks_identity',
+  },
+  /** The upload limit. */
+  unnamedFiles: { sql: 'SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS bytes FROM check_files WHERE uploaded_by = ? AND named = 0', index: 'check_files_unnamed' },
+} as const;
 
 /** Refuses an upload of a user who already has as many unused images as allowed. */
 function limitUnusedFiles(db: Database, user: AuthUser, size: number): void {
-  const unused = db.prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(f.size), 0) AS bytes ${UNUSED_FILES} AND f.uploaded_by = ?`).get(user.name) as
-    { n: number; bytes: number };
+  const unused = db.prepare(INDEXED_LOOK_UPS.unnamedFiles.sql).get(user.name) as { n: number; bytes: number };
   if (unused.n >= MAX_UNUSED_FILES_PER_USER || unused.bytes + size > MAX_UNUSED_BYTES_PER_USER) throw new HttpError(429, UNUSED_FILES_MESSAGE);
 }
 
 /** The id of the user's check without schedule of this object started at this time, or null. */
 function findUnscheduled(db: Database, user: AuthUser, objectId: number, startAt: string): number | null {
   const row = db
-    .prepare('SELECT id FROM check_checks WHERE schedule_id = 0 AND object_id = ? AND start_at = ? AND submitted_by = ? ORDER BY id LIMIT 1')
+    .prepare(INDEXED_LOOK_UPS.unscheduledCheck.sql)
     .get(objectId, startAt, user.name) as { id: number } | undefined;
   return row?.id ?? null;
 }
@@ -643,7 +667,7 @@ function findUnscheduled(db: Database, user: AuthUser, objectId: number, startAt
 
 export const checkModule: ServerModule = {
   name: 'check',
-  migrations: [MIGRATION_1, MIGRATION_2],
+  migrations: [MIGRATION_1, MIGRATION_2, MIGRATION_3],
 
   seed(ctx: ServerContext, scenario: Scenario): void {
     if (scenario === 'empty') return;
@@ -680,7 +704,7 @@ export const checkModule: ServerModule = {
       const startAt = queryText(req, 'start_at') ?? '';
       if (!/^\d{1,16}$/.test(objectId)) throw new HttpError(422, '"object_id" harus id aset');
       const found = ctx.db
-        .prepare('SELECT 1 FROM check_checks WHERE object_id = ? AND start_at = ? AND submitted_by = ?')
+        .prepare(INDEXED_LOOK_UPS.anyCheck.sql)
         .get(Number(objectId), startAt, user.name) !== undefined;
       return { success: true, found };
     });

@@ -16,11 +16,17 @@ export const OBJECT_DB_NAME = 'default';
 /** Table names, as the features address them. */
 export const OBJECTS_TABLE = 'Objects';
 /**
- * A small projection of every stored asset (id, label, tag code, registration time, deleted and
- * change marks), kept beside "Objects" in the same transactions. Reading it is a fraction of reading
- * the assets themselves, which is what lets the register's list query avoid a scan of full records.
+ * One small row per stored asset, kept beside "Objects" in the same transactions, for its two indexes:
+ * `mod` (the assets due for upload) and `o` (those not deleted, in list order). Up to version 3 the
+ * rows also held the asset's summary (label, tag code, registration time, marks, position), which
+ * version 4 keeps packed in "ObjectsPacks" instead; rows written before still carry it.
  */
 export const OBJECTS_SUMMARY_TABLE = 'ObjectsSummary';
+/**
+ * The register's summary since version 4: packed records of many assets each (see the register's
+ * `summaryPacks`), keyed by pack number, beside a record counting them.
+ */
+export const OBJECTS_PACKS_TABLE = 'ObjectsPacks';
 export const REPORTING_TABLE = 'Reporting';
 export const DIVISION_TABLE = 'Division';
 /**
@@ -34,8 +40,9 @@ export const UPLOAD_STATE_TABLE = 'UploadState';
 /**
  * Keys ("++id": the property `id`, assigned by auto-increment when a record has none; a record with an
  * id replaces the stored one) and index lists. No indexes on the big tables: every index slows each
- * write in Chromium, and the register answers its queries from the summary instead (whose two indexes
- * come in version 3).
+ * write in Chromium, and one added later is built over every stored record when the database opens
+ * (minutes for a large register on a slow phone, with the whole database waiting). The register
+ * answers its queries from its summary instead, whose index rows came in version 3.
  */
 const SCHEMA_V1: Record<string, string> = {
   [OBJECTS_TABLE]: '++id',
@@ -72,6 +79,8 @@ export function createObjectDb(name: string = OBJECT_DB_NAME, options?: DexieOpt
       const key = summaryOrderKey(row.id, row.label, row.del === 1);
       if (key !== undefined) row.o = key;
     }));
+  // The summary packed; the register fills the packs from the summary rows the first time it reads them.
+  db.version(4).stores({ [OBJECTS_PACKS_TABLE]: 'b' });
   return db;
 }
 

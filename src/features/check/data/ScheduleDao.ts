@@ -29,9 +29,15 @@ export class ScheduleDao extends DownloadedBox<Schedule> {
     return (await this.all()).find((s) => s.id === id) ?? null;
   }
 
-  /** The first schedule in key order whose object's tag code is exactly `code`; every stored schedule counts. */
+  /**
+   * The first due schedule in key order whose object's tag code is exactly `code`, else the first
+   * stored one with that code: a schedule of the asset already checked (kept from a download) must
+   * not stand in for its due one, whose check the server would then refuse as checked already.
+   */
   async findByBarcode(code: string): Promise<Schedule | null> {
-    return (await this.all()).find((s) => s.objects.rfid === code) ?? null;
+    const tagged = (await this.all()).filter((s) => s.objects.rfid === code);
+    const now = this.now();
+    return tagged.find((s) => s.checkId === null && !(now > DateTime.parsePattern(s.endAt).epochMillis)) ?? tagged[0] ?? null;
   }
 
   async insertAll(schedules: readonly Schedule[]): Promise<void> {

@@ -73,6 +73,18 @@ describe('ScheduleDao', () => {
     expect(await db.scheduleDao.findByBarcode('AST-1')).toBeNull();
   });
 
+  it('finds by code the due schedule of an asset before one already checked or past its end', async () => {
+    await db.scheduleDao.insertAll([
+      schedule(1, '2030-01-01 00:00:00', { rfid: 'AST-1', checkId: 5 }),
+      schedule(2, '2024-03-05 11:59:00', { rfid: 'AST-1' }),
+      schedule(3, '2030-01-01 00:00:00', { rfid: 'AST-1' }),
+      schedule(4, '2030-01-01 00:00:00', { rfid: 'AST-2', checkId: 6 }),
+    ]);
+    expect((await db.scheduleDao.findByBarcode('AST-1'))?.id).toBe(3);
+    // With no due one, still the first with the code.
+    expect((await db.scheduleDao.findByBarcode('AST-2'))?.id).toBe(4);
+  });
+
   it('restarts the keys at 0 after clearAll; the mark is empty until set', async () => {
     expect(await db.scheduleDao.getLastUpdate()).toBe('');
     await db.scheduleDao.insertAll([schedule(1, '2030-01-01 00:00:00'), schedule(2, '2030-01-01 00:00:00')]);

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import Dexie from 'dexie';
-import { closeDB, createObjectDb, deleteDB, openDB, OBJECT_DB_NAME, OBJECTS_SUMMARY_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import { closeDB, createObjectDb, deleteDB, openDB, OBJECT_DB_NAME, OBJECTS_PACKS_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { parseJson } from '../../../platform/json.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
@@ -76,7 +76,7 @@ describe('list query', () => {
   });
 
   it('rebuilds a lost summary from the stored assets', async () => {
-    await db.table(OBJECTS_SUMMARY_TABLE).clear();
+    await db.table(OBJECTS_PACKS_TABLE).clear();
     await reopen();
     expect(labels(await dao.list({ keyword: 'PUMP', start: null, end: null }))).toEqual(['PUMP house', 'Water Pump 2']);
   });
@@ -121,18 +121,69 @@ describe('map points', () => {
     expect(await points()).toEqual(expected);
   });
 
-  it('come back once for a summary written before it kept positions', async () => {
+  it.each<[string, () => Promise<void>]>([
+    ['a summary of another layout', async () => {
+      await db.table(OBJECTS_PACKS_TABLE).toCollection().modify((pack: { v?: number }) => {
+        if (pack.v !== undefined) pack.v = 0;
+      });
+    }],
+    ['a damaged pack', async () => {
+      await db.table(OBJECTS_PACKS_TABLE).toCollection().modify((pack: { text?: string }) => {
+        if (pack.text !== undefined) pack.text += 'x';
+      });
+    }],
+  ])('come back once from the records for %s, with the accepted-version mark', async (_name, spoil) => {
     await dao.writeDownloaded([new Objects({ id: 1, label: 'Genset', latitude: '-7.2575', longitude: '112.7521', last_modified: at('2024-04-02') })]);
     await dao.markSent(1, at('2024-04-02'));
-    const summary = db.table(OBJECTS_SUMMARY_TABLE);
-    const [row] = (await summary.toArray()) as Array<Record<string, unknown>>;
-    const { v: _v, lat: _lat, lng: _lng, ...older } = row!;
-    await summary.put(older);
+    await spoil();
     await reopen();
     expect(await points()).toEqual([[1, 'Genset', '-7.2575', '112.7521']]);
     // The rebuilt summary keeps the accepted-version mark: the server's record may replace the asset.
     await dao.writeDownloaded([new Objects({ id: 1, label: 'Genset baru', latitude: '-7.2575', longitude: '112.7521' })]);
     expect(await points()).toEqual([[1, 'Genset baru', '-7.2575', '112.7521']]);
+  });
+});
+
+describe('a register stored with one summary row per asset', () => {
+  const edited = at('2024-04-02 10:00');
+
+  /** The database as the previous version left it: records, summary rows with their marks, no packs. */
+  async function storedByPreviousVersion(): Promise<void> {
+    await deleteDB();
+    const old = new Dexie(OBJECT_DB_NAME);
+    old.version(1).stores({ Objects: '++id', ObjectsSummary: 'id', Reporting: '++id', Division: '++id' });
+    old.version(2).stores({ UploadState: 'key' });
+    old.version(3).stores({ ObjectsSummary: 'id, mod, o' });
+    await old.open();
+    const mod = edited.epochMicros;
+    await old.table('Objects').bulkPut([
+      { id: 1, label: 'b', latitude: '-7.1', longitude: '112.1' },
+      { id: 2, label: 'a', last_modified: mod },
+      { id: 3, label: 'c', deleted_at: 1 },
+      { id: 4, label: 'd', last_modified: mod },
+    ]);
+    await old.table('ObjectsSummary').bulkPut([
+      { id: 1, label: 'b', lat: '-7.1', lng: '112.1', v: 2, o: [1, 'b', 1] },
+      { id: 2, label: 'a', mod, sent: mod, v: 2, o: [1, 'a', 2] },
+      { id: 3, label: 'c', del: 1, v: 2 },
+      { id: 4, label: 'd', mod, v: 2, o: [1, 'd', 4] },
+    ]);
+    old.close();
+    db = await openDB();
+    dao = new ObjectsDao(db);
+  }
+
+  it('is read once into packs, keeping what the server accepted and what it did not', async () => {
+    await storedByPreviousVersion();
+    // Until the register is first read, the packs do not cover the assets.
+    expect(await dao.firstListRows(10)).toBeNull();
+    expect((await dao.listPoints({ keyword: '', start: null, end: null })).map((p) => [p.id, p.latitude])).toEqual([[2, null], [1, '-7.1'], [4, null]]);
+    const first = (await (await reopenWithoutReading()).firstListRows(10))!;
+    expect([first.rows.map((r) => [r.label, isUnsent(r)]), first.total]).toEqual([[['a', false], ['b', false], ['d', true]], 3]);
+    // Asset 2's change was accepted: the server's record replaces it; asset 4's was not: it is kept.
+    const { kept } = await (await reopen()).writeDownloaded([new Objects({ id: 2, label: 'a server' }), new Objects({ id: 4, label: 'd server' })]);
+    expect(kept).toEqual([4]);
+    expect((await dao.pending()).map((a) => [a.id, a.label])).toEqual([[4, 'd']]);
   });
 });
 
@@ -256,6 +307,15 @@ describe('the list\'s first rows from the list-order index', () => {
       await dao.save(new Objects({ id: assets[0]!.id!, label: 'Aset baru', registered_at: at('2024-03-05 10:00'), last_modified: at('2024-03-05 10:00') }));
       await dao.save(new Objects({ id: assets[1]!.id!, label: assets[1]!.label, deleted_at: del }));
     }
+    // A download that renames, deletes, brings back and repeats assets changes the index as the list.
+    if (assets.length > 2) {
+      const [, , third, fourth] = assets;
+      await dao.writeDownloaded([
+        new Objects({ id: third!.id!, label: 'Zz diganti' }),
+        ...(fourth === undefined ? [] : [new Objects({ id: fourth.id!, label: fourth.label, deleted_at: fourth.deleted_at === null ? del : null })]),
+        new Objects({ id: assets.at(-1)!.id!, label: assets.at(-1)!.label, deleted_at: assets.at(-1)!.deleted_at }),
+      ]);
+    }
     const listed = await (await reopen()).listRows(all);
     const first = (await (await reopen()).firstListRows(1000))!;
     expect(texts(first.rows)).toEqual(texts(listed));
@@ -264,24 +324,10 @@ describe('the list\'s first rows from the list-order index', () => {
     expect([texts(two.rows), two.total]).toEqual([texts(listed.slice(0, 2)), listed.length]);
   });
 
-  it('is built for a register stored before the index existed', async () => {
-    await deleteDB();
-    const old = new Dexie(OBJECT_DB_NAME);
-    old.version(1).stores({ Objects: '++id', ObjectsSummary: 'id', Reporting: '++id', Division: '++id' });
-    old.version(2).stores({ UploadState: 'key' });
-    await old.open();
-    await old.table('Objects').bulkPut([{ id: 1, label: 'b' }, { id: 2, label: 'a' }, { id: 3, label: 'c', deleted_at: 1 }]);
-    await old.table('ObjectsSummary').bulkPut([{ id: 1, label: 'b', v: 2 }, { id: 2, label: 'a', v: 2 }, { id: 3, label: 'c', del: 1, v: 2 }]);
-    old.close();
-    db = await openDB();
-    dao = new ObjectsDao(db);
-    const first = (await dao.firstListRows(10))!;
-    expect([first.rows.map((r) => r.label), first.total]).toEqual([['a', 'b'], 2]);
-  });
-
   it('says it cannot tell when the summary does not cover every asset', async () => {
     await dao.writeDownloaded([new Objects({ id: 1, label: 'a' }), new Objects({ id: 2, label: 'b' })]);
-    await db.table(OBJECTS_SUMMARY_TABLE).delete(2);
+    // A record written past the register's own writes.
+    await db.table('Objects').put({ id: 3, label: 'c', o: [1, 'c', 3] });
     expect(await (await reopenWithoutReading()).firstListRows(10)).toBeNull();
   });
 });
@@ -425,8 +471,10 @@ describe('the search kept up to date through writes', () => {
     for (const [keyword, start, end] of filters) {
       const filter = { keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) };
       const want = await expected(keyword, start, end);
+      // The map's points first: after a load or many changes they are answered before the list is sorted again.
+      const byId = (ids: number[]) => [...ids].sort((a, b) => a - b);
+      expect(byId((await dao.listPoints(filter)).map((r) => r.id)), `${step}: points`).toEqual(byId(want));
       expect((await dao.listRows(filter)).map((r) => r.id), `${step}: "${keyword}" ${start} ${end}`).toEqual(want);
-      expect((await dao.listPoints(filter)).map((r) => r.id), `${step}: points`).toEqual(want);
     }
   }
 

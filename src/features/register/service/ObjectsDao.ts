@@ -3,9 +3,10 @@
  *
  * Why a summary: the list screen runs the list query on every search and after every synchronisation,
  * and a register may hold tens of thousands of assets. Reading full records to filter them takes
- * seconds in Chromium. So every write of an asset also writes a small summary row (id, label, tag
- * code, registration instant, deleted and change marks) in the same transaction; the summary is read
- * once per database instance into memory, and the queries pick their ids there.
+ * seconds in Chromium. So every write of an asset also writes its summary (id, label, tag code,
+ * registration instant, deleted and change marks, position texts) in the same transaction, packed
+ * with its neighbours by id (see `summaryPacks`); the summary is read once per database instance into
+ * memory, and the queries pick their ids there.
  *
  * Full records: a query with few hits reads just those from IndexedDB. One with many (the list
  * screen's empty keyword, a short keyword) would still read thousands of records one by one, so the
@@ -17,13 +18,16 @@
  *
  * The in-memory state serves the queries only; it never decides a write. Each write reads the stored
  * rows it depends on inside its own transaction (a downloaded record against a local change saved a
- * moment earlier, perhaps in another tab), and the assets due for upload are read from the store
- * through the summary's `mod` index. Writes of this tab update the memory as they end; a write of
+ * moment earlier, perhaps in another tab: the packs of its ids), and the assets due for upload are
+ * read from the store through the index rows' `mod` index. Writes of this tab update the memory as they end; a write of
  * another tab is announced on a broadcast channel, and the summary of each tab that hears it reads
  * the rows named again (the whole summary after a clearing).
  *
- * List order: the summary's `o` index holds every asset not deleted in the list's order, so the list's
- * first rows and its length are read from the index without loading the summary (`firstListRows`).
+ * Index rows: beside each record, a small row in "ObjectsSummary" carries its list-order key `o` (none
+ * for a deleted asset) and its `mod`, both indexed, so the list's first rows and its length are read
+ * from the index without loading the summary (`firstListRows`), and the assets due for upload without
+ * reading every pack. The indexes live there rather than on the records: an index added to the records
+ * would be built over every stored record when the database opens after the update.
  *
  * Change marks: `mod` is the stored `last_modified` (the asset is due for upload); `sent` is the
  * `last_modified` of the version the server last accepted. A pending asset whose `mod` differs from
@@ -31,51 +35,56 @@
  */
 import Dexie, { type Table } from 'dexie';
 import type { DateTime } from '../../../platform/datetime.ts';
-import { OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, summaryOrderKey, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
+import { OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, summaryOrderKey, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
+import { Entry, entryOfRow, hasUnsentChange, isPack, TouchedPacks, decodePack, sentMarks, TOTAL_KEY, type PackRecord } from './summaryPacks.ts';
 
+/** A record as stored, typed loosely for Dexie, whose key-path types recurse through nested rows too deeply. */
 interface StoredRow {
   id?: number;
 }
 
-interface SummaryRow {
+/**
+ * An asset's index row: its list-order key (the `o` index) unless deleted, its `last_modified` (the
+ * `mod` index) while due for upload. Rows written before version 4 also carry the summary's fields
+ * (label, `sent`, `v` and more), read once when the packs are first built.
+ */
+interface IndexRow {
   id: number;
-  label?: string;
-  rfid?: string;
-  /** `registered_at` in epoch microseconds. */
-  reg?: number;
-  del?: 1;
-  /** `last_modified` in epoch microseconds. */
-  mod?: number;
-  /** `last_modified` of the version the server accepted, in epoch microseconds. */
-  sent?: number;
-  /** The position texts as stored, for the map. */
-  lat?: string;
-  lng?: string;
-  /** The summary's layout; rows without it were written before the positions were kept here. */
-  v?: number;
-  /** The list-order key of an asset not deleted (the `o` index). */
   o?: SummaryOrderKey;
+  mod?: number;
 }
 
-/** Rows of an older layout make the summary be rebuilt once from the full records. */
-const SUMMARY_LAYOUT = 2;
+interface LegacyRow extends IndexRow {
+  label?: string;
+  rfid?: string;
+  reg?: number;
+  del?: 1;
+  sent?: number;
+  lat?: string;
+  lng?: string;
+  v?: number;
+}
 
-/** One asset's summary in memory; shared as it is by the list, the search and the map. */
-class Entry {
-  /** Where the label sits in the search text; -1 until it is there. Only the summary sets it. */
-  slot = -1;
-  constructor(
-    readonly id: number,
-    readonly label: string | null,
-    readonly rfid: string | null,
-    readonly reg: number | null,
-    readonly deleted: boolean,
-    readonly mod: number | null,
-    readonly sent: number | null,
-    readonly latitude: string | null,
-    readonly longitude: string | null,
-  ) {}
+/** The layout of the summary rows that carried every field the packs hold. */
+const LEGACY_LAYOUT = 2;
+
+function indexRow(id: number, row: ObjectsRow): IndexRow {
+  const index: IndexRow = { id };
+  const order = summaryOrderKey(id, row.label, row.deleted_at !== undefined);
+  if (order !== undefined) index.o = order;
+  if (row.last_modified !== undefined) index.mod = row.last_modified;
+  return index;
+}
+
+function sameIndex(stored: IndexRow | undefined, wanted: IndexRow): boolean {
+  if (stored === undefined || stored.mod !== wanted.mod) return false;
+  const [a, b] = [stored.o, wanted.o];
+  return a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((v, i) => v === b[i]));
+}
+
+function entryOfLegacy(row: LegacyRow): Entry {
+  return new Entry(row.id, row.label ?? null, row.rfid ?? null, row.reg ?? null, row.del === 1, row.mod ?? null, row.sent ?? null, row.lat ?? null, row.lng ?? null);
 }
 
 /** A query with at least this many hits reads the whole table once and keeps its rows in memory. */
@@ -281,6 +290,13 @@ class Summary {
     return sorted;
   }
 
+  /** The entries whose label contains `keyword` (lower case; every entry for the empty one), in no order. */
+  unordered(keyword: string): Entry[] {
+    const out: Entry[] = [];
+    for (const e of this.byId.values()) if (keyword === '' || (e.label !== null && e.label.toLowerCase().includes(keyword))) out.push(e);
+    return out;
+  }
+
   /** The sorted entries whose label contains `keyword` (lower case, not empty), in order. */
   containing(keyword: string): Entry[] {
     const sorted = this.byLabel();
@@ -394,31 +410,26 @@ function merged(sorted: readonly Entry[], added: readonly Entry[], dropped: read
   return out;
 }
 
-function entryOf(row: SummaryRow): Entry {
-  return new Entry(row.id, row.label ?? null, row.rfid ?? null, row.reg ?? null, row.del === 1, row.mod ?? null, row.sent ?? null, row.lat ?? null, row.lng ?? null);
-}
-
-function summaryOf(id: number, row: ObjectsRow, sent: number | null): SummaryRow {
-  const summary: SummaryRow = { id, v: SUMMARY_LAYOUT };
-  if (row.label !== undefined) summary.label = row.label;
-  if (row.rfid !== undefined) summary.rfid = row.rfid;
-  if (row.registered_at !== undefined) summary.reg = row.registered_at;
-  if (row.deleted_at !== undefined) summary.del = 1;
-  if (row.last_modified !== undefined) summary.mod = row.last_modified;
-  if (sent !== null) summary.sent = sent;
-  if (row.latitude !== undefined) summary.lat = row.latitude;
-  if (row.longitude !== undefined) summary.lng = row.longitude;
-  const order = summaryOrderKey(id, row.label, row.deleted_at !== undefined);
-  if (order !== undefined) summary.o = order;
-  return summary;
-}
-
-function hasUnsentChange(row: SummaryRow | undefined): boolean {
-  return row !== undefined && row.mod !== undefined && row.mod !== row.sent;
-}
-
 // Tables named, not passed: Dexie's typings of a table list instantiate too deeply for these rows.
-const BOTH = [OBJECTS_TABLE, OBJECTS_SUMMARY_TABLE];
+const ALL = [OBJECTS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_PACKS_TABLE];
+
+/** Every record of a table, in pages by key, each handed to `take` as it arrives (a short task each). */
+async function inPages<T extends { id?: number }>(table: Table<T, number>, size: number, take: (rows: T[]) => void): Promise<void> {
+  let after: number | undefined;
+  for (;;) {
+    const rows = await (after === undefined ? table.orderBy(':id') : table.where(':id').above(after)).limit(size).toArray();
+    take(rows);
+    if (rows.length < size) return;
+    after = rows.at(-1)!.id;
+  }
+}
+
+/**
+ * Packs per request when the summary is read: a short task to decode each answer. The first requests
+ * are smaller, so that a read asked for beside the load (the list's first rows) is not answered only
+ * after a large one.
+ */
+const PACK_READ_PAGES = [2, 4, 8, 16, 32];
 
 const summaries = new WeakMap<ObjectDb, Promise<Summary>>();
 
@@ -448,6 +459,20 @@ function writesChannel(): BroadcastChannel | null {
 
 function announce(db: ObjectDb, change: Announcement): void {
   writesChannel()?.postMessage({ db: db.name, change });
+}
+
+/** The entries not deleted and registered within the filter's dates, in the order given. */
+function withinDates(candidates: Iterable<Entry>, filter: ListFilter): Entry[] {
+  const after = filter.start?.epochMicros ?? null;
+  const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
+  const entries: Entry[] = [];
+  for (const e of candidates) {
+    if (e.deleted) continue;
+    if (after !== null && (e.reg === null || e.reg <= after)) continue;
+    if (before !== null && (e.reg === null || e.reg >= before)) continue;
+    entries.push(e);
+  }
+  return entries;
 }
 
 export interface ListFilter {
@@ -498,10 +523,10 @@ export interface DownloadWrite {
 
 export class ObjectsDao {
   private readonly db: ObjectDb;
-  // Typed loosely for Dexie: its key-path types recurse through nested rows too deeply for the
-  // compiler. Every row in this table is an `ObjectsRow`, written and read by this class only.
+  // Every row in this table is an `ObjectsRow`, written and read by this class only.
   private readonly objects: Table<StoredRow, number>;
-  private readonly summary: Table<SummaryRow, number>;
+  private readonly indexRows: Table<IndexRow, number>;
+  private readonly packs: Table<PackRecord, number | typeof TOTAL_KEY>;
 
   /** Records per request when the whole table is read. */
   private readonly readPage: number;
@@ -512,7 +537,18 @@ export class ObjectsDao {
     this.readPage = options.readPage ?? READ_PAGE;
     this.sortSlice = options.sortSlice ?? SORT_SLICE;
     this.objects = db.table<StoredRow, number>(OBJECTS_TABLE);
-    this.summary = db.table<SummaryRow, number>(OBJECTS_SUMMARY_TABLE);
+    this.indexRows = db.table<IndexRow, number>(OBJECTS_SUMMARY_TABLE);
+    this.packs = db.table<PackRecord, number | typeof TOTAL_KEY>(OBJECTS_PACKS_TABLE);
+  }
+
+  /** The packs of these ids and the count, read in the running transaction. */
+  private touched(ids: Iterable<number>): Promise<TouchedPacks> {
+    return TouchedPacks.read(ids, (keys) => this.packs.bulkGet(keys));
+  }
+
+  /** Writes the touched packs in the running transaction. */
+  private writeTouched(touched: TouchedPacks): Promise<unknown> {
+    return touched.write((record) => this.packs.put(record), (b) => this.packs.delete(b));
   }
 
   /** The in-memory summary of this database instance, loaded on first use. */
@@ -546,60 +582,105 @@ export class ObjectsDao {
       return;
     }
     const ids = [...change.ids];
-    const [sums, rows] = await this.db.transaction('r', BOTH, async () => Promise.all([
-      this.summary.bulkGet(ids),
+    const [touched, rows] = await this.db.transaction('r', ALL, async () => Promise.all([
+      this.touched(ids),
       summary.rows === null ? Promise.resolve([]) : this.objects.bulkGet(ids) as Promise<Array<ObjectsRow | undefined>>,
     ]));
     ids.forEach((id, i) => {
-      const s = sums[i];
-      if (s === undefined) {
+      const entry = touched.get(id);
+      if (entry === undefined) {
         summary.remove(id);
         return;
       }
-      summary.set(entryOf(s));
+      summary.set(entry);
       const row = rows[i];
       if (summary.rows !== null && row !== undefined) summary.rows.set(id, row);
     });
   }
 
   private async fill(summary: Summary): Promise<void> {
-    const [rows, objectCount, current] = await this.db.transaction('r', BOTH, async (): Promise<[SummaryRow[], number, boolean]> => {
-      const count = this.objects.count();
-      // In pages by key, for the same reason as keepAllRows: short tasks instead of one long one.
-      // Each page's entries are taken in as it arrives, so no task handles the whole register.
-      const all: SummaryRow[] = [];
-      let current = true;
-      const read = (after: number | undefined) =>
-        (after === undefined ? this.summary.orderBy(':id') : this.summary.where(':id').above(after)).limit(this.readPage).toArray();
+    const current = await this.db.transaction('r', ALL, async (): Promise<boolean> => {
+      const counts = Promise.all([this.objects.count(), this.indexRows.count()]);
+      // In pages of packs, each taken in as it arrives, so no task decodes the whole register; the
+      // next page is read while one is taken in.
+      let held = 0;
+      let whole = true;
+      let pages = 0;
+      const read = (after: number | undefined) => {
+        const size = PACK_READ_PAGES[Math.min(pages++, PACK_READ_PAGES.length - 1)]!;
+        const range = after === undefined ? this.packs.orderBy(':id') : this.packs.where(':id').above(after);
+        return range.limit(size).toArray().then((page) => ({ page, size }));
+      };
       for (let next = read(undefined); ;) {
-        const page = await next;
-        const more = page.length === this.readPage;
-        // The next page is read while this one is taken in.
-        if (more) next = read(page.at(-1)!.id);
-        all.push(...page);
-        current &&= page.every((row) => row.v === SUMMARY_LAYOUT);
-        if (current) for (const row of page) summary.set(entryOf(row));
+        const { page, size } = await next;
+        const packs = page.filter(isPack);
+        const more = page.length === size && packs.length === page.length;
+        if (more) next = read(packs.at(-1)!.b);
+        for (const pack of packs) {
+          const entries = whole ? decodePack(pack) : null;
+          if (entries === null) {
+            whole = false;
+            continue;
+          }
+          held += entries.length;
+          for (const e of entries) summary.set(e);
+        }
         if (!more) break;
       }
-      return [all, await count, current];
+      const [stored, indexed] = await counts;
+      return whole && held === stored && indexed === stored;
     });
-    if (current && rows.length === objectCount) return;
+    if (current) return;
     summary.clear();
-    // The summary does not match the assets (it was lost or never written): rebuild it once from the
-    // full records, keeping the accepted-version marks that survive. The records read for it are kept.
-    const sent = new Map(rows.map((row) => [row.id, row.sent ?? null]));
-    await this.db.transaction('rw', BOTH, async () => {
-      const stored = new Map<number, ObjectsRow>();
-      const rebuilt: SummaryRow[] = [];
-      await this.objects.each((row: ObjectsRow) => {
-        if (row.id === undefined) return;
-        stored.set(row.id, row);
-        rebuilt.push(summaryOf(row.id, row, sent.get(row.id) ?? null));
+    await this.rebuild(summary);
+  }
+
+  /**
+   * Builds the packs again: from the summary rows of before, when every asset has one that carries its
+   * whole summary (the first read after the update), else from the full records (the packs were lost,
+   * are of another layout, or records were stored without them), keeping the accepted-version marks
+   * that survive in packs or rows. Index rows missing or stale are written again, those of no record
+   * removed.
+   */
+  private async rebuild(summary: Summary): Promise<void> {
+    await this.db.transaction('rw', ALL, async () => {
+      const rows = new Map<number, LegacyRow>();
+      await inPages(this.indexRows as Table<LegacyRow, number>, this.readPage, (page) => {
+        for (const row of page) rows.set(row.id, row);
       });
-      await this.summary.clear();
-      await this.summary.bulkPut(rebuilt);
-      summary.setAll(rebuilt.map(entryOf));
-      summary.rows = stored;
+      const stored = await this.objects.count();
+      const legacy = rows.size === stored && [...rows.values()].every((row) => row.v === LEGACY_LAYOUT);
+      const entries: Entry[] = [];
+      if (legacy) {
+        for (const row of rows.values()) entries.push(entryOfLegacy(row));
+      } else {
+        const sent = new Map<number, number>();
+        for (const row of rows.values()) if (row.sent !== undefined) sent.set(row.id, row.sent);
+        for (const record of await this.packs.toArray()) {
+          if (isPack(record)) for (const [id, mark] of sentMarks(record)) sent.set(id, mark);
+        }
+        const records = new Map<number, ObjectsRow>();
+        const stale: IndexRow[] = [];
+        await inPages(this.objects, this.readPage, (page) => {
+          for (const record of page) {
+            const id = record.id!;
+            const row = record as ObjectsRow;
+            records.set(id, row);
+            entries.push(entryOfRow(id, row, sent.get(id) ?? null));
+            const wanted = indexRow(id, row);
+            if (!sameIndex(rows.get(id), wanted)) stale.push(wanted);
+          }
+        });
+        const orphans = [...rows.keys()].filter((id) => !records.has(id));
+        if (orphans.length > 0) await this.indexRows.bulkDelete(orphans);
+        if (stale.length > 0) await this.indexRows.bulkPut(stale);
+        summary.rows = records;
+      }
+      await this.packs.clear();
+      const packs = TouchedPacks.empty();
+      for (const e of entries) packs.set(e);
+      await this.writeTouched(packs);
+      for (const e of entries) summary.set(e);
     });
   }
 
@@ -678,16 +759,7 @@ export class ObjectsDao {
   private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: Entry[] }> {
     const summary = await this.ordered();
     const keyword = filter.keyword.toLowerCase();
-    const after = filter.start?.epochMicros ?? null;
-    const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
-    const entries: Entry[] = [];
-    for (const e of keyword === '' ? summary.byLabel() : summary.containing(keyword)) {
-      if (e.deleted) continue;
-      if (after !== null && (e.reg === null || e.reg <= after)) continue;
-      if (before !== null && (e.reg === null || e.reg >= before)) continue;
-      entries.push(e);
-    }
-    return { summary, entries };
+    return { summary, entries: withinDates(keyword === '' ? summary.byLabel() : summary.containing(keyword), filter) };
   }
 
   /** The list query: not deleted, label contains the keyword (any case), strict date bounds; by label. */
@@ -710,15 +782,25 @@ export class ObjectsDao {
    * summary does not cover every stored asset (it is rebuilt by the next query).
    */
   async firstListRows(count: number): Promise<{ rows: AssetListRow[]; total: number } | null> {
-    return this.db.transaction('r', BOTH, async () => {
-      const [stored, summarised, total, first] = await Promise.all([
+    return this.db.transaction('r', ALL, async () => {
+      const [stored, indexed, summarised, total, ids] = await Promise.all([
         this.objects.count(),
-        this.summary.count(),
-        this.summary.orderBy('o').count(),
-        this.summary.orderBy('o').limit(count).toArray(),
+        this.indexRows.count(),
+        this.packs.get(TOTAL_KEY),
+        this.indexRows.orderBy('o').count(),
+        this.indexRows.orderBy('o').limit(count).primaryKeys(),
       ]);
-      if (stored !== summarised) return null;
-      return { rows: first.map(entryOf), total };
+      // The index rows and the packs cover every record.
+      if (indexed !== stored || summarised === undefined || isPack(summarised) || summarised.n !== stored) return null;
+      const records = await this.objects.bulkGet(ids) as Array<ObjectsRow | undefined>;
+      // The accepted-version mark matters only for an asset due for upload; those few are read from their packs.
+      const due = ids.filter((_id, i) => records[i]?.last_modified !== undefined);
+      const packs = due.length === 0 ? null : await this.touched(due);
+      const rows: AssetListRow[] = [];
+      records.forEach((row, i) => {
+        if (row !== undefined) rows.push(packs?.get(ids[i]!) ?? entryOfRow(ids[i]!, row, null));
+      });
+      return { rows, total };
     });
   }
 
@@ -727,8 +809,12 @@ export class ObjectsDao {
    * tens of thousands of assets without reading their full records.
    */
   async listPoints(filter: ListFilter): Promise<AssetPointRow[]> {
-    // The summary's own entries: the map holds no copy of its own.
-    return (await this.matching(filter)).entries;
+    // The summary's own entries: the map holds no copy of its own. The map needs no order, so a
+    // summary just read is not sorted for it (half the time of a cold opening at 100,000 assets).
+    const summary = await this.index();
+    if (!summary.needsOrder()) return (await this.matching(filter)).entries;
+    const keyword = filter.keyword.toLowerCase();
+    return withinDates(summary.unordered(keyword), filter);
   }
 
   /** By id, deleted assets included. */
@@ -752,8 +838,8 @@ export class ObjectsDao {
 
   /** Every asset due for upload, by ascending id, as stored (another tab's registrations included). */
   async pending(): Promise<Objects[]> {
-    const rows = await this.db.transaction('r', BOTH, async () => {
-      const ids = await this.summary.orderBy('mod').primaryKeys();
+    const rows = await this.db.transaction('r', ALL, async () => {
+      const ids = await this.indexRows.orderBy('mod').primaryKeys();
       return this.objects.bulkGet(ids.sort((a, b) => a - b)) as Promise<Array<ObjectsRow | undefined>>;
     });
     return rows.filter((row): row is ObjectsRow => row !== undefined).map((row) => Objects.fromRow(row));
@@ -769,17 +855,19 @@ export class ObjectsDao {
     const summary = await this.index();
     const row = asset.toRow();
     await summary.exclusive(async () => {
-      const stored = await this.db.transaction('rw', BOTH, async () => {
-        const before = row.id === undefined ? undefined : await this.summary.get(row.id);
+      const entry = await this.db.transaction('rw', ALL, async () => {
         const id = await this.objects.put(row);
-        const s = summaryOf(id, row, before?.sent ?? null);
-        await this.summary.put(s);
-        return s;
+        const touched = await this.touched([id]);
+        const entry = entryOfRow(id, row, touched.get(id)?.sent ?? null);
+        await this.indexRows.put(indexRow(id, row));
+        touched.set(entry);
+        await this.writeTouched(touched);
+        return entry;
       });
-      asset.id = stored.id;
-      summary.set(entryOf(stored));
-      summary.rows?.set(stored.id, { ...row, id: stored.id });
-      announce(this.db, { ids: [stored.id] });
+      asset.id = entry.id;
+      summary.set(entry);
+      summary.rows?.set(entry.id, { ...row, id: entry.id });
+      announce(this.db, { ids: [entry.id] });
     });
   }
 
@@ -792,43 +880,53 @@ export class ObjectsDao {
     const summary = await this.index();
     const page = assets.map((asset) => asset.toRow());
     return summary.exclusive(async () => {
-      const { written, rows, kept } = await this.db.transaction('rw', BOTH, async () => {
-        // Only an asset due for upload can hold an unsent change: those few are read, from the
-        // `mod` index, rather than a summary row for every record of the page.
-        const due = new Set(await this.summary.orderBy('mod').primaryKeys());
-        const ids = page.map((row) => row.id).filter((id): id is number => id !== undefined && due.has(id));
-        const current = new Map(ids.length === 0 ? [] : (await this.summary.bulkGet(ids)).filter((s): s is SummaryRow => s !== undefined).map((s) => [s.id, s]));
-        const kept: SummaryRow[] = [];
+      const { written, rows, kept } = await this.db.transaction('rw', ALL, async () => {
+        // A record without id (none comes from the server) takes the next free one first.
+        const withIds = await Promise.all(page.map(async (row) => (row.id !== undefined ? row : { ...row, id: await this.objects.put(row) })));
+        // The page's packs say which of its assets hold an unsent change: one or two reads for a page.
+        const touched = await this.touched(withIds.map((row) => row.id!));
+        const kept: Entry[] = [];
         const rows: ObjectsRow[] = [];
-        for (const row of page) {
-          const local = row.id === undefined ? undefined : current.get(row.id);
-          if (hasUnsentChange(local)) kept.push(local!);
-          else rows.push(row);
+        const written: Entry[] = [];
+        const reindexed: IndexRow[] = [];
+        for (const row of withIds) {
+          const local = touched.get(row.id!);
+          if (hasUnsentChange(local)) {
+            kept.push(local!);
+            continue;
+          }
+          const entry = entryOfRow(row.id!, row, null);
+          touched.set(entry);
+          rows.push(row);
+          written.push(entry);
+          // An asset whose label, deletion and change mark stay has its index row already.
+          if (local === undefined || local.label !== entry.label || local.deleted !== entry.deleted || local.mod !== entry.mod) reindexed.push(indexRow(entry.id, row));
         }
         const native = Dexie.currentTransaction?.idbtrans;
-        if (native === undefined || rows.some((row) => row.id === undefined)) {
-          const keys = await this.objects.bulkPut(rows, { allKeys: true });
-          const written = rows.map((row, i) => summaryOf(keys[i]!, row, null));
-          await this.summary.bulkPut(written);
+        if (native === undefined) {
+          await this.objects.bulkPut(rows);
+          await this.indexRows.bulkPut(reindexed);
+          await this.writeTouched(touched);
           return { written, rows, kept };
         }
-        // Straight to the stores of this same transaction: a page's 200 requests cost half as much
+        // Straight to the stores of this same transaction: a page's requests cost half as much
         // without Dexie's bookkeeping per request, and a failed one still aborts the whole page.
-        const written = rows.map((row) => summaryOf(row.id!, row, null));
         const records = native.objectStore(OBJECTS_TABLE);
-        const summaries = native.objectStore(OBJECTS_SUMMARY_TABLE);
+        const index = native.objectStore(OBJECTS_SUMMARY_TABLE);
+        const packs = native.objectStore(OBJECTS_PACKS_TABLE);
         for (const row of rows) records.put(row);
-        for (const s of written) summaries.put(s);
+        for (const row of reindexed) index.put(row);
+        await touched.write((record) => packs.put(record), (b) => packs.delete(b));
         return { written, rows, kept };
       });
-      written.forEach((s, i) => {
-        summary.set(entryOf(s));
-        summary.rows?.set(s.id, { ...rows[i]!, id: s.id });
+      written.forEach((e, i) => {
+        summary.set(e);
+        summary.rows?.set(e.id, { ...rows[i]! });
       });
       // A local change this tab may not have known of (another tab's): the list shows it from now on.
-      for (const s of kept) if (!summary.byId.has(s.id) || summary.byId.get(s.id)!.mod !== (s.mod ?? null)) summary.heard({ ids: [s.id] });
-      if (written.length > 0) announce(this.db, { ids: written.map((s) => s.id) });
-      return { written: written.length, kept: kept.map((s) => s.id) };
+      for (const e of kept) if (!summary.byId.has(e.id) || summary.byId.get(e.id)!.mod !== e.mod) summary.heard({ ids: [e.id] });
+      if (written.length > 0) announce(this.db, { ids: written.map((e) => e.id) });
+      return { written: written.length, kept: kept.map((e) => e.id) };
     });
   }
 
@@ -840,21 +938,26 @@ export class ObjectsDao {
   async clearKeepingPending(): Promise<number> {
     const summary = await this.index();
     return summary.exclusive(async () => {
-      const [rows, sums] = await this.db.transaction('rw', BOTH, async (): Promise<[ObjectsRow[], SummaryRow[]]> => {
-        const sums = await this.summary.orderBy('mod').toArray();
-        const rows = ((await this.objects.bulkGet(sums.map((s) => s.id))) as Array<ObjectsRow | undefined>)
-          .filter((row): row is ObjectsRow => row !== undefined);
+      const [rows, entries] = await this.db.transaction('rw', ALL, async (): Promise<[ObjectsRow[], Entry[]]> => {
+        const ids = await this.indexRows.orderBy('mod').primaryKeys();
+        const rows = ((await this.objects.bulkGet(ids)) as Array<ObjectsRow | undefined>).filter((row): row is ObjectsRow => row !== undefined);
+        const before = await this.touched(rows.map((row) => row.id!));
+        const entries = rows.map((row) => before.get(row.id!) ?? entryOfRow(row.id!, row, null));
         await this.objects.clear();
-        await this.summary.clear();
+        await this.indexRows.clear();
+        await this.packs.clear();
         await this.objects.bulkPut(rows);
-        await this.summary.bulkPut(sums);
-        return [rows, sums];
+        await this.indexRows.bulkPut(rows.map((row) => indexRow(row.id!, row)));
+        const after = TouchedPacks.empty();
+        for (const e of entries) after.set(e);
+        await this.writeTouched(after);
+        return [rows, entries];
       });
       summary.clear();
-      summary.setAll(sums.map(entryOf));
+      summary.setAll(entries);
       if (summary.rows !== null) summary.rows = new Map(rows.map((row) => [row.id!, row]));
       announce(this.db, { all: true });
-      return sums.length;
+      return entries.length;
     });
   }
 
@@ -862,9 +965,12 @@ export class ObjectsDao {
   async remove(id: number): Promise<void> {
     const summary = await this.index();
     await summary.exclusive(async () => {
-      await this.db.transaction('rw', BOTH, async () => {
+      await this.db.transaction('rw', ALL, async () => {
+        const touched = await this.touched([id]);
         await this.objects.delete(id);
-        await this.summary.delete(id);
+        await this.indexRows.delete(id);
+        touched.delete(id);
+        await this.writeTouched(touched);
       });
       summary.remove(id);
       announce(this.db, { ids: [id] });
@@ -879,15 +985,17 @@ export class ObjectsDao {
     const summary = await this.index();
     const sent = sentModified.epochMicros;
     await summary.exclusive(async () => {
-      const updated = await this.db.transaction('rw', OBJECTS_SUMMARY_TABLE, async () => {
-        const row = await this.summary.get(id);
-        if (row === undefined) return null;
-        const next = { ...row, sent };
-        await this.summary.put(next);
+      const updated = await this.db.transaction('rw', OBJECTS_PACKS_TABLE, async () => {
+        const touched = await this.touched([id]);
+        const entry = touched.get(id);
+        if (entry === undefined) return null;
+        const next = entry.withSent(sent);
+        touched.set(next);
+        await this.writeTouched(touched);
         return next;
       });
       if (updated !== null) {
-        summary.set(entryOf(updated));
+        summary.set(updated);
         announce(this.db, { ids: [id] });
       }
     });
