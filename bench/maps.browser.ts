@@ -222,6 +222,8 @@ async function measure(count: number): Promise<Record<string, number | string>> 
   const objects = new ObjectsService({ db: openDB() });
   const list = await objects.dataRows('');
   const search = await objects.dataRows('genset 1');
+  // The search's own task ends before the map is opened: its length is not the map's.
+  await nextFrame();
   const again = await openMap(host);
   const onPage = await openMap(host, 'page');
   await window.__benchCpuThrottle(1);
