@@ -8,7 +8,17 @@
  * clusters in view drawn: the counts are final from the first), the same once every marker is in its
  * cluster, and the longest main-thread task until then. The JS heap is the page's; the worker's index
  * lives in the worker's own. The data is written at full speed before the slowdown. No tiles are asked
- * for. */
+ * for.
+ *
+ * Honest figures: Chromium's CPU slowdown slows the page only, never a worker (the protocol refuses it
+ * for a worker target), so the measured figures time the map's worker at full speed while the page
+ * runs four times slower: they flatter the worker. On a cheap phone the worker is as slow as the page.
+ * So the worker reports its own busy time for a load (reading the positions and building the index,
+ * then the first view's answer), and each figure that waits for the worker is also given "worker
+ * slowed 4x too": measured + 3 × that busy time. This is an upper bound: part of the reading overlaps
+ * the page's sending of the next run. And once, with the summary in memory, the index is built on the
+ * page (the map's own fallback when its worker cannot start), which the slowdown does slow.
+ */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { closeDB, deleteDB, openDB } from '../src/platform/objectDb/index.ts';
@@ -22,7 +32,8 @@ import { Objects } from '../src/features/register/entity/Objects.ts';
 import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
 import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
 import { MapsScreen, type MapView } from '../src/features/register/presentation/MapsScreen.tsx';
-import type { AssetMapOptions } from '../src/features/register/presentation/assetMap.ts';
+import { startMapWorker, type AssetMapOptions } from '../src/features/register/presentation/assetMap.ts';
+import type { MapReply } from '../src/features/register/presentation/assetMapProtocol.ts';
 import '../src/app/theme.css';
 
 /** Register sizes measured, one after another on a fresh database. */
@@ -81,21 +92,48 @@ interface Opening {
   readonly markers: number;
   readonly clustersShown: number;
   readonly longestTask: number;
+  /** The longest of those that started once the query had answered: the map's own, the register's read left out. */
+  readonly longestMapTask: number;
   readonly tasksOver200: number;
   /** The page's JS heap with the map still open, in MB. */
   readonly heapMb: number;
+  /** The worker's own time on the critical path: the load read and indexed, the first view answered. */
+  readonly workerBusy: number;
 }
 
+/** Where the index is built: in the map's worker, or on the page as when the worker cannot start. */
+type IndexOn = 'worker' | 'page';
+
 /** Opens the map screen in a phone-sized element and waits until its clusters are drawn. */
-async function openMap(host: HTMLElement): Promise<Opening> {
+async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker'): Promise<Opening> {
   const tasks: number[] = [];
+  const mapTasks: number[] = [];
+  let answeredAt = Infinity;
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      tasks.push(entry.duration);
+      if (entry.startTime >= answeredAt) mapTasks.push(entry.duration);
+    }
   });
   observer.observe({ type: 'longtask' });
   let built = 0;
   let markers = 0;
   let drawn = 0;
+  let workerBusy = 0;
+  let answered = false;
+  const startWorker = (): Worker => {
+    if (indexOn === 'page') throw new Error('the index is built on the page');
+    const worker = startMapWorker();
+    worker.addEventListener('message', (event: MessageEvent<MapReply>) => {
+      const reply = event.data;
+      if (reply.kind === 'loaded') workerBusy += reply.busyMs;
+      if (reply.kind === 'items' && !answered) {
+        answered = true;
+        workerBusy += reply.busyMs;
+      }
+    });
+    return worker;
+  };
   let root: ReturnType<typeof createRoot> | null = null;
   const t0 = performance.now();
   const shown = new Promise<void>((resolve) => {
@@ -104,6 +142,7 @@ async function openMap(host: HTMLElement): Promise<Opening> {
       const view = new AssetMap(container, {
         ...options,
         tileUrl: null,
+        startWorker,
         onMarkersAdded: (added, total) => {
           options.onMarkersAdded?.(added, total);
           // The clusters of the first batch are drawn by now; a frame shows them.
@@ -117,10 +156,18 @@ async function openMap(host: HTMLElement): Promise<Opening> {
       return view;
     };
     // No position: the map stays at the default position at zoom 11, the whole city in view.
+    const service = new ObjectsService({ db: openDB() });
+    const objects = {
+      dataPoints: async (...query: Parameters<ObjectsService['dataPoints']>) => {
+        const found = await service.dataPoints(...query);
+        answeredAt = performance.now();
+        return found;
+      },
+    };
     const location = new FakeLocationService();
     location.permission = 'deniedForever';
     const router = new Router(
-      [{ pattern: '/maps', build: () => createElement(MapsScreen, { objects: new ObjectsService({ db: openDB() }), location, createMap }) }],
+      [{ pattern: '/maps', build: () => createElement(MapsScreen, { objects, location, createMap }) }],
       { initialLocation: '/maps', notFound: (state) => createElement(NotFoundPage, { state }) },
     );
     root = createRoot(host);
@@ -142,8 +189,10 @@ async function openMap(host: HTMLElement): Promise<Opening> {
     markers,
     clustersShown,
     longestTask: tasks.length === 0 ? 0 : Math.max(...tasks),
+    longestMapTask: mapTasks.length === 0 ? 0 : Math.max(...mapTasks),
     tasksOver200: tasks.filter((d) => d > 200).length,
     heapMb,
+    workerBusy,
   };
 }
 
@@ -173,7 +222,10 @@ async function measure(count: number): Promise<Record<string, number | string>> 
   const objects = new ObjectsService({ db: openDB() });
   const list = await objects.dataRows('');
   const search = await objects.dataRows('genset 1');
+  // The search's own task ends before the map is opened: its length is not the map's.
+  await nextFrame();
   const again = await openMap(host);
+  const onPage = await openMap(host, 'page');
   await window.__benchCpuThrottle(1);
   host.remove();
   if (list.length === 0 || search.length === 0) throw new Error('the list or the search found nothing');
@@ -181,6 +233,8 @@ async function measure(count: number): Promise<Record<string, number | string>> 
   await closeDB();
   await deleteDB();
   const n = `${count / 1000}k`;
+  // The worker's time at the page's speed: THROTTLE times, of which once is already in the figure.
+  const slowed = (opening: Opening, figure: number): number => figure + (THROTTLE - 1) * opening.workerBusy;
   return {
     [`${n}: markers (assets with a position, not deleted)`]: cold.markers,
     [`${n}: summary in memory: map built (ms)`]: again.built,
@@ -188,12 +242,20 @@ async function measure(count: number): Promise<Record<string, number | string>> 
     [`${n}: summary in memory: every marker clustered (ms)`]: again.complete,
     [`${n}: summary in memory: clusters in view`]: again.clustersShown,
     [`${n}: summary in memory: longest main-thread task (ms)`]: again.longestTask,
+    [`${n}: summary in memory: longest main-thread task once the query answered (ms)`]: again.longestMapTask,
     [`${n}: summary in memory: tasks over 200 ms`]: again.tasksOver200,
+    [`${n}: summary in memory: worker busy, at full speed (ms)`]: again.workerBusy,
+    [`${n}: summary in memory: worker slowed 4x too: first clusters drawn (ms)`]: slowed(again, again.drawn),
+    [`${n}: summary in memory: worker slowed 4x too: every marker clustered (ms)`]: slowed(again, again.complete),
+    [`${n}: summary in memory, index built on the page: every marker clustered (ms)`]: onPage.complete,
     [`${n}: cold connection: map built (ms)`]: cold.built,
     [`${n}: cold connection: first clusters drawn (ms)`]: cold.drawn,
     [`${n}: cold connection: every marker clustered (ms)`]: cold.complete,
     [`${n}: cold connection: longest main-thread task (ms)`]: cold.longestTask,
+    [`${n}: cold connection: longest main-thread task once the query answered (ms)`]: cold.longestMapTask,
     [`${n}: cold connection: tasks over 200 ms`]: cold.tasksOver200,
+    [`${n}: cold connection: worker slowed 4x too: first clusters drawn (ms)`]: slowed(cold, cold.drawn),
+    [`${n}: cold connection: worker slowed 4x too: every marker clustered (ms)`]: slowed(cold, cold.complete),
     [`${n}: JS heap after the list, a search and the map (MB)`]: again.heapMb,
   };
 }

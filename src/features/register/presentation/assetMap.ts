@@ -10,14 +10,15 @@
  * and the map draws only the clusters and single markers in view at the present zoom, asked of the
  * worker again after every move and zoom: a few hundred elements whatever the register's size.
  *
- * What the worker gets: the query's position texts as bytes, transferred (not copied), which it
- * reads as numbers itself. Reading them on the page held a cheap phone's page for a third of a
- * second, and so did copying a hundred thousand texts to the worker; writing their characters into
- * one byte array takes a small part of that. The screen already holds the query's assets (the search
- * filter is applied by the register's own query, which the list shares), so the worker needs no
- * second reading of the store and no second copy of the search rules; the page keeps the labels, the
- * worker knows positions and places in the list only. Should the worker fail to start, the same
- * index is built on the page.
+ * What the worker gets: the query's position texts, run together into one text per run of 20,000
+ * assets with where each ends, sent a run per task; the worker reads them as numbers itself, each run
+ * as it comes, while the page packs the next. Reading them on the page held a cheap phone's page for
+ * a third of a second, and so did copying a hundred thousand texts to the worker one by one; packing
+ * all of them at once, 170 ms. The screen already holds the query's assets (the search filter is
+ * applied by the register's own query, which the list shares), so the worker needs no second reading
+ * of the store and no second copy of the search rules; the page keeps the labels, the worker knows
+ * positions and places in the list only. Should the worker fail to start, the same index is built
+ * on the page.
  *
  * Counts: nothing is drawn until the index of the query is built, and then every count is final; the
  * screen shows its progress bar meanwhile. A new query clears the map and builds a new index.
@@ -37,7 +38,7 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './assetMap.css';
 import { mdiMapMarker } from '@mdi/js';
-import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, positionBytes, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
+import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, positionTexts, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
 import { IndexHolder, type MapReply, type MapRequest } from './assetMapProtocol.ts';
 import type { ClusterDetail } from './assetMapIndex.ts';
 import { debugLog } from '../../../platform/log.ts';
@@ -49,6 +50,11 @@ const MAX_NATIVE_TILE_ZOOM = 19;
 const CLUSTER_PADDING = 50;
 /** How far past the visible map clusters are drawn, as a share of its size: a short pan finds them there. */
 const VIEW_PAD = 0.25;
+/**
+ * Assets whose positions go to the worker in one task: a hundred thousand in one took a cheap phone's
+ * page 170 ms; a run of this many takes a few tens.
+ */
+const POSITIONS_RUN = 20_000;
 /** Above this many elements coming and going, a zoom redraws without moving them. */
 const ANIMATE_MAX = 600;
 const EASE = { duration: ANIMATION_MS / 1000, easeLinearity: 0.25 };
@@ -168,7 +174,8 @@ interface Spread {
   readonly legs: L.Polyline[];
 }
 
-function defaultWorker(): Worker {
+/** The map's own clustering worker. */
+export function startMapWorker(): Worker {
   return new Worker(new URL('./assetMap.worker.ts', import.meta.url), { type: 'module', name: 'asset-map' });
 }
 
@@ -247,7 +254,7 @@ export class AssetMap {
     this.AssetIcon = assetIconClass(markerTemplate());
 
     try {
-      this.worker = (options.startWorker ?? defaultWorker)();
+      this.worker = (options.startWorker ?? startMapWorker)();
       this.worker.addEventListener('message', (event: MessageEvent<MapReply>) => this.answered(event.data));
       this.worker.addEventListener('error', (event) => {
         event.preventDefault();
@@ -280,8 +287,17 @@ export class AssetMap {
     this.size = 0;
     this.told = false;
     this.clear();
-    const positions = positionBytes(assets);
-    this.ask({ kind: 'load', load: this.load, positions }, [positions.buffer]);
+    this.sendPositions(assets, this.load, 0);
+  }
+
+  /** Sends the positions of the assets from `first` on, a run per task, while the load is the present one. */
+  private sendPositions(assets: readonly MappableAsset[], load: number, first: number): void {
+    if (this.destroyed || load !== this.load) return;
+    const end = Math.min(assets.length, first + POSITIONS_RUN);
+    const positions = positionTexts(assets, first, end);
+    const last = end === assets.length;
+    this.ask({ kind: 'positions', load, total: assets.length, first, positions, last }, [positions.ends.buffer]);
+    if (!last) this.timers.after(0, () => this.sendPositions(assets, load, end));
   }
 
   private ask(request: MapRequest, transfer: Transferable[] = []): void {
@@ -291,7 +307,8 @@ export class AssetMap {
     }
     const local = (this.local ??= new IndexHolder());
     this.timers.after(0, () => {
-      if (!this.destroyed) this.answered(local.answer(request).reply);
+      const { reply } = local.answer(request);
+      if (!this.destroyed && reply !== null) this.answered(reply);
     });
   }
 

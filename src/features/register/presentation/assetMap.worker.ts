@@ -8,7 +8,20 @@ const scope = self as unknown as {
 
 const holder = new IndexHolder();
 
+// Once the view is answered, the index readies its other levels between requests, one per task:
+// a request waits for one level's work at most, and the first tap on a large cluster does not wait
+// for all of them. Not before: the first view's answer comes first.
+let preparing = false;
+function prepare(): void {
+  preparing = holder.prepareNext();
+  if (preparing) setTimeout(prepare, 0);
+}
+
 scope.addEventListener('message', (event) => {
   const { reply, transfer } = holder.answer(event.data);
-  scope.postMessage(reply, transfer);
+  if (reply !== null) scope.postMessage(reply, transfer);
+  if (reply?.kind === 'items' && !preparing) {
+    preparing = true;
+    setTimeout(prepare, 0);
+  }
 });

@@ -1,8 +1,9 @@
+import Supercluster from 'supercluster';
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { AssetMapIndex, convexHull } from './assetMapIndex.ts';
-import { IndexHolder } from './assetMapProtocol.ts';
-import { positionBytes, readPositions, type MappableAsset } from './mapMarkers.ts';
+import { IndexHolder, type MapRequest } from './assetMapProtocol.ts';
+import { positionTexts, readPositions, type MappableAsset } from './mapMarkers.ts';
 
 const WORLD = [-180, -85, 180, 85] as const;
 
@@ -28,7 +29,7 @@ function register(): MappableAsset[] {
 
 /** The index as the worker builds it, and the asset id of each place in the list. */
 function indexOf(rows: readonly MappableAsset[]): { index: AssetMapIndex; ids: Array<number | null> } {
-  const { coordinates, rows: places } = readPositions(positionBytes(rows));
+  const { coordinates, rows: places } = readPositions(positionTexts(rows));
   return { index: new AssetMapIndex(coordinates, places), ids: rows.map((r) => r.id) };
 }
 
@@ -75,27 +76,87 @@ describe('the map\'s cluster index', () => {
     expect(index.detail(123_456_789)).toBeNull();
   });
 
+  it('readies its levels one per call, twenty and the points, and answers the same after', () => {
+    const { index: readied } = indexOf(rows);
+    let calls = 0;
+    while (readied.prepareNext()) calls++;
+    expect(calls).toBe(21);
+    for (const zoom of [3, 11, 20]) {
+      const items = readied.items(WORLD, zoom);
+      expect(items).toEqual(index.items(WORLD, zoom));
+      for (const item of items.filter((it) => it.count > 1)) expect(readied.detail(item.id)).toEqual(index.detail(item.id));
+    }
+  });
+
   it('holds nothing for an empty query', () => {
     expect(indexOf([]).index.items(WORLD, 11)).toEqual([]);
   });
 });
 
+describe('the index against supercluster itself', () => {
+  // The register above, and a dense block with points at one spot and on one line: many neighbours per point.
+  const dense: MappableAsset[] = [];
+  let s = 5;
+  const rnd = (): number => ((s = (s * 1664525 + 1013904223) >>> 0) / 0x1_0000_0000);
+  for (let id = 1; id <= 3000; id++) {
+    const at = id % 9 === 0 ? ['-7.25', '112.75'] : id % 13 === 0 ? ['-7.25', (112.7 + id * 1e-5).toFixed(6)] : [(-7.25 + (rnd() - 0.5) * 0.004).toFixed(6), (112.75 + (rnd() - 0.5) * 0.004).toFixed(6)];
+    dense.push({ id, label: null, latitude: at[0]!, longitude: at[1]! });
+  }
+
+  it.each([['the register', register()], ['a dense block', dense]] as const)('%s: the same clusters, counts, centres and members at every zoom', (_name, assets) => {
+    const { coordinates, rows: places } = readPositions(positionTexts(assets));
+    const ours = new AssetMapIndex(coordinates, places);
+    const points = [...places].map((i, k) => ({ type: 'Feature' as const, properties: { i }, geometry: { type: 'Point' as const, coordinates: [coordinates[2 * k]!, coordinates[2 * k + 1]!] } }));
+    const theirs = new Supercluster<{ i: number }>({ radius: 45, extent: 256, minZoom: 1, maxZoom: 20 }).load(points);
+    for (let zoom = 1; zoom <= 20; zoom++) {
+      for (const bbox of [WORLD, [112.74, -7.26, 112.76, -7.24] as const]) {
+        const expected = theirs.getClusters([...bbox], zoom).map((f) => {
+          const p = f.properties as Partial<Supercluster.ClusterProperties> & Partial<{ i: number }>;
+          const [longitude, latitude] = f.geometry.coordinates as [number, number];
+          return p.cluster === true
+            ? { id: p.cluster_id!, count: p.point_count!, longitude: expect.closeTo(longitude, 12), latitude: expect.closeTo(latitude, 12) }
+            : { id: p.i!, count: 1, longitude, latitude };
+        });
+        const items = ours.items(bbox, zoom);
+        expect(items, `zoom ${zoom}`).toEqual(expected);
+        for (const item of items.filter((it) => it.count > 1)) {
+          expect([...ours.detail(item.id)!.markers], `zoom ${zoom}, cluster ${item.id}`).toEqual(theirs.getLeaves(item.id, Infinity).map((f) => f.properties.i));
+        }
+      }
+    }
+  });
+});
+
 describe('the worker\'s answers', () => {
-  it('answer only about the load they were built for', () => {
+  const assets: MappableAsset[] = [
+    { id: 1, label: 'A', latitude: '-7.25', longitude: '112.75' },
+    { id: 2, label: 'B', latitude: '-7.25', longitude: '112.75' },
+    { id: 3, label: 'C', latitude: '-7.3', longitude: '' },
+    { id: 4, label: 'D', latitude: '-7', longitude: '110' },
+  ];
+  const run = (load: number, from: number, to: number): MapRequest =>
+    ({ kind: 'positions', load, total: assets.length, first: from, positions: positionTexts(assets, from, to), last: to === assets.length });
+
+  it('build the index from runs of positions after the last, and answer only about the load they were built for', () => {
     const holder = new IndexHolder();
-    const positions = positionBytes([
-      { id: 1, label: 'A', latitude: '-7.25', longitude: '112.75' },
-      { id: 2, label: 'B', latitude: '-7.25', longitude: '112.75' },
-      { id: 3, label: 'C', latitude: '-7.3', longitude: '' },
-      { id: 4, label: 'D', latitude: '-7', longitude: '110' },
-    ]);
-    expect(holder.answer({ kind: 'load', load: 1, positions }).reply).toEqual({ kind: 'loaded', load: 1, size: 3 });
+    expect(holder.answer(run(1, 0, 2)).reply).toBeNull();
+    expect(holder.answer(run(1, 2, 4)).reply).toEqual({ kind: 'loaded', load: 1, size: 3, busyMs: expect.any(Number) });
     const items = holder.answer({ kind: 'items', load: 1, request: 1, bbox: WORLD, zoom: 20 }).reply;
-    const packed = items.kind === 'items' ? [...items.items!] : [];
+    const packed = items?.kind === 'items' ? [...items.items!] : [];
     // Id, count, longitude, latitude: the pair as one cluster (its centre kept to single precision),
     // then the fourth asset (its place in the list, 3) on its own.
     expect(packed.slice(1, 8)).toEqual([2, expect.closeTo(112.75, 4), expect.closeTo(-7.25, 4), 3, 1, 110, -7]);
     expect(holder.answer({ kind: 'items', load: 2, request: 2, bbox: WORLD, zoom: 20 }).reply).toMatchObject({ items: null });
+  });
+
+  it('drop a load whose runs a newer load overtook', () => {
+    const holder = new IndexHolder();
+    expect(holder.answer(run(1, 0, 4)).reply).toMatchObject({ kind: 'loaded', load: 1, size: 3 });
+    expect(holder.answer(run(2, 0, 2)).reply).toBeNull();
+    // The older index is gone as soon as the new load starts.
+    expect(holder.answer({ kind: 'items', load: 1, request: 1, bbox: WORLD, zoom: 20 }).reply).toMatchObject({ items: null });
+    expect(holder.answer(run(3, 0, 1)).reply).toBeNull();
+    expect(holder.answer(run(3, 1, 4)).reply).toMatchObject({ kind: 'loaded', load: 3, size: 3 });
   });
 });
 

@@ -4,9 +4,11 @@
  * touches no DOM, so the tests run it as it is.
  *
  * Grouping: markers closer than 45 screen pixels at a zoom form one cluster, at every level from 1 to
- * 20. Leaflet's world is 256 pixels wide at zoom 0, so the radius is 45 in an extent of 256.
+ * 20. Leaflet's world is 256 pixels wide at zoom 0, so the radius is 45 in an extent of 256. The
+ * levels are supercluster's (assetMapClusters.ts); this class answers as its `getClusters` and
+ * `getLeaves` do, with the markers' places in the list.
  */
-import Supercluster from 'supercluster';
+import { ClusterLevels, latY, lngX, xLng, yLat } from './assetMapClusters.ts';
 
 export const CLUSTER_RADIUS = 45;
 export const MIN_CLUSTER_ZOOM = 1;
@@ -31,68 +33,66 @@ export interface ClusterDetail {
   readonly hull: ReadonlyArray<readonly [number, number]>;
 }
 
-interface PointProps {
-  readonly i: number;
-}
-
-type Point = Supercluster.PointFeature<PointProps>;
-
 export class AssetMapIndex {
-  private readonly index: Supercluster<PointProps, Supercluster.AnyProps>;
-  private readonly points: Point[];
+  private readonly levels: ClusterLevels;
+  private readonly coordinates: Float64Array;
+  private readonly rows: Int32Array | undefined;
 
   /**
    * `coordinates` holds longitude and latitude of each marker in turn, `rows` each marker's asset's
    * place in the list; without `rows`, the markers are the list.
    */
   constructor(coordinates: Float64Array, rows?: Int32Array) {
-    const count = coordinates.length >> 1;
-    const points = new Array<Point>(count);
-    for (let k = 0; k < count; k++) {
-      const i = rows === undefined ? k : rows[k]!;
-      points[k] = { type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [coordinates[2 * k]!, coordinates[2 * k + 1]!] } };
-    }
-    this.points = points;
-    this.index = new Supercluster<PointProps, Supercluster.AnyProps>({
-      radius: CLUSTER_RADIUS,
-      extent: 256,
-      minZoom: MIN_CLUSTER_ZOOM,
-      maxZoom: MAX_CLUSTER_ZOOM,
-    }).load(points);
+    this.coordinates = coordinates;
+    this.rows = rows;
+    this.levels = new ClusterLevels(coordinates, { radius: CLUSTER_RADIUS, extent: 256, minZoom: MIN_CLUSTER_ZOOM, maxZoom: MAX_CLUSTER_ZOOM });
+  }
+
+  /** Readies one more level for the questions to come (see `ClusterLevels.buildNextTree`); false when all are ready. */
+  prepareNext(): boolean {
+    return this.levels.buildNextTree();
   }
 
   get size(): number {
-    return this.points.length;
+    return this.coordinates.length >> 1;
   }
 
-  /** The clusters and single markers within west, south, east, north at this zoom. */
+  private row(point: number): number {
+    return this.rows === undefined ? point : this.rows[point]!;
+  }
+
+  /** The clusters and single markers within west, south, east, north at this zoom (as supercluster's `getClusters`). */
   items(bbox: readonly [number, number, number, number], zoom: number): MapItem[] {
     const z = Math.max(MIN_CLUSTER_ZOOM, Math.min(MAX_CLUSTER_ZOOM, Math.floor(zoom)));
-    const found = this.index.getClusters([bbox[0], bbox[1], bbox[2], bbox[3]], z);
-    return found.map((f) => {
-      const [longitude, latitude] = f.geometry.coordinates as [number, number];
-      const p = f.properties as Partial<Supercluster.ClusterProperties> & Partial<PointProps>;
-      return p.cluster === true
-        ? { id: p.cluster_id!, count: p.point_count!, longitude, latitude }
-        : { id: p.i!, count: 1, longitude, latitude };
-    });
+    let west = (((bbox[0] + 180) % 360) + 360) % 360 - 180;
+    const south = Math.max(-90, Math.min(90, bbox[1]));
+    let east = bbox[2] === 180 ? 180 : (((bbox[2] + 180) % 360) + 360) % 360 - 180;
+    const north = Math.max(-90, Math.min(90, bbox[3]));
+    if (bbox[2] - bbox[0] >= 360) {
+      west = -180;
+      east = 180;
+    } else if (west > east) {
+      return [...this.items([west, south, 180, north], z), ...this.items([-180, south, east, north], z)];
+    }
+    return this.levels.range(z, lngX(west), latY(north), lngX(east), latY(south)).map((item) =>
+      item.count > 1
+        ? { id: item.id, count: item.count, longitude: xLng(item.x), latitude: yLat(item.y) }
+        : { id: this.row(item.id), count: 1, longitude: this.coordinates[2 * item.id]!, latitude: this.coordinates[2 * item.id + 1]! },
+    );
   }
 
   /** The markers of a cluster, their bounds and outline; null for an id this index does not hold. */
   detail(clusterId: number): ClusterDetail | null {
-    let leaves: Point[];
-    try {
-      leaves = this.index.getLeaves(clusterId, Infinity);
-    } catch {
-      return null;
-    }
+    const leaves = this.levels.leaves(clusterId);
+    if (leaves === null) return null;
     const markers = new Int32Array(leaves.length);
     let west = Infinity, south = Infinity, east = -Infinity, north = -Infinity;
     const xy = new Array<readonly [number, number]>(leaves.length);
     for (let k = 0; k < leaves.length; k++) {
-      const leaf = leaves[k]!;
-      markers[k] = leaf.properties.i;
-      const [lng, lat] = leaf.geometry.coordinates as [number, number];
+      const point = leaves[k]!;
+      markers[k] = this.row(point);
+      const lng = this.coordinates[2 * point]!;
+      const lat = this.coordinates[2 * point + 1]!;
       xy[k] = [lng, lat];
       if (lng < west) west = lng;
       if (lng > east) east = lng;

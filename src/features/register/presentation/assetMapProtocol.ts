@@ -3,52 +3,93 @@
  * names the load (the query's markers) it is about; an answer about an older load is dropped.
  */
 import { AssetMapIndex, type ClusterDetail } from './assetMapIndex.ts';
-import { readPositions } from './mapMarkers.ts';
+import { readPositionsInto, type PositionTexts } from './mapMarkers.ts';
 
 export type MapRequest =
-  /** The query's position texts (see `positionBytes`), transferred. */
-  | { readonly kind: 'load'; readonly load: number; readonly positions: Uint8Array }
+  /**
+   * The position texts (see `positionTexts`) of the query's `total` assets from place `first` on,
+   * in order, the last run with `last`: read as each comes, the index built after the last.
+   */
+  | { readonly kind: 'positions'; readonly load: number; readonly total: number; readonly first: number; readonly positions: PositionTexts; readonly last: boolean }
   | { readonly kind: 'items'; readonly load: number; readonly request: number; readonly bbox: readonly [number, number, number, number]; readonly zoom: number }
   | { readonly kind: 'detail'; readonly load: number; readonly request: number; readonly clusterId: number };
 
 export type MapReply =
-  /** `size` markers clustered. */
-  | { readonly kind: 'loaded'; readonly load: number; readonly size: number }
+  /** `size` markers clustered; `busyMs`: the time the load took here, from its first run read to its index built. */
+  | { readonly kind: 'loaded'; readonly load: number; readonly size: number; readonly busyMs: number }
   /** Id, count, longitude, latitude of each item in turn; null when the load is no longer the present one. */
-  | { readonly kind: 'items'; readonly load: number; readonly request: number; readonly items: Float64Array | null }
+  | { readonly kind: 'items'; readonly load: number; readonly request: number; readonly items: Float64Array | null; readonly busyMs: number }
   | { readonly kind: 'detail'; readonly load: number; readonly request: number; readonly detail: ClusterDetail | null }
   | { readonly kind: 'failed'; readonly load: number; readonly message: string };
+
+/** The markers of a load read so far. */
+interface Reading {
+  readonly load: number;
+  readonly coordinates: Float64Array;
+  readonly rows: Int32Array;
+  count: number;
+  busyMs: number;
+}
 
 /** Holds the index of the present load and answers requests about it: the worker's whole work. */
 export class IndexHolder {
   private index: AssetMapIndex | null = null;
   private loaded = 0;
+  private reading: Reading | null = null;
+  /** A load whose reading failed: its later runs are not read, its index never built of a part. */
+  private failed = 0;
 
-  answer(request: MapRequest): { reply: MapReply; transfer: Transferable[] } {
+  /**
+   * Readies one more part of the present index between requests (a level's search tree, some tens
+   * of milliseconds at most); false when there is nothing left to do.
+   */
+  prepareNext(): boolean {
+    return this.index?.prepareNext() ?? false;
+  }
+
+  /** The reply to a request; none to a run of positions before the last. */
+  answer(request: MapRequest): { reply: MapReply | null; transfer: Transferable[] } {
     try {
       return this.answerOrThrow(request);
     } catch (error) {
+      if (request.kind === 'positions') {
+        this.reading = null;
+        this.failed = request.load;
+      }
       return { reply: { kind: 'failed', load: request.load, message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }, transfer: [] };
     }
   }
 
-  private answerOrThrow(request: MapRequest): { reply: MapReply; transfer: Transferable[] } {
+  private answerOrThrow(request: MapRequest): { reply: MapReply | null; transfer: Transferable[] } {
+    const started = performance.now();
     const current = this.index !== null && this.loaded === request.load ? this.index : null;
     switch (request.kind) {
-      case 'load': {
-        // The older query's index goes before the new one is built, not after.
-        this.index = null;
-        const { coordinates, rows } = readPositions(request.positions);
-        this.index = new AssetMapIndex(coordinates, rows);
+      case 'positions': {
+        if (request.load === this.failed) return { reply: null, transfer: [] };
+        let reading = this.reading;
+        if (reading === null || reading.load !== request.load) {
+          // The older query's index goes before the new one is built, not after.
+          this.index = null;
+          reading = this.reading = { load: request.load, coordinates: new Float64Array(2 * request.total), rows: new Int32Array(request.total), count: 0, busyMs: 0 };
+        }
+        reading.count = readPositionsInto(request.positions, request.first, reading.coordinates, reading.rows, reading.count);
+        if (!request.last) {
+          reading.busyMs += performance.now() - started;
+          return { reply: null, transfer: [] };
+        }
+        this.reading = null;
+        this.index = new AssetMapIndex(reading.coordinates.subarray(0, 2 * reading.count), reading.rows.subarray(0, reading.count));
         this.loaded = request.load;
-        return { reply: { kind: 'loaded', load: request.load, size: this.index.size }, transfer: [] };
+        const busyMs = reading.busyMs + performance.now() - started;
+        return { reply: { kind: 'loaded', load: request.load, size: this.index.size, busyMs }, transfer: [] };
       }
       case 'items': {
-        if (current === null) return { reply: { kind: 'items', load: request.load, request: request.request, items: null }, transfer: [] };
+        if (current === null) return { reply: { kind: 'items', load: request.load, request: request.request, items: null, busyMs: 0 }, transfer: [] };
         const items = current.items(request.bbox, request.zoom);
         const packed = new Float64Array(items.length * 4);
         items.forEach((item, k) => packed.set([item.id, item.count, item.longitude, item.latitude], 4 * k));
-        return { reply: { kind: 'items', load: request.load, request: request.request, items: packed }, transfer: [packed.buffer] };
+        const busyMs = performance.now() - started;
+        return { reply: { kind: 'items', load: request.load, request: request.request, items: packed, busyMs }, transfer: [packed.buffer] };
       }
       case 'detail': {
         const detail = current?.detail(request.clusterId) ?? null;

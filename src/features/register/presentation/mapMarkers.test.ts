@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
 import { Objects } from '../entity/Objects.ts';
-import { assetMarkers, attributionHtml, clusterTap, nearestIndex, positionBytes, readPositions, spiderfyPositions } from './mapMarkers.ts';
+import { assetMarkers, attributionHtml, clusterTap, nearestIndex, positionTexts, readCoordinate, readPositions, spiderfyPositions } from './mapMarkers.ts';
 
 function asset(id: number, latitude: string | null, longitude: string | null, over: Partial<ConstructorParameters<typeof Objects>[0]> = {}): Objects {
   return new Objects({ id, label: `Aset ${id}`, latitude, longitude, ...over });
@@ -58,7 +58,7 @@ describe('the positions as the map\'s worker gets them', () => {
       asset(10, '', ''),
       asset(11, '-7.31', '112.71'),
     ];
-    const { coordinates, rows } = readPositions(positionBytes(assets));
+    const { coordinates, rows } = readPositions(positionTexts(assets));
     const markers = assetMarkers(assets);
     expect(markers.map((m) => m.id)).toEqual([1, 6, 7, 11]);
     expect([...rows].map((k) => assets[k]!.id)).toEqual(markers.map((m) => m.id));
@@ -66,8 +66,44 @@ describe('the positions as the map\'s worker gets them', () => {
   });
 
   it('of no assets: none', () => {
-    expect(readPositions(positionBytes([]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
-    expect(readPositions(positionBytes([asset(1, null, null)]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
+    expect(readPositions(positionTexts([]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
+    expect(readPositions(positionTexts([asset(1, null, null)]))).toEqual({ coordinates: new Float64Array(0), rows: new Int32Array(0) });
+  });
+});
+
+describe('reading a coordinate by hand', () => {
+  // What a coordinate has always meant: a trimmed decimal text, read by `Number`, within the limit.
+  const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+  const reference = (text: string, limit: number): number | null => {
+    const trimmed = text.trim();
+    if (!DECIMAL.test(trimmed)) return null;
+    const value = Number(trimmed);
+    return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+  };
+  const same = (text: string): void => {
+    for (const limit of [90, 180, Infinity]) {
+      const read = readCoordinate(`#${text}#`, 1, text.length + 1, limit);
+      if (!Object.is(read, reference(text, limit))) expect({ text, limit, read }).toEqual({ text, limit, read: reference(text, limit) });
+    }
+  };
+
+  it.each([
+    '-7.2575', '112.7521', '-7.2454937377203175', '112.73871059050539', '0', '-0', '+0', '007', '5.', '.5', '+.5', '-.5',
+    '0.1', '0.3', '90', '-90', '90.0000000001', '180', '-180.0', '180.000000000000001', '0.1234567890123456789',
+    '123456789012345678', '1.50000000000000000000', '00000000000000000000001.5', '0.000001', '1e2', '1E2', '1e+2', '1e-2',
+    '-1.5e-3', '1e5', '1e22', '1e-22', '1e23', '1e-23', '1e-400', '1e400', '0e999', '-0e999', '1e0000000000000000000002',
+    '4.9406564584124654e-324', ' -7.25 ', '\t112.75\n', '\r\n-7.25\r\n', '\u00a0-7.25\u3000', '\ufeff1', '\u2028-7\u2029',
+    '', ' ', '.', '-', '+', '1e', '1e+', 'e5', '.e5', '1.2.3', '1 2', '--1', '+-1', '0x10', '1_000', '1,5', 'Infinity',
+    '-Infinity', 'NaN', '١٢', '７', '12a', '€1', '1€',
+  ])('%j', (text) => same(text));
+
+  it('reads a table of random positions in every form a number is written in exactly as Number does', () => {
+    let seed = 3;
+    const rnd = (): number => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 0x1_0000_0000);
+    for (let n = 0; n < 4000; n++) {
+      const value = (rnd() - 0.5) * 10 ** Math.floor(rnd() * 8 - 4);
+      for (const text of [String(value), value.toFixed(n % 13), value.toPrecision(1 + (n % 17)), value.toExponential(n % 17)]) same(text);
+    }
   });
 });
 

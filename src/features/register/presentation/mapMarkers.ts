@@ -33,16 +33,6 @@ export const LOCATED_ZOOM = 15;
 /** A tapped cluster never zooms the map in beyond this. */
 export const CLUSTER_MAX_FIT_ZOOM = 17;
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-
-function coordinate(text: string | null, limit: number): number | null {
-  if (text === null) return null;
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
-}
-
 /**
  * One marker for every asset, in the given order, whose latitude and longitude both hold a decimal
  * number. An empty or missing coordinate means no known position. A text that is no number, or a
@@ -53,73 +43,137 @@ export function assetMarkers(assets: readonly MappableAsset[]): AssetMarker[] {
   const out: AssetMarker[] = [];
   for (const asset of assets) {
     if (asset.deleted_at !== undefined && asset.deleted_at !== null) continue;
-    const latitude = coordinate(asset.latitude, 90);
+    const latitude = asset.latitude === null ? null : readCoordinate(asset.latitude, 0, asset.latitude.length, 90);
     if (latitude === null) continue;
-    const longitude = coordinate(asset.longitude, 180);
+    const longitude = asset.longitude === null ? null : readCoordinate(asset.longitude, 0, asset.longitude.length, 180);
     if (longitude === null) continue;
     out.push({ id: asset.id, label: asset.label ?? '', latitude, longitude });
   }
   return out;
 }
 
-const NEWLINE = 10;
-const SPACE = 32;
-const UNREADABLE = 63; // '?'
-
 /** Whether `trim` removes this character: there it may stand around a number, as a blank. */
 function isBlank(code: number): boolean {
-  return code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029
-    || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+  return code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a)
+    || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
 }
 
+/** Powers of ten a double holds exactly. */
+const EXACT_POWERS = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+/** Up to this many significant digits, the digits as an integer are exact in a double. */
+const EXACT_DIGITS = 15;
+
 /**
- * The assets' position texts as bytes for the map's worker: latitude and longitude of each asset in
- * turn, each ended by a line break; a missing one, and a deleted asset's, as the empty text. Bytes
- * cross to the worker without a copy, where a hundred thousand texts each took their own. A
- * character no decimal number holds becomes "?", a blank one (line breaks included) a space: the
- * texts then read as they would themselves (see `readPositions`).
+ * The coordinate that `text.slice(start, end)` holds: a decimal number (a sign, digits with or
+ * without a point, an exponent) between blanks, as `Number` reads it, within `limit` either side of
+ * zero; null for any other text. Read by hand, as a hundred thousand of them are read at once: up to
+ * 15 significant digits and a power of ten up to 22 either way (every position a device
+ * records), the digits as an integer and the power of ten are both exact, and one division or
+ * multiplication rounds once, as `Number` does; past that, `Number` reads the text itself.
  */
-export function positionBytes(assets: readonly MappableAsset[]): Uint8Array {
-  let length = 0;
-  for (const asset of assets) length += (asset.latitude?.length ?? 0) + (asset.longitude?.length ?? 0) + 2;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  const put = (text: string | null): void => {
-    if (text !== null) {
-      for (let k = 0; k < text.length; k++) {
-        const code = text.charCodeAt(k);
-        bytes[at++] = code < 128 ? (code === NEWLINE ? SPACE : code) : isBlank(code) ? SPACE : UNREADABLE;
-      }
-    }
-    bytes[at++] = NEWLINE;
-  };
-  for (const asset of assets) {
-    const gone = asset.deleted_at !== undefined && asset.deleted_at !== null;
-    put(gone ? null : asset.latitude);
-    put(gone ? null : asset.longitude);
+export function readCoordinate(text: string, start: number, end: number, limit: number): number | null {
+  while (start < end && isBlank(text.charCodeAt(start))) start++;
+  while (end > start && isBlank(text.charCodeAt(end - 1))) end--;
+  let k = start;
+  let c = text.charCodeAt(k);
+  const negative = c === 45;
+  if (c === 45 || c === 43) k++;
+  let mantissa = 0;
+  let significant = 0;
+  let exponent = 0;
+  let digits = 0;
+  for (; k < end && (c = text.charCodeAt(k)) >= 48 && c <= 57; k++, digits++) {
+    if (mantissa !== 0 || c !== 48) significant++;
+    mantissa = mantissa * 10 + (c - 48);
   }
-  return bytes.subarray(0, at);
+  if (k < end && text.charCodeAt(k) === 46) {
+    for (k++; k < end && (c = text.charCodeAt(k)) >= 48 && c <= 57; k++, digits++) {
+      if (mantissa !== 0 || c !== 48) significant++;
+      mantissa = mantissa * 10 + (c - 48);
+      exponent--;
+    }
+  }
+  if (digits === 0) return null;
+  if (k < end && (text.charCodeAt(k) | 32) === 101) {
+    k++;
+    const minus = k < end && text.charCodeAt(k) === 45;
+    if (k < end && (text.charCodeAt(k) === 45 || text.charCodeAt(k) === 43)) k++;
+    let power = 0;
+    let powerDigits = 0;
+    for (; k < end && (c = text.charCodeAt(k)) >= 48 && c <= 57; k++, powerDigits++) if (power < 1e6) power = power * 10 + (c - 48);
+    if (powerDigits === 0) return null;
+    exponent += minus ? -power : power;
+  }
+  if (k !== end) return null;
+  let value: number;
+  if (significant <= EXACT_DIGITS && exponent >= -22 && exponent <= 22) {
+    value = exponent >= 0 ? mantissa * EXACT_POWERS[exponent]! : mantissa / EXACT_POWERS[-exponent]!;
+    if (negative) value = -value;
+  } else {
+    value = mantissa === 0 ? (negative ? -0 : 0) : Number(text.slice(start, end));
+  }
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+}
+
+/** Position texts of a run of assets, for the map's worker: one text, and where each ends in it. */
+export interface PositionTexts {
+  /** Latitude and longitude of each asset in turn, run together. */
+  readonly texts: string;
+  /** Where each of them ends in `texts`: latitude of the first asset, its longitude, the next asset's latitude... */
+  readonly ends: Int32Array;
 }
 
 /**
- * `positionBytes` read as `assetMarkers` reads the assets: longitude and latitude of each asset that
- * gets a marker, in turn, and the asset's place in the list.
+ * The position texts of `assets[from]` up to `assets[to]` for the map's worker; a missing one, and a
+ * deleted asset's, as the empty text. One text and one array cross to the worker at the cost of a
+ * copy of their bytes, where a hundred thousand texts each took their own; the characters are never
+ * looked at on the page.
  */
-export function readPositions(bytes: Uint8Array): { coordinates: Float64Array; rows: Int32Array } {
-  const texts = new TextDecoder('latin1').decode(bytes).split('\n');
-  const count = (texts.length - 1) >> 1;
-  const coordinates = new Float64Array(2 * count);
-  const rows = new Int32Array(count);
-  let n = 0;
-  for (let i = 0; i < count; i++) {
-    const latitude = coordinate(texts[2 * i]!, 90);
-    if (latitude === null) continue;
-    const longitude = coordinate(texts[2 * i + 1]!, 180);
+export function positionTexts(assets: readonly MappableAsset[], from = 0, to = assets.length): PositionTexts {
+  const parts = new Array<string>(2 * (to - from));
+  const ends = new Int32Array(2 * (to - from));
+  let at = 0;
+  for (let i = from, k = 0; i < to; i++, k += 2) {
+    const asset = assets[i]!;
+    const gone = asset.deleted_at !== undefined && asset.deleted_at !== null;
+    const latitude = gone ? '' : (asset.latitude ?? '');
+    const longitude = gone ? '' : (asset.longitude ?? '');
+    parts[k] = latitude;
+    ends[k] = at += latitude.length;
+    parts[k + 1] = longitude;
+    ends[k + 1] = at += longitude.length;
+  }
+  return { texts: parts.join(''), ends };
+}
+
+/**
+ * `positionTexts` read as `assetMarkers` reads the assets: of each asset that gets a marker,
+ * longitude and latitude into `coordinates` and `first` plus its place in the run into `rows`, from
+ * marker `count` on. The number of markers then.
+ */
+export function readPositionsInto(positions: PositionTexts, first: number, coordinates: Float64Array, rows: Int32Array, count: number): number {
+  const { texts, ends } = positions;
+  let n = count;
+  for (let k = 0, start = 0; k < ends.length; k += 2) {
+    const middle = ends[k]!;
+    const end = ends[k + 1]!;
+    const latitude = readCoordinate(texts, start, middle, 90);
+    const longitude = latitude === null ? null : readCoordinate(texts, middle, end, 180);
+    start = end;
     if (longitude === null) continue;
     coordinates[2 * n] = longitude;
-    coordinates[2 * n + 1] = latitude;
-    rows[n++] = i;
+    coordinates[2 * n + 1] = latitude!;
+    rows[n++] = first + (k >> 1);
   }
+  return n;
+}
+
+/** `readPositionsInto` for one run from the first asset: the markers' coordinates and places in the list. */
+export function readPositions(positions: PositionTexts): { coordinates: Float64Array; rows: Int32Array } {
+  const assets = positions.ends.length >> 1;
+  const coordinates = new Float64Array(2 * assets);
+  const rows = new Int32Array(assets);
+  const n = readPositionsInto(positions, 0, coordinates, rows, 0);
   return { coordinates: coordinates.slice(0, 2 * n), rows: rows.slice(0, n) };
 }
 
