@@ -9,7 +9,7 @@
  * device's first position arrives the map stands at the default position; a position that cannot be
  * had on entry leaves it there without a message. "Lokasi saya" asks again and says why it failed.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCrosshairsGps, mdiMagnify } from '@mdi/js';
 import { appConfig } from '../../../platform/config.ts';
@@ -116,7 +116,9 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
   );
 
   // The map, built once its code is loaded; where it starts depends on whether a position came first.
-  useEffect(() => {
+  // Started before the screen's first paint (as the query below), not after it: the code's loading
+  // and the register's read then overlap the paint.
+  useLayoutEffect(() => {
     const element = container.current;
     if (element === null) return;
     let active = true;
@@ -170,7 +172,7 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
     if (mapReady) map.current?.setOfficer(officer);
   }, [mapReady, officer]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     void fetchData(); // failures leave the markers as they are
     void getLocation(false);
   }, [fetchData, getLocation]);
