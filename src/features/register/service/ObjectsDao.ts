@@ -37,7 +37,7 @@ import Dexie, { type Table } from 'dexie';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, summaryOrderKey, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
-import { Entry, entryOfRow, hasUnsentChange, isPack, TouchedPacks, decodePack, sentMarks, TOTAL_KEY, type PackRecord } from './summaryPacks.ts';
+import { Entry, entryOfRow, hasUnsentChange, isPack, TouchedPacks, decodePack, encodePack, packOf, sentMarks, TOTAL_KEY, type PackRecord, type StoredTotal } from './summaryPacks.ts';
 
 /** A record as stored, typed loosely for Dexie, whose key-path types recurse through nested rows too deeply. */
 interface StoredRow {
@@ -453,6 +453,9 @@ async function inPages<T extends { id?: number }>(table: Table<T, number>, size:
  */
 const PACK_READ_PAGES = [2, 4, 8, 16, 32];
 
+/** Packs per request when the summary is built anew. */
+const PACK_WRITE_CHUNK = 24;
+
 const summaries = new WeakMap<ObjectDb, Promise<Summary>>();
 
 /** What a write changed, told to the other tabs: these ids, or everything (a clearing). */
@@ -699,10 +702,23 @@ export class ObjectsDao {
         summary.rows = records;
       }
       await this.packs.clear();
-      const packs = TouchedPacks.empty();
-      for (const e of entries) packs.set(e);
-      await this.writeTouched(packs);
-      for (const e of entries) summary.load(e);
+      const byPack = new Map<number, Entry[]>();
+      for (const e of entries) {
+        const b = packOf(e.id);
+        const pack = byPack.get(b);
+        if (pack === undefined) byPack.set(b, [e]);
+        else pack.push(e);
+      }
+      // Packed and written a few dozen at a time: each write's answer ends a short task, so the page
+      // keeps answering while 100,000 assets are packed.
+      const keys = [...byPack.keys()];
+      for (let i = 0; i < keys.length; i += PACK_WRITE_CHUNK) {
+        const chunk = keys.slice(i, i + PACK_WRITE_CHUNK);
+        await this.packs.bulkPut(chunk.map((b) => encodePack(b, byPack.get(b)!)));
+        for (const b of chunk) for (const e of byPack.get(b)!) summary.load(e);
+      }
+      const total: StoredTotal = { b: TOTAL_KEY, n: entries.length };
+      await this.packs.put(total);
     });
   }
 
