@@ -9,8 +9,8 @@
  * next start's read.
  * The data is written at full speed before the slowdown.
  */
-import Dexie from 'dexie';
-import { closeDB, deleteDB, OBJECT_DB_NAME } from '../src/platform/objectDb/index.ts';
+import { closeDB, deleteDB } from '../src/platform/objectDb/index.ts';
+import { openPreviousObjectDb } from '../src/test-support/previousObjectDb.ts';
 import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
 import { recordLongTasks } from './stats.ts';
 
@@ -26,12 +26,7 @@ declare global {
 
 /** The database of the previous version, at its version 3: records and per-asset summary rows. */
 async function storeAsBefore(count: number): Promise<void> {
-  await deleteDB();
-  const old = new Dexie(OBJECT_DB_NAME);
-  old.version(1).stores({ Objects: '++id', ObjectsSummary: 'id', Reporting: '++id', Division: '++id' });
-  old.version(2).stores({ UploadState: 'key' });
-  old.version(3).stores({ ObjectsSummary: 'id, mod, o' });
-  await old.open();
+  const old = await openPreviousObjectDb();
   for (let start = 1; start <= count; start += WRITE_BATCH) {
     const records: object[] = [];
     const rows: object[] = [];

@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../../platform/datetime.ts';
-import Dexie from 'dexie';
-import { closeDB, createObjectDb, deleteDB, openDB, OBJECT_DB_NAME, OBJECTS_PACKS_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
+import { closeDB, createObjectDb, deleteDB, openDB, OBJECTS_PACKS_TABLE, type ObjectDb } from '../../../platform/objectDb/index.ts';
 import { parseJson } from '../../../platform/json.ts';
+import { openPreviousObjectDb } from '../../../test-support/previousObjectDb.ts';
 import { Evidence } from '../entity/Evidence.ts';
 import { Objects } from '../entity/Objects.ts';
 import { isUnsent, ObjectsDao, WHOLE_TABLE_READ_FROM } from './ObjectsDao.ts';
@@ -149,12 +149,7 @@ describe('a register stored with one summary row per asset', () => {
 
   /** The database as the previous version left it: records, summary rows with their marks, no packs. */
   async function storedByPreviousVersion(): Promise<void> {
-    await deleteDB();
-    const old = new Dexie(OBJECT_DB_NAME);
-    old.version(1).stores({ Objects: '++id', ObjectsSummary: 'id', Reporting: '++id', Division: '++id' });
-    old.version(2).stores({ UploadState: 'key' });
-    old.version(3).stores({ ObjectsSummary: 'id, mod, o' });
-    await old.open();
+    const old = await openPreviousObjectDb();
     const mod = edited.epochMicros;
     await old.table('Objects').bulkPut([
       { id: 1, label: 'b', latitude: '-7.1', longitude: '112.1' },

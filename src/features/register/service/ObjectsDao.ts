@@ -37,7 +37,7 @@ import Dexie, { type Table } from 'dexie';
 import type { DateTime } from '../../../platform/datetime.ts';
 import { OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, summaryOrderKey, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
-import { Entry, entryOfRow, hasUnsentChange, isPack, TouchedPacks, decodePack, encodePack, packOf, sentMarks, TOTAL_KEY, type PackRecord, type StoredTotal } from './summaryPacks.ts';
+import { Entry, entryOfRow, isPack, TouchedPacks, decodePack, encodePack, packOf, sentMarks, TOTAL_KEY, type PackRecord, type StoredTotal } from './summaryPacks.ts';
 
 /** A record as stored, typed loosely for Dexie, whose key-path types recurse through nested rows too deeply. */
 interface StoredRow {
@@ -929,8 +929,8 @@ export class ObjectsDao {
         const reindexed: IndexRow[] = [];
         for (const row of withIds) {
           const local = touched.get(row.id!);
-          if (hasUnsentChange(local)) {
-            kept.push(local!);
+          if (local !== undefined && isUnsent(local)) {
+            kept.push(local);
             continue;
           }
           const entry = entryOfRow(row.id!, row, null);

@@ -55,11 +55,6 @@ export function entryOfRow(id: number, row: ObjectsRow, sent: number | null): En
   );
 }
 
-/** Whether the asset holds a change made on the device that the server has not taken yet. */
-export function hasUnsentChange(entry: Entry | undefined): boolean {
-  return entry !== undefined && entry.mod !== null && entry.mod !== entry.sent;
-}
-
 export interface StoredPack {
   /** `floor(id / PACK_SPAN)` of every asset in it. */
   readonly b: number;
