@@ -433,11 +433,14 @@ describe('a register large enough to be kept in memory', () => {
   });
 });
 
-describe('the search kept up to date through writes', () => {
+// Labels outside ASCII are lower-cased one by one, others in one go: both ways of packing the text.
+describe.each([
+  ['with labels outside ASCII', ['Pompa', 'pompa air', 'GENSET', 'Genset', 'apar', 'Ñandu', 'İzmir', null, '']],
+  ['with ASCII labels only', ['Pompa', 'pompa air', 'GENSET', 'Genset', 'apar', 'Air', 'a', null, '']],
+])('the search kept up to date through writes, %s', (_name, words) => {
   // Enough assets, renamed often enough, for the kept order to be merged, sorted anew and its search
-  // text packed again along the way.
+  // text packed again along the way; between packings, the labels written since are searched too.
   const COUNT = 1500;
-  const words = ['Pompa', 'pompa air', 'GENSET', 'Genset', 'apar', 'Ñandu', 'İzmir', null, ''];
   const filters: Array<[string, string | null, string | null]> = [
     ['', null, null], ['pompa', null, null], ['GENSET', null, null], ['a', null, null], ['i̇', null, null], ['ñ', null, null],
     ['zzz', null, null], ['1', '2024-03-02', null], ['', null, '2024-03-03'], ['se', '2024-03-01', '2024-03-04'],
