@@ -50,12 +50,41 @@ function asset(id: number): Objects {
 
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(ok));
 
-/** Called from a frame's callback: resolves once that frame is painted (a message runs after it). */
-function painted(): Promise<void> {
-  return new Promise((ok) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => ok();
-    channel.port2.postMessage(null);
+/**
+ * Resolves once the frame that paints a change of `root` meeting `condition` is painted. The change
+ * is seen as it happens: one made inside a frame's update (its animation callbacks, its resize
+ * observations) is painted by that frame, one made in a task by the next.
+ */
+function paintedWhen(root: Node, condition: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+  return new Promise((ok, fail) => {
+    let inFrame = false;
+    let done = false;
+    const afterPaint = (then: () => void): void => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then();
+      channel.port2.postMessage(null);
+    };
+    const tick = (): void => {
+      if (done) return;
+      inFrame = true;
+      afterPaint(() => (inFrame = false));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const limit = setTimeout(() => {
+      done = true;
+      observer.disconnect();
+      fail(new Error(`${what} did not happen`));
+    }, limitMs);
+    const observer = new MutationObserver(() => {
+      if (done || !condition()) return;
+      done = true;
+      observer.disconnect();
+      clearTimeout(limit);
+      if (inFrame) afterPaint(ok);
+      else requestAnimationFrame(() => afterPaint(ok));
+    });
+    observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
   });
 }
 
@@ -137,7 +166,7 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   const [warmUpMs] = await timed(() => new ObjectsService().warmUp());
   const [openStart, openEnd] = await open();
 
-  // Searching: the search screen closes with its result; the list reloads after the next frame.
+  // Searching: the search screen closes with its result, and the list shows the rows found.
   const keywords = ['genset 0012', 'apar 4', 'hidran 333', 'POMPA AIR 0', 'panel listrik 1234', 'a', 'pagar dan gerbang 49', 'genset'];
   const searchTimes: number[] = [];
   const searchStart = performance.now();
@@ -147,12 +176,11 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
     searchButton.click();
     await until(searchOpen, 'the search screen');
     const before = firstTitle();
+    const lower = keyword.toLowerCase();
+    const drawn = paintedWhen(host, () => firstTitle() !== before && firstTitle().toLowerCase().includes(lower), `the search for ${keyword}`);
     const t0 = performance.now();
     router.pop(searchResultText({ keyword, start: null, end: null }));
-    const lower = keyword.toLowerCase();
-    // Seen in a frame's callback: that frame paints the rows.
-    await until(() => firstTitle() !== before && firstTitle().toLowerCase().includes(lower), `the search for ${keyword}`);
-    await painted();
+    await drawn;
     searchTimes.push(performance.now() - t0);
   }
   const searchEnd = performance.now();
