@@ -165,18 +165,22 @@ class Summary {
     this.byId.set(entry.id, entry);
     if (old !== undefined) this.drop(old);
     this.added.push(entry);
-    if (!this.textStale) {
-      this.dropText();
-      this.textStale = true;
-    }
+    this.staleText();
+  }
+
+  /** Whether the search text is to be packed anew before a search. */
+  searchStale(): boolean {
+    return this.textStale;
   }
 
   /**
-   * Packs the search text now if it is stale, so that the next search is as quick as any. The list
-   * order must be current or cheap to merge (see `needsOrder`): the text is packed in that order.
+   * Packs the search text anew in steps with a pause between them, so that no task of the page packs
+   * 100,000 labels at once. Run between writes (see `exclusive`), in list order made before (see
+   * `needsOrder`).
    */
-  prepareSearch(): void {
-    if (this.textStale) this.pack(this.byLabel());
+  async prepareSearch(): Promise<void> {
+    if (!this.textStale) return;
+    for (let steps = this.packing(), step = steps.next(); step.done !== true; step = steps.next()) await pause();
   }
 
   /** Many entries at once: sorted and packed by the next query. */
@@ -187,7 +191,7 @@ class Summary {
       this.byId.set(e.id, e);
     }
     this.sorted = null;
-    this.textStale = true;
+    this.staleText();
   }
 
   clear(): void {
@@ -234,10 +238,13 @@ class Summary {
   private staleIfWorn(): void {
     if (this.textStale) return;
     const worn = this.stale + this.slots.length - this.packed;
-    if (worn > this.slots.length / MERGE_SHARE + 64) {
-      this.dropText();
-      this.textStale = true;
-    }
+    if (worn > this.slots.length / MERGE_SHARE + 64) this.staleText();
+  }
+
+  /** Lets the text go, to be packed anew by the next search. */
+  private staleText(): void {
+    this.dropText();
+    this.textStale = true;
   }
 
   private append(entry: Entry): void {
@@ -259,33 +266,46 @@ class Summary {
     return this.text;
   }
 
-  /** The search text built anew from the entries not deleted, in list order. */
-  private pack(sorted: readonly Entry[]): void {
+  /** The search text built anew at once from the entries not deleted, in list order. */
+  private pack(): void {
+    for (const steps = this.packing(); steps.next().done !== true;);
+  }
+
+  /**
+   * Builds the search text from the entries not deleted, in list order, yielding between steps of a
+   * few thousand labels. An ASCII text is lower-cased in one piece (no string per label); another,
+   * whose labels may change length, label by label.
+   */
+  private *packing(): Generator<void, void, void> {
+    const sorted = this.byLabel();
     const n = sorted.length;
     const labels = new Array<string>(n);
-    for (let i = 0; i < n; i++) labels[i] = sorted[i]!.label ?? '';
-    const joined = n === 0 ? '' : `\0${labels.join('\0')}`;
-    // Lower-cased in one call when every label keeps its length (ASCII); else label by label.
-    const ascii = !NOT_ASCII.test(joined);
     const starts = new Array<number>(n);
-    const slots = new Array<Entry | null>(n);
-    let at = 0;
-    for (let i = 0; i < n; i++) {
-      const e = sorted[i]!;
-      if (!ascii) labels[i] = labels[i]!.toLowerCase();
-      e.slot = i;
-      slots[i] = e;
-      starts[i] = at + 1;
-      at += 1 + labels[i]!.length;
+    for (let ascii = true; ; ascii = false) {
+      let at = 0;
+      for (let i = 0; i < n; i++) {
+        if (i > 0 && i % this.slice === 0) yield;
+        const e = sorted[i]!;
+        const label = ascii ? (e.label ?? '') : (e.label?.toLowerCase() ?? '');
+        e.slot = i;
+        labels[i] = label;
+        starts[i] = at + 1;
+        at += 1 + label.length;
+      }
+      yield;
+      const joined = n === 0 ? '' : `\0${labels.join('\0')}`;
+      if (ascii && NOT_ASCII.test(joined)) continue;
+      yield;
+      this.text = ascii ? joined.toLowerCase() : joined;
+      this.appended = [];
+      this.textLength = at;
+      this.starts = starts;
+      this.slots = sorted.slice();
+      this.packed = n;
+      this.stale = 0;
+      this.textStale = false;
+      return;
     }
-    this.text = ascii ? joined.toLowerCase() : n === 0 ? '' : `\0${labels.join('\0')}`;
-    this.appended = [];
-    this.textLength = at;
-    this.starts = starts;
-    this.slots = slots;
-    this.packed = n;
-    this.stale = 0;
-    this.textStale = false;
   }
 
   /** Whether the list order is to be made anew rather than merged (a load, or many changes at once). */
@@ -346,7 +366,8 @@ class Summary {
   containing(keyword: string, dates: DateBounds): Entry[] {
     // A NUL in the keyword could match across labels.
     if (keyword.includes('\0')) return this.byLabel().filter((e) => e.label !== null && e.label.toLowerCase().includes(keyword) && within(e, dates));
-    this.prepareSearch();
+    // Made stale by a write since the caller prepared it: packed at once.
+    if (this.textStale) this.pack();
     const text = this.searchText();
     const { starts, slots, packed } = this;
     const count = starts.length;
@@ -772,7 +793,7 @@ export class ObjectsDao {
 
   /** Loads the summary and puts it in list order now (so that the first query is as quick as the others). */
   async warmUp(): Promise<void> {
-    (await this.ordered()).prepareSearch();
+    await this.searchable(await this.ordered());
   }
 
   /** The summary, in list order. */
@@ -841,11 +862,23 @@ export class ObjectsDao {
     });
   }
 
+  /** The summary with its search text packed, in slices between writes when it is stale. */
+  private async searchable(summary: Summary): Promise<Summary> {
+    if (summary.searchStale()) {
+      await summary.exclusive(async () => {
+        // Writes that ran in between may have left the order to be made anew.
+        if (summary.needsOrder()) await summary.order();
+        if (summary.searchStale()) await summary.prepareSearch();
+      });
+    }
+    return summary;
+  }
+
   /** The entries of the list query, by label: without a filter, the summary's own array (not to be changed). */
   private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: readonly Entry[] }> {
     const summary = await this.ordered();
     const keyword = filter.keyword.toLowerCase();
-    if (keyword !== '') return { summary, entries: summary.containing(keyword, dateBounds(filter)) };
+    if (keyword !== '') return { summary, entries: (await this.searchable(summary)).containing(keyword, dateBounds(filter)) };
     const sorted = summary.byLabel();
     return { summary, entries: filter.start === null && filter.end === null ? sorted : withinDates(sorted, filter) };
   }
