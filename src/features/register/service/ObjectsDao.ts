@@ -630,7 +630,7 @@ export class ObjectsDao {
   }
 
   private async fill(summary: Summary): Promise<void> {
-    const read = await this.db.transaction('r', ALL, async (): Promise<{ current: boolean; total: StoredTotal | null; headLength: number | null }> => {
+    const read = await this.db.transaction('r', ALL, async (): Promise<{ current: boolean; total: StoredTotal | null; headShort: boolean }> => {
       const counted = this.objects.count();
       const marks = this.packs.bulkGet([TOTAL_KEY, HEAD_KEY]);
       // In pages of packs, each taken in as it arrives, so no task decodes the whole register; the
@@ -664,7 +664,7 @@ export class ObjectsDao {
       return {
         current: whole && held === stored,
         total: total !== undefined && total.b === TOTAL_KEY ? total : null,
-        headLength: usable === null || usable.complete ? (usable === null ? null : Infinity) : usable.ids.length,
+        headShort: usable === null || (!usable.complete && usable.ids.length < this.headSpan / 2),
       };
     });
     if (!read.current) {
@@ -673,8 +673,7 @@ export class ObjectsDao {
       return;
     }
     // No head yet (the first read after the update) or one grown too short: made from what was read.
-    const { total, headLength } = read;
-    if (total !== null && (total.live === undefined || headLength === null || headLength < this.headSpan / 2)) await this.remakeHead(summary, total);
+    if (read.total !== null && (read.total.live === undefined || read.headShort)) await this.remakeHead(summary, read.total);
   }
 
   /**
@@ -851,15 +850,16 @@ export class ObjectsDao {
   }
 
   /**
-   * The unfiltered list's first `count` rows and its length, read in order from the summary's `o`
-   * index without loading the summary: what the list shows first after an app start. Null when the
-   * summary does not cover every stored asset (it is rebuilt by the next query).
+   * The unfiltered list's first `count` rows and its length, read from the stored head and count
+   * without loading the summary: what the list shows first after an app start. Null when the summary
+   * does not cover every stored asset (it is rebuilt by the next query) or the head holds fewer rows
+   * (it is made anew by the next read of the summary).
    */
   async firstListRows(count: number): Promise<{ rows: AssetListRow[]; total: number } | null> {
     return this.db.transaction('r', ALL, async () => {
-      const [stored, [summarised, stored_head]] = await Promise.all([this.objects.count(), this.packs.bulkGet([TOTAL_KEY, HEAD_KEY])]);
+      const [stored, [summarised, headRecord]] = await Promise.all([this.objects.count(), this.packs.bulkGet([TOTAL_KEY, HEAD_KEY])]);
       // The packs cover every record, and the head holds as many rows as asked (or the whole list).
-      const head = readHead(stored_head);
+      const head = readHead(headRecord);
       if (summarised === undefined || summarised.b !== TOTAL_KEY || summarised.n !== stored || summarised.live === undefined) return null;
       if (head === null || (!head.complete && head.ids.length < count)) return null;
       const total = summarised.live;

@@ -164,10 +164,36 @@ export class ListHead {
     return head;
   }
 
-  /** The head of these entries, the deleted ones left out, picked without sorting them all. */
+  /**
+   * The head of these entries, the deleted ones left out, picked without sorting them all: candidates
+   * are gathered up to twice the span, then sorted and cut to it, and from then on only an entry that
+   * sorts before the last one kept is a candidate.
+   */
   static made(entries: Iterable<Entry>, span: number): ListHead {
-    const head = new ListHead([], [], true, span);
-    for (const e of entries) if (!e.deleted) head.add(e.id, e.label);
+    const order = (a: Entry, b: Entry) => listOrder(a.label, a.id, b.label, b.id);
+    const picked: Entry[] = [];
+    let last: Entry | null = null;
+    let left = false;
+    for (const e of entries) {
+      if (e.deleted) continue;
+      if (last !== null && order(e, last) > 0) {
+        left = true;
+        continue;
+      }
+      picked.push(e);
+      if (picked.length >= 2 * span) {
+        picked.sort(order);
+        picked.length = span;
+        last = picked[span - 1]!;
+        left = true;
+      }
+    }
+    picked.sort(order);
+    if (picked.length > span) {
+      picked.length = span;
+      left = true;
+    }
+    const head = new ListHead(picked.map((e) => e.id), picked.map((e) => e.label), !left, span);
     head.changed = true;
     return head;
   }
