@@ -32,11 +32,12 @@ declare global {
 
 const TYPES = ['Pompa Air', 'Genset', 'APAR', 'Panel Listrik', 'Hidran', 'Pagar dan Gerbang'];
 
-function asset(id: number): Objects {
+/** The stored asset of this id; `suffix` renames it. */
+function asset(id: number, suffix = ''): Objects {
   const type = TYPES[id % TYPES.length]!;
   return new Objects({
     id,
-    label: `${type} ${String(id).padStart(5, '0')}`,
+    label: `${type} ${String(id).padStart(5, '0')}${suffix}`,
     rfid: `AST-${String(id).padStart(5, '0')}`,
     latitude: (-7.2575 + (id % 1000) / 10_000).toFixed(6),
     longitude: (112.7521 + (id % 997) / 10_000).toFixed(6),
@@ -172,7 +173,8 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   const searchStart = performance.now();
   const searchButton = host.querySelector<HTMLButtonElement>('button[aria-label="Pencarian"]')!;
   const searchOpen = (): boolean => router.getEntries().length === 3;
-  for (const keyword of keywords) {
+  /** From the search screen closing with the keyword until the rows found are drawn. */
+  const searchFor = async (keyword: string): Promise<number> => {
     searchButton.click();
     await until(searchOpen, 'the search screen');
     const before = firstTitle();
@@ -181,8 +183,9 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
     const t0 = performance.now();
     router.pop(searchResultText({ keyword, start: null, end: null }));
     await drawn;
-    searchTimes.push(performance.now() - t0);
-  }
+    return performance.now() - t0;
+  };
+  for (const keyword of keywords) searchTimes.push(await searchFor(keyword));
   const searchEnd = performance.now();
   // The query alone, without the frames of closing the search screen and drawing the rows.
   const direct = new ObjectsService();
@@ -208,6 +211,17 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   const rowsInDocument = host.querySelectorAll('.register-row').length;
   // What the list and its searches keep, with the list still open (the map's share is in the maps benchmark).
   const heapMb = (await window.__benchHeapUsed()) / 1e6;
+
+  // A download that renames a sixth of the register: the next search makes the order and packs its
+  // text anew first, in short tasks.
+  const renamer = new ObjectsDao(await openDB());
+  for (let start = 1; start <= COUNT / 6; start += 1000) {
+    await renamer.writeDownloaded(Array.from({ length: Math.min(1000, COUNT / 6 - start + 1) }, (_, i) => asset(start + i, ' baru')));
+  }
+  const changedStart = performance.now();
+  const changedMs = await searchFor('genset 0012');
+  const changedEnd = performance.now();
+  await new Promise((ok) => setTimeout(ok, 200));
   router.pop();
   await frame();
   host.remove();
@@ -227,6 +241,8 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
     'keyword search: each (ms)': perKeyword,
     'keyword query alone, median (ms)': median(queryTimes),
     'keyword query alone, slowest (ms)': Math.max(...queryTimes),
+    'keyword search right after a sixth of the register was renamed (ms)': changedMs,
+    'keyword search right after a sixth renamed: longest task (ms)': longest(changedStart, changedEnd),
     'jump to the last row: drawn (ms)': jumpEnd - jumpStart,
     'rows in the document': rowsInDocument,
     'JS heap with the list open after the searches (MB)': heapMb,
