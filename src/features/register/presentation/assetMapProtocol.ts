@@ -22,6 +22,15 @@ export type MapReply =
   | { readonly kind: 'detail'; readonly load: number; readonly request: number; readonly detail: ClusterDetail | null }
   | { readonly kind: 'failed'; readonly load: number; readonly message: string };
 
+/**
+ * For benchmarks only, never sent by the app: the worker's tasks then last `slowdown` times as long,
+ * as on a CPU that much slower (see assetMap.worker.ts).
+ */
+export interface CpuEmulation {
+  readonly kind: 'emulateCpu';
+  readonly slowdown: number;
+}
+
 /** The markers of a load read so far. */
 interface Reading {
   readonly load: number;
