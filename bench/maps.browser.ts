@@ -108,6 +108,9 @@ interface Opening {
   readonly heapMb: number;
   /** The worker's own time on the critical path: the load read and indexed, the first view answered. */
   readonly workerBusy: number;
+  /** When the register's query answered, and when the worker's index was built (its reply arrived). */
+  readonly queried: number;
+  readonly indexed: number;
 }
 
 /** Where the index is built: in the map's worker, or on the page as when the worker cannot start. */
@@ -133,13 +136,17 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker', slowWorke
   let drawn = 0;
   let workerBusy = 0;
   let answered = false;
+  let indexed = 0;
   const startWorker = (): Worker => {
     if (indexOn === 'page') throw new Error('the index is built on the page');
     const worker = startMapWorker();
     if (slowWorker) worker.postMessage({ kind: 'emulateCpu', slowdown: THROTTLE } satisfies CpuEmulation);
     worker.addEventListener('message', (event: MessageEvent<MapReply>) => {
       const reply = event.data;
-      if (reply.kind === 'loaded') workerBusy += reply.busyMs;
+      if (reply.kind === 'loaded') {
+        workerBusy += reply.busyMs;
+        indexed = performance.now() - t0;
+      }
       if (reply.kind === 'items' && !answered) {
         answered = true;
         workerBusy += reply.busyMs;
@@ -206,6 +213,8 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker', slowWorke
     tasksOver200: tasks.filter((d) => d > 200).length,
     heapMb,
     workerBusy,
+    queried: answeredAt - t0,
+    indexed,
   };
 }
 
@@ -278,6 +287,8 @@ async function measure(count: number): Promise<Record<string, number | string>> 
     [`${n}: cold connection: worker slowed 4x, emulated: first clusters drawn (ms)`]: coldSlowed.drawn,
     [`${n}: cold connection: worker slowed 4x, emulated: every marker clustered (ms)`]: coldSlowed.complete,
     [`${n}: cold connection: worker slowed 4x, emulated: longest main-thread task (ms)`]: coldSlowed.longestTask,
+    [`${n}: cold connection: worker slowed 4x, emulated: the register's query answered (ms)`]: coldSlowed.queried,
+    [`${n}: cold connection: worker slowed 4x, emulated: the index built (ms)`]: coldSlowed.indexed,
     [`${n}: cold connection: worker slowed 4x, emulated: worker busy, at full speed (ms)`]: coldSlowed.workerBusy,
     [`${n}: JS heap after the list, a search and the map (MB)`]: again.heapMb,
   };
