@@ -1,5 +1,6 @@
 /** The asset map's worker: holds the cluster index of the present markers and answers the map's questions. */
 import { IndexHolder, type CpuEmulation, type MapReply, type MapRequest } from './assetMapProtocol.ts';
+import { positionTexts } from './mapMarkers.ts';
 
 const scope = self as unknown as {
   addEventListener(type: 'message', listener: (event: MessageEvent<MapRequest | CpuEmulation>) => void): void;
@@ -33,12 +34,51 @@ function prepare(): void {
   if (preparing) setTimeout(prepare, 0);
 }
 
+/**
+ * While the page reads the register, this worker runs its own work over made-up markers, a short task
+ * at a time, so the engine has compiled it for speed by the time the real markers come: run cold, the
+ * reading and clustering of a hundred thousand took half as long again. It stops at the first
+ * request, so a register read at once waits for a task of it at most.
+ */
+const REHEARSALS = 6;
+const REHEARSAL_MARKERS = 2000;
+let asked = false;
+let rehearsed = 0;
+let rehearsal: MapRequest | null = null;
+
+function rehearse(): void {
+  if (asked || rehearsed >= REHEARSALS) return;
+  const started = performance.now();
+  rehearsal ??= madeUpPositions();
+  const practice = new IndexHolder();
+  practice.answer(rehearsal);
+  practice.answer({ kind: 'items', load: 1, request: 1, bbox: [-180, -85, 180, 85], zoom: 11 });
+  rehearsed++;
+  if (slowdown > 1) spinAfter(started);
+  setTimeout(rehearse, 0);
+}
+setTimeout(rehearse, 0);
+
+/** Markers over a town, some close together, as position texts in one run. */
+function madeUpPositions(): MapRequest {
+  let seed = 1;
+  const random = (): number => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 0x1_0000_0000;
+  const assets = Array.from({ length: REHEARSAL_MARKERS }, (_, id) => ({
+    id,
+    label: null,
+    latitude: (-7.25 + (random() - 0.5) * (id % 4 === 0 ? 0.001 : 0.05)).toFixed(6),
+    longitude: (112.75 + (random() - 0.5) * (id % 4 === 0 ? 0.001 : 0.05)).toFixed(6),
+  }));
+  return { kind: 'positions', load: 1, total: REHEARSAL_MARKERS, first: 0, positions: positionTexts(assets), last: true };
+}
+
 scope.addEventListener('message', (event) => {
   const request = event.data;
   if (request.kind === 'emulateCpu') {
     slowdown = Math.max(1, request.slowdown);
     return;
   }
+  asked = true;
   const started = slowdown > 1 ? performance.now() : 0;
   const { reply, transfer } = holder.answer(request);
   if (slowdown > 1) spinAfter(started);
