@@ -41,7 +41,8 @@ import { Objects } from '../src/features/register/entity/Objects.ts';
 import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
 import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
 import { MapsScreen, type MapView } from '../src/features/register/presentation/MapsScreen.tsx';
-import { startMapWorker, type AssetMapOptions } from '../src/features/register/presentation/assetMap.ts';
+import type { AssetMapOptions } from '../src/features/register/presentation/assetMap.ts';
+import { MapClusters, startMapWorker } from '../src/features/register/presentation/assetMapClient.ts';
 import type { CpuEmulation, MapReply } from '../src/features/register/presentation/assetMapProtocol.ts';
 import '../src/app/theme.css';
 
@@ -187,7 +188,7 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker', slowWorke
     const location = new FakeLocationService();
     location.permission = 'deniedForever';
     const router = new Router(
-      [{ pattern: '/maps', build: () => createElement(MapsScreen, { objects, location, createMap }) }],
+      [{ pattern: '/maps', build: () => createElement(MapsScreen, { objects, location, createMap, startClusters: () => new MapClusters(startWorker) }) }],
       { initialLocation: '/maps', notFound: (state) => createElement(NotFoundPage, { state }) },
     );
     root = createRoot(host);
