@@ -42,7 +42,7 @@ import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
 import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
 import { MapsScreen, type MapView } from '../src/features/register/presentation/MapsScreen.tsx';
 import type { AssetMapOptions } from '../src/features/register/presentation/assetMap.ts';
-import { MapClusters, startMapWorker } from '../src/features/register/presentation/assetMapClient.ts';
+import { loadAssetMap, MapClusters, startMapWorker } from '../src/features/register/presentation/assetMapClient.ts';
 import type { CpuEmulation, MapReply } from '../src/features/register/presentation/assetMapProtocol.ts';
 import '../src/app/theme.css';
 
@@ -159,8 +159,7 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker', slowWorke
   const t0 = performance.now();
   const shown = new Promise<void>((resolve) => {
     const createMap = async (container: HTMLElement, options: AssetMapOptions): Promise<MapView> => {
-      const { AssetMap } = await import('../src/features/register/presentation/assetMap.ts');
-      const view = new AssetMap(container, {
+      const view = await loadAssetMap(container, {
         ...options,
         tileUrl: null,
         startWorker,

@@ -32,7 +32,7 @@ import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { parseSearchResult } from '../entity/SearchResult.ts';
 import { ObjectsService, type AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMap, AssetMapOptions } from './assetMap.ts';
-import { MapClusters } from './assetMapClient.ts';
+import { loadAssetMap, MapClusters } from './assetMapClient.ts';
 import { attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
 import './maps.css';
 
@@ -56,10 +56,7 @@ export interface MapsScreenProps {
 /** What the screen does with the map. */
 export type MapView = Pick<AssetMap, 'setAssets' | 'setOfficer' | 'moveTo' | 'destroy'>;
 
-async function leafletMap(container: HTMLElement, options: AssetMapOptions): Promise<MapView> {
-  const { AssetMap } = await import('./assetMap.ts');
-  return new AssetMap(container, options);
-}
+const leafletMap: (container: HTMLElement, options: AssetMapOptions) => Promise<MapView> = loadAssetMap;
 
 function startMapClusters(): MapClusters {
   return new MapClusters();

@@ -5,6 +5,7 @@
  * worker's loading and the positions' sending then overlap the loading of the map's code, which is
  * the larger part (see assetMap.ts for what crosses to the worker and why).
  */
+import type { AssetMap, AssetMapOptions } from './assetMap.ts';
 import type { ClusterDetail } from './assetMapIndex.ts';
 import type { IndexHolder, MapReply, MapRequest } from './assetMapProtocol.ts';
 import { positionTexts, type MappableAsset } from './mapMarkers.ts';
@@ -24,6 +25,16 @@ export interface MapClustersListener {
   items(items: Float64Array): void;
   /** The markers cannot be clustered at all (the worker and the page both failed). */
   failed(reason: string): void;
+}
+
+/**
+ * The Leaflet map, its code loaded first. The map is built in a task of its own: run in the one
+ * that ran the code's loading, the two held a slow phone's page for some 150 ms.
+ */
+export async function loadAssetMap(container: HTMLElement, options: AssetMapOptions): Promise<AssetMap> {
+  const { AssetMap } = await import('./assetMap.ts');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return new AssetMap(container, options);
 }
 
 /** The map's own clustering worker. */
