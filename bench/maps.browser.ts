@@ -4,8 +4,9 @@
  * connection, before anything read the register's summary (the worst case; the home screen reads it at
  * start), then again with the summary in memory, as when the map is opened from the home screen.
  * Measured from the screen's first render: the map's code loaded and built, the first clusters drawn
- * (the query from the summary, the markers' positions read and clustered in the map's worker, and the
- * clusters in view drawn: the counts are final from the first), the same once every marker is in its
+ * (the query from the summary, the markers' positions read and clustered in the map's worker, which
+ * the screen starts at once, before the map's code has loaded, and the clusters in view drawn: the
+ * counts are final from the first), the same once every marker is in its
  * cluster, and the longest main-thread task until then. The JS heap is the page's; the worker's index
  * lives in the worker's own. The data is written at full speed before the slowdown. No tiles are asked
  * for.
@@ -23,10 +24,10 @@
  * new connection, then with the summary in memory) with its worker told to make each of its tasks
  * last four times as long (it spins for three times a task's own duration before it replies or goes
  * on). Its replies then come when a worker as slow as the page would send them, with the real overlap
- * of the page's work and the worker's, where the upper bound counts the overlap twice. What the
- * emulation leaves out: the worker's start (its code's loading and first run, while the register is
- * read) stays at full speed. The emulated cold opening comes second, after the measured one, on a
- * connection of its own.
+ * of the page's work and the worker's, where the upper bound counts the overlap twice. The tasks in
+ * which the worker rehearses its work while the register is read are slowed too. What the emulation
+ * leaves out: the worker's start (its code's loading and first evaluation) stays at full speed. The
+ * emulated cold opening comes second, after the measured one, on a connection of its own.
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
