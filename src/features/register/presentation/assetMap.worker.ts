@@ -73,13 +73,14 @@ function madeUpPositions(): MapRequest {
 }
 
 scope.addEventListener('message', (event) => {
+  // Timed from before the message's data is read: its copy into this worker is work of it too.
+  const started = slowdown > 1 ? performance.now() : 0;
   const request = event.data;
   if (request.kind === 'emulateCpu') {
     slowdown = Math.max(1, request.slowdown);
     return;
   }
   asked = true;
-  const started = slowdown > 1 ? performance.now() : 0;
   const { reply, transfer } = holder.answer(request);
   if (slowdown > 1) spinAfter(started);
   if (reply !== null) scope.postMessage(reply, transfer);
