@@ -162,7 +162,8 @@ class Summary {
     this.byId.set(entry.id, entry);
     if (old !== undefined) this.drop(old);
     this.added.push(entry);
-    this.staleText();
+    // Once for a whole load, not per entry.
+    if (!this.textStale) this.staleText();
   }
 
   /** Whether the search text is to be packed anew before a search. */
