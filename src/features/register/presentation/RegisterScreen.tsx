@@ -9,7 +9,7 @@
  * first screenfuls are read from the store's list-order index while the whole list loads; rows
  * further down stay blank until it is there.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { mdiCloudSync, mdiCloudUploadOutline, mdiMagnify } from '@mdi/js';
 import { DateTime } from '../../../platform/datetime.ts';
@@ -77,11 +77,12 @@ export function rowTitle(n: number, row: Pick<AssetListRow, 'label'>): string {
 }
 
 /**
- * The rows in view and a few around them, as [first, end). Every row is `ROW_HEIGHT` high, so nothing
- * is measured and nothing is kept per row: a list of 100,000 assets costs what a screenful costs.
- * The screen renders again only when the first row in view changes.
+ * The rows in view and a few around them, as [first, end), and how many rows such a window holds at
+ * most. Every row is `ROW_HEIGHT` high, so nothing is measured and nothing is kept per row: a list of
+ * 100,000 assets costs what a screenful costs. The screen renders again only when the first row in
+ * view changes.
  */
-function useRowWindow(element: HTMLElement | null, count: number): [number, number] {
+function useRowWindow(element: HTMLElement | null, count: number): [number, number, number] {
   const [view, setView] = useState({ top: 0, height: FALLBACK_HEIGHT });
   useLayoutEffect(() => {
     if (element === null) return;
@@ -101,8 +102,9 @@ function useRowWindow(element: HTMLElement | null, count: number): [number, numb
     };
   }, [element]);
   const first = Math.max(0, Math.min(view.top, count) - OVERSCAN);
-  const end = view.height === 0 ? first : Math.min(count, view.top + Math.ceil(view.height / ROW_HEIGHT) + 1 + OVERSCAN);
-  return [first, end];
+  const span = Math.ceil(view.height / ROW_HEIGHT) + 1;
+  const end = view.height === 0 ? first : Math.min(count, view.top + span + OVERSCAN);
+  return [first, end, span + 2 * OVERSCAN];
 }
 
 function nextFrame(): Promise<void> {
@@ -246,16 +248,19 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
     if (mounted.current) await fetchData(typeof result === 'string' ? result : null);
   };
 
-  const open = async (row: AssetListRow): Promise<void> => {
-    const registered = await router.push<boolean>(`/register/${row.id}/detail`);
-    await nextFrame();
-    if (!mounted.current) return;
-    // What the officer just registered shows at once, waiting mark included, before any upload.
-    if (registered === true) await fetchData(shownSearch);
-    await syncData(false);
-  };
+  const openRow = useCallback(
+    async (row: AssetListRow): Promise<void> => {
+      const registered = await router.push<boolean>(`/register/${row.id}/detail`);
+      await nextFrame();
+      if (!mounted.current) return;
+      // What the officer just registered shows at once, waiting mark included, before any upload.
+      if (registered === true) await fetchData(shownSearch);
+      await syncData(false);
+    },
+    [router, mounted, fetchData, shownSearch, syncData],
+  );
 
-  const [firstShown, endShown] = useRowWindow(scrollElement, rows.length);
+  const [firstShown, endShown, windowSize] = useRowWindow(scrollElement, rows.length);
   const shown: number[] = [];
   for (let i = firstShown; i < endShown; i++) shown.push(i);
 
@@ -287,40 +292,42 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
       ) : (
         <div className="register-scroll" ref={scrollRef}>
           <ul className="register-list" aria-label="Aset" style={{ height: rows.length * ROW_HEIGHT }}>
-            {shown.map((index) => {
-              const row = rows[index];
-              const key = row?.id ?? `hole-${index}`;
-              const top = index * ROW_HEIGHT;
-              if (row === undefined) {
-                return (
-                  <li key={key} className="register-row" aria-setsize={rows.length} aria-posinset={index + 1} aria-busy="true"
-                    style={{ height: ROW_HEIGHT, transform: `translateY(${top}px)` }} />
-                );
-              }
-              return (
-                <li
-                  key={key}
-                  className="register-row"
-                  aria-setsize={rows.length}
-                  aria-posinset={index + 1}
-                  style={{ height: ROW_HEIGHT, transform: `translateY(${top}px)` }}
-                >
-                  <button type="button" className="register-row-button" onClick={() => void open(row)}>
-                    <span className="register-row-texts">
-                      <span className="register-row-title">{rowTitle(index + 1, row)}</span>
-                      <span className="register-row-sub">
-                        {registeredText(row)}
-                        {row.rfid !== null && row.rfid !== '' && <span className="register-row-tag">{` · ${row.rfid}`}</span>}
-                      </span>
-                    </span>
-                    {isUnsent(row) && <Icon path={mdiCloudUploadOutline} className="icon register-row-unsent" label={UNSENT_LABEL} />}
-                  </button>
-                </li>
-              );
-            })}
+            {shown.map((index) => (
+              // Keyed by place in the window: a row scrolled out lends its elements to the one scrolled
+              // in, so scrolling creates no elements (and leaves none for the collector).
+              <AssetRow key={index % windowSize} index={index} row={rows[index]} count={rows.length} onOpen={openRow} />
+            ))}
           </ul>
         </div>
       )}
     </div>
   );
 }
+
+/**
+ * One row of the list: a hole until its asset is read. Drawn again only when its asset, its place or
+ * the list's length changes, so a scroll draws just the rows it brings into view.
+ */
+const AssetRow = memo(function AssetRow({ index, row, count, onOpen }: {
+  index: number;
+  row: AssetListRow | undefined;
+  count: number;
+  onOpen: (row: AssetListRow) => Promise<void>;
+}): ReactNode {
+  const style = { height: ROW_HEIGHT, transform: `translateY(${index * ROW_HEIGHT}px)` };
+  if (row === undefined) return <li className="register-row" aria-setsize={count} aria-posinset={index + 1} aria-busy="true" style={style} />;
+  return (
+    <li className="register-row" aria-setsize={count} aria-posinset={index + 1} style={style}>
+      <button type="button" className="register-row-button" onClick={() => void onOpen(row)}>
+        <span className="register-row-texts">
+          <span className="register-row-title">{rowTitle(index + 1, row)}</span>
+          <span className="register-row-sub">
+            {registeredText(row)}
+            {row.rfid !== null && row.rfid !== '' && <span className="register-row-tag">{` · ${row.rfid}`}</span>}
+          </span>
+        </span>
+        {isUnsent(row) && <Icon path={mdiCloudUploadOutline} className="icon register-row-unsent" label={UNSENT_LABEL} />}
+      </button>
+    </li>
+  );
+});
