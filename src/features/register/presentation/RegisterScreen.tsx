@@ -82,8 +82,20 @@ export function rowTitle(n: number, row: Pick<AssetListRow, 'label'>): string {
  * 100,000 assets costs what a screenful costs. The screen renders again only when the first row in
  * view changes.
  */
-function useRowWindow(element: HTMLElement | null, count: number): [number, number, number] {
+function useRowWindow(element: HTMLElement | null, count: number): [number, number, number, () => void] {
   const [view, setView] = useState({ top: 0, height: FALLBACK_HEIGHT });
+  const toTopAsked = useRef(false);
+  // The top rows are drawn first and the list scrolled in the same commit, so no frame shows rows
+  // that are not in view and the page lays out once.
+  const toTop = useCallback(() => {
+    toTopAsked.current = true;
+    setView((v) => ({ ...v, top: 0 }));
+  }, []);
+  useLayoutEffect(() => {
+    if (!toTopAsked.current || element === null) return;
+    toTopAsked.current = false;
+    element.scrollTop = 0;
+  }, [view, element]);
   useLayoutEffect(() => {
     if (element === null) return;
     const update = (): void => {
@@ -104,7 +116,7 @@ function useRowWindow(element: HTMLElement | null, count: number): [number, numb
   const first = Math.max(0, Math.min(view.top, count) - OVERSCAN);
   const span = Math.ceil(view.height / ROW_HEIGHT) + 1;
   const end = view.height === 0 ? first : Math.min(count, view.top + span + OVERSCAN);
-  return [first, end, span + 2 * OVERSCAN];
+  return [first, end, span + 2 * OVERSCAN, toTop];
 }
 
 function nextFrame(): Promise<void> {
@@ -134,12 +146,11 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
   const again = useRef(false);
   /** Only the latest reload may show its list: a slow earlier one must not overwrite a search. */
   const fetchSeq = useRef(0);
-  const scroller = useRef<HTMLDivElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const scrollRef = useCallback((element: HTMLDivElement | null) => {
-    scroller.current = element;
     setScrollElement(element);
   }, []);
+  const [firstShown, endShown, windowSize, scrollToTop] = useRowWindow(scrollElement, rows.length);
 
   const fetchData = useCallback(
     async (result?: string | null): Promise<void> => {
@@ -165,12 +176,12 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
         setRows(list);
         setLoaded(true);
         setShownSearch(unfiltered ? null : (result ?? null));
-        if (!fillsIn) scroller.current?.scrollTo({ top: 0 });
+        if (!fillsIn) scrollToTop();
       } catch (error) {
         if (mounted.current) toast(`Gagal: ${errorText(error)}`, { background: RED, color: '#fff', long: true });
       }
     },
-    [objects, mounted],
+    [objects, mounted, scrollToTop],
   );
 
   const syncData = useCallback(
@@ -260,7 +271,6 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
     [router, mounted, fetchData, shownSearch, syncData],
   );
 
-  const [firstShown, endShown, windowSize] = useRowWindow(scrollElement, rows.length);
   const shown: number[] = [];
   for (let i = firstShown; i < endShown; i++) shown.push(i);
 

@@ -259,6 +259,11 @@ class Summary {
     this.ranksStale = true;
   }
 
+  /** Whether changes wait to be merged into the list order. */
+  hasChanges(): boolean {
+    return this.added.length > 0 || this.dropped.length > 0;
+  }
+
   /** Whether the list order is to be made anew rather than merged (a load, or many changes at once). */
   needsOrder(): boolean {
     return this.sorted === null || this.added.length + this.dropped.length > this.sorted.length / MERGE_SHARE + 64;
@@ -297,10 +302,15 @@ class Summary {
     this.ranksStale = true;
   }
 
-  /** The entries not deleted by label ascending (no label first), ties by id. */
-  byLabel(): readonly Entry[] {
+  /** The changes merged into the list order now (or the order made anew), without the search's ranks. */
+  mergeChanges(): void {
     if (this.needsOrder()) this.ordered(this.sortedAnew());
     else if (this.added.length > 0 || this.dropped.length > 0) this.ordered(merged(this.sorted!, this.added, this.dropped, this.byId));
+  }
+
+  /** The entries not deleted by label ascending (no label first), ties by id. */
+  byLabel(): readonly Entry[] {
+    this.mergeChanges();
     const sorted = this.sorted!;
     if (this.ranksStale) {
       const ranks = new Int32Array(this.slots.length).fill(-1);
@@ -734,6 +744,11 @@ export class ObjectsDao {
       await summary.exclusive(async () => {
         if (summary.needsOrder()) await summary.order();
       });
+    } else if (summary.hasChanges()) {
+      // Merged in a task of its own: at 100,000 entries the merge and the caller's pass over them
+      // (the ranks for the search, a copy for the list) would make one long task together.
+      summary.mergeChanges();
+      await pause();
     }
     return summary;
   }
@@ -797,6 +812,8 @@ export class ObjectsDao {
   private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: Entry[] }> {
     const summary = await this.ordered();
     const keyword = filter.keyword.toLowerCase();
+    // Every entry of the order is current and not deleted: the whole list is a copy of it.
+    if (keyword === '' && filter.start === null && filter.end === null) return { summary, entries: summary.byLabel().slice() };
     return { summary, entries: withinDates(keyword === '' ? summary.byLabel() : summary.containing(keyword), filter) };
   }
 
