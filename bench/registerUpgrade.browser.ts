@@ -1,15 +1,17 @@
 /**
- * The register's summary moved once from one row per asset to packs, in Chromium with real IndexedDB
- * and the CPU slowed down four times: a register of 50,000 and of 100,000 assets stored as the
- * previous version left it (the records without their list-order key, a summary row per asset with
- * its accepted-version mark), then read by this version as after the app's update: the first read
- * builds the packs and empties the old rows; the records then get their list-order keys in the
- * background. Measured: that first read (the home screen's warm-up), its longest main-thread task,
- * the time until every record has its key (the list's first rows come from the index again), and the
- * next start's read.
- * The data is written at full speed before the slowdown.
+ * The register's summary as earlier versions stored it, read by this one after the app's update, in
+ * Chromium with real IndexedDB and the CPU slowed down four times, at 50,000 and 100,000 assets:
+ * - a summary row per asset with its accepted-version mark (no packs): the first read builds the
+ *   packs and the list's head from those rows and clears them;
+ * - packs beside an index row per asset (its list-order key, no head): the first read makes the head
+ *   and clears the index rows of the assets not due for upload.
+ * Measured: that first read (the home screen's warm-up), its longest main-thread task, and the next
+ * start's read. The data is written at full speed before the slowdown.
  */
-import { closeDB, deleteDB } from '../src/platform/objectDb/index.ts';
+import { closeDB, deleteDB, openDB, OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE } from '../src/platform/objectDb/index.ts';
+import { Objects } from '../src/features/register/entity/Objects.ts';
+import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
+import { DateTime } from '../src/platform/datetime.ts';
 import { openPreviousObjectDb } from '../src/test-support/previousObjectDb.ts';
 import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
 import { recordLongTasks } from './stats.ts';
@@ -46,8 +48,32 @@ async function storeAsBefore(count: number): Promise<void> {
   old.close();
 }
 
-async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>): Promise<Record<string, number>> {
-  await storeAsBefore(count);
+/** Packs as this version writes them, then the head taken away and an index row put for every asset. */
+async function storeWithIndexRows(count: number): Promise<void> {
+  await deleteDB();
+  const db = await openDB();
+  const dao = new ObjectsDao(db);
+  const edited = DateTime.local(2024, 3, 5, 10);
+  for (let start = 1; start <= count; start += WRITE_BATCH) {
+    const assets: Objects[] = [];
+    const rows: object[] = [];
+    for (let id = start; id < start + WRITE_BATCH && id <= count; id++) {
+      const label = `Aset ${String(id).padStart(6, '0')}`;
+      const due = id % 500 === 0;
+      assets.push(new Objects({ id, label, rfid: `AST-${id}`, latitude: (-7.2575 + (id % 1000) / 10_000).toFixed(6), longitude: (112.7521 + (id % 997) / 10_000).toFixed(6), evidence: [], last_modified: due ? edited : null }));
+      rows.push({ id, o: [1, label, id], ...(due ? { mod: edited.epochMicros } : {}) });
+    }
+    await dao.writeDownloaded(assets);
+    await db.table(OBJECTS_SUMMARY_TABLE).bulkPut(rows);
+  }
+  await db.table(OBJECTS_PACKS_TABLE).put({ b: 'total', n: count });
+  await db.table(OBJECTS_PACKS_TABLE).delete('head');
+  await closeDB();
+}
+
+async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>, layout: 'rows' | 'index'): Promise<Record<string, number>> {
+  if (layout === 'rows') await storeAsBefore(count);
+  else await storeWithIndexRows(count);
   await window.__benchCpuThrottle(THROTTLE);
   const from = performance.now();
   await new ObjectsService().warmUp();
@@ -61,9 +87,9 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   await window.__benchCpuThrottle(1);
   await closeDB();
   await deleteDB();
-  const n = `${count / 1000}k`;
+  const n = layout === 'rows' ? `${count / 1000}k` : `${count / 1000}k, index rows`;
   return {
-    [`${n}: first read after the update, packs built (ms)`]: first,
+    [`${n}: first read after the update, ${layout === 'rows' ? 'packs built' : 'head made'} (ms)`]: first,
     [`${n}: first read after the update: longest task (ms)`]: longest,
     [`${n}: the next start's read (ms)`]: next,
   };
@@ -72,6 +98,7 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
 export default async function run(): Promise<Record<string, number | string>> {
   const tasks = recordLongTasks();
   let figures: Record<string, number | string> = { 'cpu throttle': `${THROTTLE}x` };
-  for (const count of SIZES) figures = { ...figures, ...(await measure(count, tasks)) };
+  for (const count of SIZES) figures = { ...figures, ...(await measure(count, tasks, 'rows')) };
+  for (const count of SIZES) figures = { ...figures, ...(await measure(count, tasks, 'index')) };
   return figures;
 }

@@ -276,7 +276,7 @@ describe('not losing local changes', () => {
   });
 });
 
-describe('the list\'s first rows from the list-order index', () => {
+describe('the list\'s first rows from the stored head', () => {
   const del = at('2024-11-01 09:00');
   const registers: Array<[string, Objects[]]> = [
     ['empty', []],
@@ -324,6 +324,40 @@ describe('the list\'s first rows from the list-order index', () => {
     // A record written past the register's own writes.
     await db.table('Objects').put({ id: 3, label: 'c', o: [1, 'c', 3] });
     expect(await (await reopenWithoutReading()).firstListRows(10)).toBeNull();
+  });
+
+  it('are read again from the packs once the head grew too short for them', async () => {
+    const small = () => new ObjectsDao(db, { headSpan: 4 });
+    dao = small();
+    await dao.writeDownloaded(['f', 'b', 'h', 'a', 'd', 'g', 'c', 'e'].map((label, i) => new Objects({ id: i + 1, label })));
+    const labels = async (count: number) => (await small().firstListRows(count))?.rows.map((r) => r.label) ?? null;
+    expect(await labels(4)).toEqual(['a', 'b', 'c', 'd']);
+    // Renamed past the end and deleted: the head keeps what it still knows to come first.
+    await dao.writeDownloaded([new Objects({ id: 4, label: 'z' }), new Objects({ id: 2, label: 'b', deleted_at: del }), new Objects({ id: 7, label: 'y' })]);
+    expect(await labels(1)).toEqual(['d']);
+    expect(await labels(2)).toBeNull();
+    // The next read of the register makes it anew.
+    await closeDB();
+    db = await openDB();
+    dao = small();
+    expect((await dao.listRows(all)).map((r) => r.label)).toEqual(['d', 'e', 'f', 'g', 'h', 'y', 'z']);
+    expect([await labels(4), (await small().firstListRows(4))!.total]).toEqual([['d', 'e', 'f', 'g'], 7]);
+  });
+
+  it('come from a register stored with an index row per asset once it is read, the due assets kept', async () => {
+    const edited = at('2024-03-05 10:00');
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'b' }), new Objects({ id: 2, label: 'a', last_modified: edited }), new Objects({ id: 3, label: 'c' })]);
+    // As the previous version stored it: a count without its live assets, no head, an index row per asset.
+    const packs = db.table(OBJECTS_PACKS_TABLE);
+    await packs.put({ b: 'total', n: 3 });
+    await packs.delete('head');
+    await db.table('ObjectsSummary').bulkPut([{ id: 1, o: [1, 'b', 1] }, { id: 2, o: [1, 'a', 2], mod: edited.epochMicros }, { id: 3, o: [1, 'c', 3] }]);
+    expect(await (await reopenWithoutReading()).firstListRows(10)).toBeNull();
+    expect((await (await reopen()).listRows(all)).map((r) => r.label)).toEqual(['a', 'b', 'c']);
+    const first = (await (await reopenWithoutReading()).firstListRows(10))!;
+    expect([first.rows.map((r) => r.label), first.total]).toEqual([['a', 'b', 'c'], 3]);
+    expect(await db.table('ObjectsSummary').toArray()).toEqual([{ id: 2, mod: edited.epochMicros }]);
+    expect((await new ObjectsDao(db).pending()).map((a) => a.id)).toEqual([2]);
   });
 });
 

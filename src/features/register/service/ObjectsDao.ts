@@ -23,11 +23,13 @@
  * another tab is announced on a broadcast channel, and the summary of each tab that hears it reads
  * the rows named again (the whole summary after a clearing).
  *
- * Index rows: beside each record, a small row in "ObjectsSummary" carries its list-order key `o` (none
- * for a deleted asset) and its `mod`, both indexed, so the list's first rows and its length are read
- * from the index without loading the summary (`firstListRows`), and the assets due for upload without
- * reading every pack. The indexes live there rather than on the records: an index added to the records
- * would be built over every stored record when the database opens after the update.
+ * Index rows: beside each asset due for upload, a small row in "ObjectsSummary" carries its `mod`,
+ * indexed, so the assets due for upload are read without reading every pack. The index lives there
+ * rather than on the records: an index added to the records would be built over every stored record
+ * when the database opens after the update. The list's first rows and its length come from the packs'
+ * head and count records (`firstListRows`), so a downloaded asset costs one request, its record (an
+ * index row per asset cost a downloaded page as much again). Rows of an earlier layout, one per asset
+ * with its list-order key `o`, are cleared the first time the head is made.
  *
  * Change marks: `mod` is the stored `last_modified` (the asset is due for upload); `sent` is the
  * `last_modified` of the version the server last accepted. A pending asset whose `mod` differs from
@@ -35,9 +37,12 @@
  */
 import Dexie, { type Table } from 'dexie';
 import type { DateTime } from '../../../platform/datetime.ts';
-import { OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, summaryOrderKey, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
+import { OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
-import { Entry, entryOfRow, isPack, TouchedPacks, decodePack, encodePack, packOf, sentMarks, TOTAL_KEY, type PackRecord, type StoredTotal } from './summaryPacks.ts';
+import {
+  Entry, entryOfRow, HEAD_KEY, HEAD_SPAN, isPack, ListHead, readHead, TouchedPacks, decodePack, encodePack, packOf, sentMarks, TOTAL_KEY,
+  type PackRecord, type StoredTotal,
+} from './summaryPacks.ts';
 
 /** A record as stored, typed loosely for Dexie, whose key-path types recurse through nested rows too deeply. */
 interface StoredRow {
@@ -45,9 +50,10 @@ interface StoredRow {
 }
 
 /**
- * An asset's index row: its list-order key (the `o` index) unless deleted, its `last_modified` (the
- * `mod` index) while due for upload. Rows written before version 4 also carry the summary's fields
- * (label, `sent`, `v` and more), read once when the packs are first built.
+ * An asset's index row, kept while it is due for upload: its `last_modified` (the `mod` index). Rows
+ * of earlier layouts are one per asset with its list-order key (the `o` index, now unused); those
+ * written before version 4 also carry the summary's fields (label, `sent`, `v` and more), read once
+ * when the packs are first built.
  */
 interface IndexRow {
   id: number;
@@ -69,18 +75,9 @@ interface LegacyRow extends IndexRow {
 /** The layout of the summary rows that carried every field the packs hold. */
 const LEGACY_LAYOUT = 2;
 
-function indexRow(id: number, row: ObjectsRow): IndexRow {
-  const index: IndexRow = { id };
-  const order = summaryOrderKey(id, row.label, row.deleted_at !== undefined);
-  if (order !== undefined) index.o = order;
-  if (row.last_modified !== undefined) index.mod = row.last_modified;
-  return index;
-}
-
-function sameIndex(stored: IndexRow | undefined, wanted: IndexRow): boolean {
-  if (stored === undefined || stored.mod !== wanted.mod) return false;
-  const [a, b] = [stored.o, wanted.o];
-  return a === b || (a !== undefined && b !== undefined && a.length === b.length && a.every((v, i) => v === b[i]));
+/** The index row of an asset due for upload; null for one that is not. */
+function dueRow(id: number, row: ObjectsRow): IndexRow | null {
+  return row.last_modified === undefined ? null : { id, mod: row.last_modified };
 }
 
 function entryOfLegacy(row: LegacyRow): Entry {
@@ -561,24 +558,33 @@ export class ObjectsDao {
   // Every row in this table is an `ObjectsRow`, written and read by this class only.
   private readonly objects: Table<StoredRow, number>;
   private readonly indexRows: Table<IndexRow, number>;
-  private readonly packs: Table<PackRecord, number | typeof TOTAL_KEY>;
+  private readonly packs: Table<PackRecord, number | typeof TOTAL_KEY | typeof HEAD_KEY>;
 
   /** Records per request when the whole table is read. */
   private readonly readPage: number;
   private readonly sortSlice: number;
+  /** Assets the list's head holds at most. */
+  private readonly headSpan: number;
 
-  constructor(db: ObjectDb, options: { readPage?: number; sortSlice?: number } = {}) {
+  constructor(db: ObjectDb, options: { readPage?: number; sortSlice?: number; headSpan?: number } = {}) {
     this.db = db;
     this.readPage = options.readPage ?? READ_PAGE;
     this.sortSlice = options.sortSlice ?? SORT_SLICE;
+    this.headSpan = options.headSpan ?? HEAD_SPAN;
     this.objects = db.table<StoredRow, number>(OBJECTS_TABLE);
     this.indexRows = db.table<IndexRow, number>(OBJECTS_SUMMARY_TABLE);
-    this.packs = db.table<PackRecord, number | typeof TOTAL_KEY>(OBJECTS_PACKS_TABLE);
+    this.packs = db.table<PackRecord, number | typeof TOTAL_KEY | typeof HEAD_KEY>(OBJECTS_PACKS_TABLE);
   }
 
-  /** The packs of these ids and the count, read in the running transaction. */
+  /** The packs of these ids, the count and the head, read in the running transaction. */
   private touched(ids: Iterable<number>): Promise<TouchedPacks> {
-    return TouchedPacks.read(ids, (keys) => this.packs.bulkGet(keys));
+    return TouchedPacks.read(ids, (keys) => this.packs.bulkGet(keys), this.headSpan);
+  }
+
+  /** Puts the asset's index row while it is due for upload and deletes it once it is not, in the running transaction. */
+  private reindex(id: number, row: ObjectsRow): Promise<unknown> {
+    const due = dueRow(id, row);
+    return due === null ? this.indexRows.delete(id) : this.indexRows.put(due);
   }
 
   /** Writes the touched packs in the running transaction. */
@@ -634,8 +640,9 @@ export class ObjectsDao {
   }
 
   private async fill(summary: Summary): Promise<void> {
-    const current = await this.db.transaction('r', ALL, async (): Promise<boolean> => {
-      const counts = Promise.all([this.objects.count(), this.indexRows.count()]);
+    const read = await this.db.transaction('r', ALL, async (): Promise<{ current: boolean; total: StoredTotal | null; headShort: boolean }> => {
+      const counted = this.objects.count();
+      const marks = this.packs.bulkGet([TOTAL_KEY, HEAD_KEY]);
       // In pages of packs, each taken in as it arrives, so no task decodes the whole register; the
       // next page is read while one is taken in.
       let held = 0;
@@ -662,12 +669,42 @@ export class ObjectsDao {
         }
         if (!more) break;
       }
-      const [stored, indexed] = await counts;
-      return whole && held === stored && indexed === stored;
+      const [stored, [total, head]] = await Promise.all([counted, marks]);
+      const usable = readHead(head);
+      return {
+        current: whole && held === stored,
+        total: total !== undefined && total.b === TOTAL_KEY ? total : null,
+        headShort: usable === null || (!usable.complete && usable.ids.length < this.headSpan / 2),
+      };
     });
-    if (current) return;
-    summary.clear();
-    await this.rebuild(summary);
+    if (!read.current) {
+      summary.clear();
+      await this.rebuild(summary);
+      return;
+    }
+    // No head yet (the first read after the update) or one grown too short: made from what was read.
+    if (read.total !== null && (read.total.live === undefined || read.headShort)) await this.remakeHead(summary, read.total);
+  }
+
+  /**
+   * Stores the list's head and count made from the summary as read, unless a write came in between
+   * (the count's write number moved): the next read then tries again. The first time, it also clears
+   * the index rows of the earlier layout (one per asset), keeping those of the assets due for upload.
+   */
+  private async remakeHead(summary: Summary, read: StoredTotal): Promise<void> {
+    const head = ListHead.made(summary.byId.values(), this.headSpan);
+    let live = 0;
+    for (const e of summary.byId.values()) if (!e.deleted) live += 1;
+    await this.db.transaction('rw', ALL, async () => {
+      const now = await this.packs.get(TOTAL_KEY);
+      if (now === undefined || now.b !== TOTAL_KEY || now.n !== read.n || (now.w ?? 0) !== (read.w ?? 0) || now.live !== read.live) return;
+      if (read.live === undefined) {
+        const due = await this.indexRows.where('mod').above(-Infinity).toArray();
+        await this.indexRows.clear();
+        await this.indexRows.bulkPut(due.map((row) => ({ id: row.id, mod: row.mod! })));
+      }
+      await this.packs.bulkPut([head.record(), { b: TOTAL_KEY, n: read.n, live, w: (read.w ?? 0) + 1 }]);
+    });
   }
 
   /**
@@ -695,22 +732,19 @@ export class ObjectsDao {
           if (isPack(record)) for (const [id, mark] of sentMarks(record)) sent.set(id, mark);
         }
         const records = new Map<number, ObjectsRow>();
-        const stale: IndexRow[] = [];
         await inPages(this.objects, this.readPage, (page) => {
           for (const record of page) {
             const id = record.id!;
             const row = record as ObjectsRow;
             records.set(id, row);
             entries.push(entryOfRow(id, row, sent.get(id) ?? null));
-            const wanted = indexRow(id, row);
-            if (!sameIndex(rows.get(id), wanted)) stale.push(wanted);
           }
         });
-        const orphans = [...rows.keys()].filter((id) => !records.has(id));
-        if (orphans.length > 0) await this.indexRows.bulkDelete(orphans);
-        if (stale.length > 0) await this.indexRows.bulkPut(stale);
         summary.rows = records;
       }
+      // The index rows again: one for each asset due for upload, none for the others or for no record.
+      await this.indexRows.clear();
+      await this.indexRows.bulkPut(entries.filter((e) => e.mod !== null).map((e) => ({ id: e.id, mod: e.mod! })));
       await this.packs.clear();
       const byPack = new Map<number, Entry[]>();
       for (const e of entries) {
@@ -727,8 +761,9 @@ export class ObjectsDao {
         await this.packs.bulkPut(chunk.map((b) => encodePack(b, byPack.get(b)!)));
         for (const b of chunk) for (const e of byPack.get(b)!) summary.load(e);
       }
-      const total: StoredTotal = { b: TOTAL_KEY, n: entries.length };
-      await this.packs.put(total);
+      const head = ListHead.made(entries, this.headSpan);
+      const total: StoredTotal = { b: TOTAL_KEY, n: entries.length, live: entries.filter((e) => !e.deleted).length, w: 0 };
+      await this.packs.bulkPut([head.record(), total]);
     });
   }
 
@@ -832,21 +867,20 @@ export class ObjectsDao {
   }
 
   /**
-   * The unfiltered list's first `count` rows and its length, read in order from the summary's `o`
-   * index without loading the summary: what the list shows first after an app start. Null when the
-   * summary does not cover every stored asset (it is rebuilt by the next query).
+   * The unfiltered list's first `count` rows and its length, read from the stored head and count
+   * without loading the summary: what the list shows first after an app start. Null when the summary
+   * does not cover every stored asset (it is rebuilt by the next query) or the head holds fewer rows
+   * (it is made anew by the next read of the summary).
    */
   async firstListRows(count: number): Promise<{ rows: AssetListRow[]; total: number } | null> {
     return this.db.transaction('r', ALL, async () => {
-      const [stored, indexed, summarised, total, ids] = await Promise.all([
-        this.objects.count(),
-        this.indexRows.count(),
-        this.packs.get(TOTAL_KEY),
-        this.indexRows.orderBy('o').count(),
-        this.indexRows.orderBy('o').limit(count).primaryKeys(),
-      ]);
-      // The index rows and the packs cover every record.
-      if (indexed !== stored || summarised === undefined || isPack(summarised) || summarised.n !== stored) return null;
+      const [stored, [summarised, headRecord]] = await Promise.all([this.objects.count(), this.packs.bulkGet([TOTAL_KEY, HEAD_KEY])]);
+      // The packs cover every record, and the head holds as many rows as asked (or the whole list).
+      const head = readHead(headRecord);
+      if (summarised === undefined || summarised.b !== TOTAL_KEY || summarised.n !== stored || summarised.live === undefined) return null;
+      if (head === null || (!head.complete && head.ids.length < count)) return null;
+      const total = summarised.live;
+      const ids = Array.from(head.ids.subarray(0, count));
       const records = await this.objects.bulkGet(ids) as Array<ObjectsRow | undefined>;
       // The accepted-version mark matters only for an asset due for upload; those few are read from their packs.
       const due = ids.filter((_id, i) => records[i]?.last_modified !== undefined);
@@ -914,7 +948,7 @@ export class ObjectsDao {
         const id = await this.objects.put(row);
         const touched = await this.touched([id]);
         const entry = entryOfRow(id, row, touched.get(id)?.sent ?? null);
-        await this.indexRows.put(indexRow(id, row));
+        await this.reindex(id, row);
         touched.set(entry);
         await this.writeTouched(touched);
         return entry;
@@ -943,7 +977,7 @@ export class ObjectsDao {
         const kept: Entry[] = [];
         const rows: ObjectsRow[] = [];
         const written: Entry[] = [];
-        const reindexed: IndexRow[] = [];
+        const reindexed: ObjectsRow[] = [];
         for (const row of withIds) {
           const local = touched.get(row.id!);
           if (local !== undefined && isUnsent(local)) {
@@ -954,13 +988,13 @@ export class ObjectsDao {
           touched.set(entry);
           rows.push(row);
           written.push(entry);
-          // An asset whose label, deletion and change mark stay has its index row already.
-          if (local === undefined || local.label !== entry.label || local.deleted !== entry.deleted || local.mod !== entry.mod) reindexed.push(indexRow(entry.id, row));
+          // Only an asset due for upload has an index row: one downloaded (the server's record) seldom is.
+          if ((local?.mod ?? null) !== entry.mod) reindexed.push(row);
         }
         const native = Dexie.currentTransaction?.idbtrans;
         if (native === undefined) {
           await this.objects.bulkPut(rows);
-          await this.indexRows.bulkPut(reindexed);
+          await Promise.all(reindexed.map((row) => this.reindex(row.id!, row)));
           await this.writeTouched(touched);
           return { written, rows, kept };
         }
@@ -970,7 +1004,11 @@ export class ObjectsDao {
         const index = native.objectStore(OBJECTS_SUMMARY_TABLE);
         const packs = native.objectStore(OBJECTS_PACKS_TABLE);
         for (const row of rows) records.put(row);
-        for (const row of reindexed) index.put(row);
+        for (const row of reindexed) {
+          const due = dueRow(row.id!, row);
+          if (due === null) index.delete(row.id!);
+          else index.put(due);
+        }
         await touched.write((record) => packs.put(record), (b) => packs.delete(b));
         return { written, rows, kept };
       });
@@ -1002,8 +1040,8 @@ export class ObjectsDao {
         await this.indexRows.clear();
         await this.packs.clear();
         await this.objects.bulkPut(rows);
-        await this.indexRows.bulkPut(rows.map((row) => indexRow(row.id!, row)));
-        const after = TouchedPacks.empty();
+        await this.indexRows.bulkPut(rows.map((row) => dueRow(row.id!, row)).filter((due) => due !== null));
+        const after = TouchedPacks.empty(this.headSpan);
         for (const e of entries) after.set(e);
         await this.writeTouched(after);
         return [rows, entries];
