@@ -4,8 +4,9 @@
  * connection, before anything read the register's summary (the worst case; the home screen reads it at
  * start), then again with the summary in memory, as when the map is opened from the home screen.
  * Measured from the screen's first render: the map's code loaded and built, the first clusters drawn
- * (the query from the summary, the markers' positions read and clustered in the map's worker, and the
- * clusters in view drawn: the counts are final from the first), the same once every marker is in its
+ * (the query from the summary, the markers' positions read and clustered in the map's worker, which
+ * the screen starts at once, before the map's code has loaded, and the clusters in view drawn: the
+ * counts are final from the first), the same once every marker is in its
  * cluster, and the longest main-thread task until then. The JS heap is the page's; the worker's index
  * lives in the worker's own. The data is written at full speed before the slowdown. No tiles are asked
  * for.
@@ -18,6 +19,15 @@
  * slowed 4x too": measured + 3 × that busy time. This is an upper bound: part of the reading overlaps
  * the page's sending of the next run. And once, with the summary in memory, the index is built on the
  * page (the map's own fallback when its worker cannot start), which the slowdown does slow.
+ *
+ * "worker slowed 4x, emulated" is the measured figure of a slow phone: the map opened again (cold on a
+ * new connection, then with the summary in memory) with its worker told to make each of its tasks
+ * last four times as long (it spins for three times a task's own duration before it replies or goes
+ * on). Its replies then come when a worker as slow as the page would send them, with the real overlap
+ * of the page's work and the worker's, where the upper bound counts the overlap twice. The tasks in
+ * which the worker rehearses its work while the register is read are slowed too. What the emulation
+ * leaves out: the worker's start (its code's loading and first evaluation) stays at full speed. The
+ * emulated cold opening comes second, after the measured one, on a connection of its own.
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -32,8 +42,9 @@ import { Objects } from '../src/features/register/entity/Objects.ts';
 import { ObjectsDao } from '../src/features/register/service/ObjectsDao.ts';
 import { ObjectsService } from '../src/features/register/service/ObjectsService.ts';
 import { MapsScreen, type MapView } from '../src/features/register/presentation/MapsScreen.tsx';
-import { startMapWorker, type AssetMapOptions } from '../src/features/register/presentation/assetMap.ts';
-import type { MapReply } from '../src/features/register/presentation/assetMapProtocol.ts';
+import type { AssetMapOptions } from '../src/features/register/presentation/assetMap.ts';
+import { loadAssetMap, MapClusters, startMapWorker } from '../src/features/register/presentation/assetMapClient.ts';
+import type { CpuEmulation, MapReply } from '../src/features/register/presentation/assetMapProtocol.ts';
 import '../src/app/theme.css';
 
 /** Register sizes measured, one after another on a fresh database. */
@@ -99,13 +110,19 @@ interface Opening {
   readonly heapMb: number;
   /** The worker's own time on the critical path: the load read and indexed, the first view answered. */
   readonly workerBusy: number;
+  /** When the register's query answered, and when the worker's index was built (its reply arrived). */
+  readonly queried: number;
+  readonly indexed: number;
 }
 
 /** Where the index is built: in the map's worker, or on the page as when the worker cannot start. */
 type IndexOn = 'worker' | 'page';
 
-/** Opens the map screen in a phone-sized element and waits until its clusters are drawn. */
-async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker'): Promise<Opening> {
+/**
+ * Opens the map screen in a phone-sized element and waits until its clusters are drawn; with
+ * `slowWorker`, the worker emulates a CPU as slow as the page's.
+ */
+async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker', slowWorker = false): Promise<Opening> {
   const tasks: number[] = [];
   const mapTasks: number[] = [];
   let answeredAt = Infinity;
@@ -121,12 +138,17 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker'): Promise<
   let drawn = 0;
   let workerBusy = 0;
   let answered = false;
+  let indexed = 0;
   const startWorker = (): Worker => {
     if (indexOn === 'page') throw new Error('the index is built on the page');
     const worker = startMapWorker();
+    if (slowWorker) worker.postMessage({ kind: 'emulateCpu', slowdown: THROTTLE } satisfies CpuEmulation);
     worker.addEventListener('message', (event: MessageEvent<MapReply>) => {
       const reply = event.data;
-      if (reply.kind === 'loaded') workerBusy += reply.busyMs;
+      if (reply.kind === 'loaded') {
+        workerBusy += reply.busyMs;
+        indexed = performance.now() - t0;
+      }
       if (reply.kind === 'items' && !answered) {
         answered = true;
         workerBusy += reply.busyMs;
@@ -138,8 +160,7 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker'): Promise<
   const t0 = performance.now();
   const shown = new Promise<void>((resolve) => {
     const createMap = async (container: HTMLElement, options: AssetMapOptions): Promise<MapView> => {
-      const { AssetMap } = await import('../src/features/register/presentation/assetMap.ts');
-      const view = new AssetMap(container, {
+      const view = await loadAssetMap(container, {
         ...options,
         tileUrl: null,
         startWorker,
@@ -167,7 +188,7 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker'): Promise<
     const location = new FakeLocationService();
     location.permission = 'deniedForever';
     const router = new Router(
-      [{ pattern: '/maps', build: () => createElement(MapsScreen, { objects, location, createMap }) }],
+      [{ pattern: '/maps', build: () => createElement(MapsScreen, { objects, location, createMap, startClusters: () => new MapClusters(startWorker) }) }],
       { initialLocation: '/maps', notFound: (state) => createElement(NotFoundPage, { state }) },
     );
     root = createRoot(host);
@@ -193,6 +214,8 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker'): Promise<
     tasksOver200: tasks.filter((d) => d > 200).length,
     heapMb,
     workerBusy,
+    queried: answeredAt - t0,
+    indexed,
   };
 }
 
@@ -218,6 +241,8 @@ async function measure(count: number): Promise<Record<string, number | string>> 
 
   await window.__benchCpuThrottle(THROTTLE);
   const cold = await openMap(host);
+  await closeDB();
+  const coldSlowed = await openMap(host, 'worker', true);
   // The officer's afternoon before the map opens again: the whole list and a keyword search.
   const objects = new ObjectsService({ db: openDB() });
   const list = await objects.dataRows('');
@@ -225,6 +250,7 @@ async function measure(count: number): Promise<Record<string, number | string>> 
   // The search's own task ends before the map is opened: its length is not the map's.
   await nextFrame();
   const again = await openMap(host);
+  const againSlowed = await openMap(host, 'worker', true);
   const onPage = await openMap(host, 'page');
   await window.__benchCpuThrottle(1);
   host.remove();
@@ -247,6 +273,9 @@ async function measure(count: number): Promise<Record<string, number | string>> 
     [`${n}: summary in memory: worker busy, at full speed (ms)`]: again.workerBusy,
     [`${n}: summary in memory: worker slowed 4x too: first clusters drawn (ms)`]: slowed(again, again.drawn),
     [`${n}: summary in memory: worker slowed 4x too: every marker clustered (ms)`]: slowed(again, again.complete),
+    [`${n}: summary in memory: worker slowed 4x, emulated: first clusters drawn (ms)`]: againSlowed.drawn,
+    [`${n}: summary in memory: worker slowed 4x, emulated: every marker clustered (ms)`]: againSlowed.complete,
+    [`${n}: summary in memory: worker slowed 4x, emulated: longest main-thread task (ms)`]: againSlowed.longestTask,
     [`${n}: summary in memory, index built on the page: every marker clustered (ms)`]: onPage.complete,
     [`${n}: cold connection: map built (ms)`]: cold.built,
     [`${n}: cold connection: first clusters drawn (ms)`]: cold.drawn,
@@ -256,6 +285,12 @@ async function measure(count: number): Promise<Record<string, number | string>> 
     [`${n}: cold connection: tasks over 200 ms`]: cold.tasksOver200,
     [`${n}: cold connection: worker slowed 4x too: first clusters drawn (ms)`]: slowed(cold, cold.drawn),
     [`${n}: cold connection: worker slowed 4x too: every marker clustered (ms)`]: slowed(cold, cold.complete),
+    [`${n}: cold connection: worker slowed 4x, emulated: first clusters drawn (ms)`]: coldSlowed.drawn,
+    [`${n}: cold connection: worker slowed 4x, emulated: every marker clustered (ms)`]: coldSlowed.complete,
+    [`${n}: cold connection: worker slowed 4x, emulated: longest main-thread task (ms)`]: coldSlowed.longestTask,
+    [`${n}: cold connection: worker slowed 4x, emulated: the register's query answered (ms)`]: coldSlowed.queried,
+    [`${n}: cold connection: worker slowed 4x, emulated: the index built (ms)`]: coldSlowed.indexed,
+    [`${n}: cold connection: worker slowed 4x, emulated: worker busy, at full speed (ms)`]: coldSlowed.workerBusy,
     [`${n}: JS heap after the list, a search and the map (MB)`]: again.heapMb,
   };
 }

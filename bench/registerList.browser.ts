@@ -32,11 +32,12 @@ declare global {
 
 const TYPES = ['Pompa Air', 'Genset', 'APAR', 'Panel Listrik', 'Hidran', 'Pagar dan Gerbang'];
 
-function asset(id: number): Objects {
+/** The stored asset of this id; `suffix` renames it. */
+function asset(id: number, suffix = ''): Objects {
   const type = TYPES[id % TYPES.length]!;
   return new Objects({
     id,
-    label: `${type} ${String(id).padStart(5, '0')}`,
+    label: `${type} ${String(id).padStart(5, '0')}${suffix}`,
     rfid: `AST-${String(id).padStart(5, '0')}`,
     latitude: (-7.2575 + (id % 1000) / 10_000).toFixed(6),
     longitude: (112.7521 + (id % 997) / 10_000).toFixed(6),
@@ -50,12 +51,41 @@ function asset(id: number): Objects {
 
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(ok));
 
-/** Called from a frame's callback: resolves once that frame is painted (a message runs after it). */
-function painted(): Promise<void> {
-  return new Promise((ok) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => ok();
-    channel.port2.postMessage(null);
+/**
+ * Resolves once the frame that paints a change of `root` meeting `condition` is painted. The change
+ * is seen as it happens: one made inside a frame's update (its animation callbacks, its resize
+ * observations) is painted by that frame, one made in a task by the next.
+ */
+function paintedWhen(root: Node, condition: () => boolean, what: string, limitMs = 60_000): Promise<void> {
+  return new Promise((ok, fail) => {
+    let inFrame = false;
+    let done = false;
+    const afterPaint = (then: () => void): void => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => then();
+      channel.port2.postMessage(null);
+    };
+    const tick = (): void => {
+      if (done) return;
+      inFrame = true;
+      afterPaint(() => (inFrame = false));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    const limit = setTimeout(() => {
+      done = true;
+      observer.disconnect();
+      fail(new Error(`${what} did not happen`));
+    }, limitMs);
+    const observer = new MutationObserver(() => {
+      if (done || !condition()) return;
+      done = true;
+      observer.disconnect();
+      clearTimeout(limit);
+      if (inFrame) afterPaint(ok);
+      else requestAnimationFrame(() => afterPaint(ok));
+    });
+    observer.observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
   });
 }
 
@@ -137,24 +167,25 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   const [warmUpMs] = await timed(() => new ObjectsService().warmUp());
   const [openStart, openEnd] = await open();
 
-  // Searching: the search screen closes with its result; the list reloads after the next frame.
+  // Searching: the search screen closes with its result, and the list shows the rows found.
   const keywords = ['genset 0012', 'apar 4', 'hidran 333', 'POMPA AIR 0', 'panel listrik 1234', 'a', 'pagar dan gerbang 49', 'genset'];
   const searchTimes: number[] = [];
   const searchStart = performance.now();
   const searchButton = host.querySelector<HTMLButtonElement>('button[aria-label="Pencarian"]')!;
   const searchOpen = (): boolean => router.getEntries().length === 3;
-  for (const keyword of keywords) {
+  /** From the search screen closing with the keyword until the rows found are drawn. */
+  const searchFor = async (keyword: string): Promise<number> => {
     searchButton.click();
     await until(searchOpen, 'the search screen');
     const before = firstTitle();
+    const lower = keyword.toLowerCase();
+    const drawn = paintedWhen(host, () => firstTitle() !== before && firstTitle().toLowerCase().includes(lower), `the search for ${keyword}`);
     const t0 = performance.now();
     router.pop(searchResultText({ keyword, start: null, end: null }));
-    const lower = keyword.toLowerCase();
-    // Seen in a frame's callback: that frame paints the rows.
-    await until(() => firstTitle() !== before && firstTitle().toLowerCase().includes(lower), `the search for ${keyword}`);
-    await painted();
-    searchTimes.push(performance.now() - t0);
-  }
+    await drawn;
+    return performance.now() - t0;
+  };
+  for (const keyword of keywords) searchTimes.push(await searchFor(keyword));
   const searchEnd = performance.now();
   // The query alone, without the frames of closing the search screen and drawing the rows.
   const direct = new ObjectsService();
@@ -180,6 +211,17 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   const rowsInDocument = host.querySelectorAll('.register-row').length;
   // What the list and its searches keep, with the list still open (the map's share is in the maps benchmark).
   const heapMb = (await window.__benchHeapUsed()) / 1e6;
+
+  // A download that renames a sixth of the register: the next search makes the order and packs its
+  // text anew first, in short tasks.
+  const renamer = new ObjectsDao(await openDB());
+  for (let start = 1; start <= COUNT / 6; start += 1000) {
+    await renamer.writeDownloaded(Array.from({ length: Math.min(1000, COUNT / 6 - start + 1) }, (_, i) => asset(start + i, ' baru')));
+  }
+  const changedStart = performance.now();
+  const changedMs = await searchFor('genset 0012');
+  const changedEnd = performance.now();
+  await new Promise((ok) => setTimeout(ok, 200));
   router.pop();
   await frame();
   host.remove();
@@ -199,6 +241,8 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
     'keyword search: each (ms)': perKeyword,
     'keyword query alone, median (ms)': median(queryTimes),
     'keyword query alone, slowest (ms)': Math.max(...queryTimes),
+    'keyword search right after a sixth of the register was renamed (ms)': changedMs,
+    'keyword search right after a sixth renamed: longest task (ms)': longest(changedStart, changedEnd),
     'jump to the last row: drawn (ms)': jumpEnd - jumpStart,
     'rows in the document': rowsInDocument,
     'JS heap with the list open after the searches (MB)': heapMb,

@@ -78,10 +78,19 @@ test('leaving the map at once, during its fly and during the cluster loading lea
   await expect(page.getByText(/^± \d+ m/)).toBeVisible();
   await leave(page);
 
-  // During the cluster loading: the progress bar runs until every marker is counted.
+  // During the cluster loading: the progress bar runs until every marker is counted. A fast machine
+  // counts them in a blink, so the clustering worker's code is held back until the map has gone.
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/assetMap\.worker/, async (route) => {
+    await held;
+    await route.continue();
+  });
   await openMap(page);
   await expect(loading).toBeVisible();
   await leave(page);
+  release();
+  await page.unroute(/assetMap\.worker/);
 
   // A last visit lasts until every count is final: whatever the earlier visits left behind has run by then.
   await openMap(page);

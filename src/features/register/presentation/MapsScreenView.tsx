@@ -5,6 +5,8 @@
  *
  * The map itself (Leaflet, its clustering worker and their styles) is loaded when this screen opens. The
  * markers come from the register's summary (label and position texts), never from the full records.
+ * The clustering starts with the screen, before Leaflet has loaded: the worker loads while the
+ * register is read, and the markers go to it as soon as the query answers.
  * While a large register's markers are still being clustered the progress bar runs. Until the
  * device's first position arrives the map stands at the default position; a position that cannot be
  * had on entry leaves it there without a message. "Lokasi saya" asks again and says why it failed.
@@ -30,6 +32,7 @@ import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { parseSearchResult } from '../entity/SearchResult.ts';
 import { ObjectsService, type AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMap, AssetMapOptions } from './assetMap.ts';
+import { loadAssetMap, MapClusters } from './assetMapClient.ts';
 import { attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
 import './maps.css';
 
@@ -43,23 +46,33 @@ export interface MapsScreenProps {
   readonly location?: LocationService;
   /** Builds the map in its element; the Leaflet map, loaded on first use, unless given. */
   readonly createMap?: (container: HTMLElement, options: AssetMapOptions) => Promise<MapView>;
+  /**
+   * Starts the markers' clustering with the screen, handed to the map in its options; by default with
+   * the Leaflet map only (a given `createMap` gets none unless this is given too).
+   */
+  readonly startClusters?: () => MapClusters;
 }
 
 /** What the screen does with the map. */
 export type MapView = Pick<AssetMap, 'setAssets' | 'setOfficer' | 'moveTo' | 'destroy'>;
 
-async function leafletMap(container: HTMLElement, options: AssetMapOptions): Promise<MapView> {
-  const { AssetMap } = await import('./assetMap.ts');
-  return new AssetMap(container, options);
+const leafletMap: (container: HTMLElement, options: AssetMapOptions) => Promise<MapView> = loadAssetMap;
+
+function startMapClusters(): MapClusters {
+  return new MapClusters();
 }
 
-export default function MapsScreenView({ objects, location, createMap = leafletMap }: MapsScreenProps): ReactNode {
+export default function MapsScreenView(props: MapsScreenProps): ReactNode {
+  const { objects, location, createMap = leafletMap } = props;
+  const startClusters = props.startClusters ?? (props.createMap === undefined ? startMapClusters : undefined);
   const router = useRouter();
   const mounted = useMounted();
   const unmountSignal = useUnmountSignal();
   const [service] = useState<AssetQuery>(() => objects ?? new ObjectsService());
   const container = useRef<HTMLDivElement>(null);
   const map = useRef<MapView | null>(null);
+  // The clustering, until the map is built (the map stops it with itself).
+  const clusters = useRef<MapClusters | null>(null);
   const [mapReady, setMapReady] = useState(false);
   const [mapProblem, setMapProblem] = useState<string | null>(null);
   // The last query's assets; the map gives a marker to those with a position.
@@ -123,11 +136,14 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
     if (element === null) return;
     let active = true;
     let built: MapView | null = null;
+    const started = startClusters?.() ?? null;
+    clusters.current = started;
     void (async () => {
       try {
         const config = appConfig();
         const start = located.current;
         const view = await createMap(element, {
+          clusters: started ?? undefined,
           tileUrl: config.mapTileUrl,
           attributionHtml: attributionHtml(config.mapTileAttribution),
           center: start ?? DEFAULT_POSITION,
@@ -158,14 +174,18 @@ export default function MapsScreenView({ objects, location, createMap = leafletM
     return () => {
       active = false;
       built?.destroy();
+      started?.destroy();
       map.current = null;
+      clusters.current = null;
     };
-  }, [createMap]);
+  }, [createMap, startClusters]);
 
   useEffect(() => {
-    if (!mapReady || assets === null) return;
+    if (assets === null) return;
     setAdding(assets.length > 0);
-    map.current?.setAssets(assets);
+    // Before the map is built its clustering starts on them already; the map takes them over.
+    if (mapReady) map.current?.setAssets(assets);
+    else clusters.current?.setAssets(assets);
   }, [mapReady, assets]);
 
   useEffect(() => {

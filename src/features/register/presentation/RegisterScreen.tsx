@@ -11,6 +11,7 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { mdiCloudSync, mdiCloudUploadOutline, mdiMagnify } from '@mdi/js';
 import { DateTime } from '../../../platform/datetime.ts';
 import { errorText, SessionExpiredException } from '../../../platform/errors.ts';
@@ -106,7 +107,8 @@ function useRowWindow(element: HTMLElement | null, count: number): [number, numb
     };
     update();
     element.addEventListener('scroll', update, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
+    // A list shown again (the page above it closed) draws its rows before that frame is painted.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => flushSync(update));
     observer?.observe(element);
     return () => {
       element.removeEventListener('scroll', update);
@@ -173,10 +175,14 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
         // The whole list filling in the first rows' holes keeps the place the officer scrolled to.
         const fillsIn = !wholeShown.current;
         wholeShown.current = true;
-        setRows(list);
-        setLoaded(true);
-        setShownSearch(unfiltered ? null : (result ?? null));
-        if (!fillsIn) scrollToTop();
+        // Drawn in the frame that asked (a search's result shows in the frame the list shows again),
+        // back at the top in the same commit.
+        flushSync(() => {
+          setRows(list);
+          setLoaded(true);
+          setShownSearch(unfiltered ? null : (result ?? null));
+          if (!fillsIn) scrollToTop();
+        });
       } catch (error) {
         if (mounted.current) toast(`Gagal: ${errorText(error)}`, { background: RED, color: '#fff', long: true });
       }

@@ -18,7 +18,8 @@
  * applied by the register's own query, which the list shares), so the worker needs no second reading
  * of the store and no second copy of the search rules; the page keeps the labels, the worker knows
  * positions and places in the list only. Should the worker fail to start, the same index is built
- * on the page.
+ * on the page. The worker and the sending are assetMapClient.ts, which the screen may start before
+ * this module (and Leaflet) are loaded.
  *
  * Counts: nothing is drawn until the index of the query is built, and then every count is final; the
  * screen shows its progress bar meanwhile. A new query clears the map and builds a new index.
@@ -38,10 +39,9 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './assetMap.css';
 import { mdiMapMarker } from '@mdi/js';
-import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, positionTexts, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
-import { IndexHolder, type MapReply, type MapRequest } from './assetMapProtocol.ts';
+import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
+import { MapClusters } from './assetMapClient.ts';
 import type { ClusterDetail } from './assetMapIndex.ts';
-import { debugLog } from '../../../platform/log.ts';
 
 export const ANIMATION_MS = 500;
 const MAX_ZOOM = 20;
@@ -50,11 +50,6 @@ const MAX_NATIVE_TILE_ZOOM = 19;
 const CLUSTER_PADDING = 50;
 /** How far past the visible map clusters are drawn, as a share of its size: a short pan finds them there. */
 const VIEW_PAD = 0.25;
-/**
- * Assets whose positions go to the worker in one task: a hundred thousand in one took a cheap phone's
- * page 170 ms; a run of this many takes a few tens.
- */
-const POSITIONS_RUN = 20_000;
 /** Above this many elements coming and going, a zoom redraws without moving them. */
 const ANIMATE_MAX = 600;
 const EASE = { duration: ANIMATION_MS / 1000, easeLinearity: 0.25 };
@@ -76,6 +71,11 @@ export interface AssetMapOptions {
   readonly onFailed?: (reason: string) => void;
   /** Starts the clustering worker; the page clusters itself when it cannot start. */
   readonly startWorker?: () => Worker;
+  /**
+   * The clustering, started before the map (it may hold the markers of the first `setAssets` already);
+   * the map's own, with `startWorker`, unless given. Either way the map stops it with itself.
+   */
+  readonly clusters?: MapClusters;
 }
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -174,31 +174,16 @@ interface Spread {
   readonly legs: L.Polyline[];
 }
 
-/** The map's own clustering worker. */
-export function startMapWorker(): Worker {
-  return new Worker(new URL('./assetMap.worker.ts', import.meta.url), { type: 'module', name: 'asset-map' });
-}
-
 export class AssetMap {
   private readonly map: L.Map;
   private readonly officer: L.Marker;
   private readonly AssetIcon: AssetIconClass;
   private readonly onMarkersAdded: (added: number, total: number) => void;
   private readonly onFailed: (reason: string) => void;
-  private worker: Worker | null = null;
-  /** The index on the page, once the worker has failed. */
-  private local: IndexHolder | null = null;
+  private readonly clusters: MapClusters;
   /** The present query's assets; the index knows them by their place in this list. */
   private assets: readonly MappableAsset[] = [];
-  /** The present load's number, and the last one whose index is built. */
-  private load = 0;
-  private built = 0;
-  /** Markers of the present load, once its index is built. */
-  private size = 0;
   private told = false;
-  private request = 0;
-  private detailRequest = 0;
-  private readonly details = new Map<number, (detail: ClusterDetail | null) => void>();
   private drawn = new Map<string, Drawn>();
   private drawnZoom: number | null = null;
   /** Elements on their way out, and the end of the present animation. */
@@ -253,16 +238,12 @@ export class AssetMap {
     }).addTo(this.map);
     this.AssetIcon = assetIconClass(markerTemplate());
 
-    try {
-      this.worker = (options.startWorker ?? startMapWorker)();
-      this.worker.addEventListener('message', (event: MessageEvent<MapReply>) => this.answered(event.data));
-      this.worker.addEventListener('error', (event) => {
-        event.preventDefault();
-        this.workerFailed(event.message);
-      });
-    } catch (error) {
-      this.workerFailed(String(error));
-    }
+    this.clusters = options.clusters ?? new MapClusters(options.startWorker);
+    this.clusters.listener = {
+      loaded: () => this.refresh(),
+      items: (items) => this.draw(items),
+      failed: (reason) => this.onFailed(reason),
+    };
 
     this.map.on('moveend', () => this.refresh());
     this.map.on('zoomstart', () => {
@@ -282,78 +263,18 @@ export class AssetMap {
   /** Shows the markers of these assets (those with a position, see `assetMarkers`) in place of the present ones. */
   setAssets(assets: readonly MappableAsset[]): void {
     if (this.destroyed) return;
-    this.load++;
     this.assets = assets;
-    this.size = 0;
     this.told = false;
     this.clear();
-    this.sendPositions(assets, this.load, 0);
-  }
-
-  /** Sends the positions of the assets from `first` on, a run per task, while the load is the present one. */
-  private sendPositions(assets: readonly MappableAsset[], load: number, first: number): void {
-    if (this.destroyed || load !== this.load) return;
-    const end = Math.min(assets.length, first + POSITIONS_RUN);
-    const positions = positionTexts(assets, first, end);
-    const last = end === assets.length;
-    this.ask({ kind: 'positions', load, total: assets.length, first, positions, last }, [positions.ends.buffer]);
-    if (!last) this.timers.after(0, () => this.sendPositions(assets, load, end));
-  }
-
-  private ask(request: MapRequest, transfer: Transferable[] = []): void {
-    if (this.worker !== null) {
-      this.worker.postMessage(request, transfer);
-      return;
-    }
-    const local = (this.local ??= new IndexHolder());
-    this.timers.after(0, () => {
-      const { reply } = local.answer(request);
-      if (!this.destroyed && reply !== null) this.answered(reply);
-    });
-  }
-
-  private workerFailed(reason: string): void {
-    debugLog('asset map: clustering on the page, the worker failed:', reason);
-    this.worker?.terminate();
-    this.worker = null;
-    if (this.destroyed) return;
-    // Whatever was asked of it is asked again here.
-    for (const resolve of this.details.values()) resolve(null);
-    this.details.clear();
-    const assets = this.assets;
-    this.timers.after(0, () => {
-      if (!this.destroyed && this.assets === assets) this.setAssets(assets);
-    });
-  }
-
-  private answered(reply: MapReply): void {
-    if (reply.kind === 'detail') {
-      const resolve = this.details.get(reply.request);
-      this.details.delete(reply.request);
-      resolve?.(this.destroyed || reply.load !== this.load ? null : reply.detail);
-      return;
-    }
-    if (this.destroyed || reply.load !== this.load) return;
-    switch (reply.kind) {
-      case 'loaded':
-        this.built = reply.load;
-        this.size = reply.size;
-        this.refresh();
-        return;
-      case 'items':
-        if (reply.request === this.request && reply.items !== null) this.draw(reply.items);
-        return;
-      case 'failed':
-        debugLog('asset map: the index failed:', reply.message);
-        if (this.worker !== null) this.workerFailed(reply.message);
-        else this.onFailed(reply.message);
-        return;
-    }
+    if (!this.clusters.holds(assets)) this.clusters.setAssets(assets);
+    else if (this.clusters.failed !== null) this.onFailed(this.clusters.failed);
+    else this.refresh();
   }
 
   /** Asks for what is in view now. */
   private refresh(): void {
-    if (this.destroyed || this.built !== this.load) return;
+    // Markers the screen has not handed to the map yet are not drawn: their labels are not here.
+    if (this.destroyed || !this.clusters.ready || !this.clusters.holds(this.assets)) return;
     const view = this.map.getBounds().pad(VIEW_PAD);
     const bbox: [number, number, number, number] = [
       Math.max(-180, view.getWest()),
@@ -361,7 +282,7 @@ export class AssetMap {
       Math.min(180, view.getEast()),
       Math.min(85, view.getNorth()),
     ];
-    this.ask({ kind: 'items', load: this.load, request: ++this.request, bbox, zoom: this.map.getZoom() });
+    this.clusters.items(bbox, this.map.getZoom());
   }
 
   /** Draws what the worker found in view: what stays is left alone, what comes and goes moves. */
@@ -427,7 +348,7 @@ export class AssetMap {
     }
     if (!this.told) {
       this.told = true;
-      this.onMarkersAdded(this.size, this.size);
+      this.onMarkersAdded(this.clusters.markers, this.clusters.markers);
     }
   }
 
@@ -468,14 +389,6 @@ export class AssetMap {
     return marker;
   }
 
-  private clusterDetail(id: number): Promise<ClusterDetail | null> {
-    const request = ++this.detailRequest;
-    return new Promise((resolve) => {
-      this.details.set(request, resolve);
-      this.ask({ kind: 'detail', load: this.load, request, clusterId: id });
-    });
-  }
-
   /** Puts the officer's marker at this position. */
   setOfficer(point: GeoPoint): void {
     if (!this.destroyed) this.officer.setLatLng([point.latitude, point.longitude]);
@@ -494,7 +407,7 @@ export class AssetMap {
     const cluster = this.drawn.get(key);
     if (cluster === undefined) return;
     const zoom = this.map.getZoom();
-    const detail = await this.clusterDetail(cluster.id);
+    const detail = await this.clusters.detail(cluster.id);
     // The map may have moved on meanwhile: a tap counts only on the cluster as it still stands.
     if (detail === null || this.destroyed || this.drawn.get(key) !== cluster || this.map.getZoom() !== zoom) return;
     const [west, south, east, north] = detail.bounds;
@@ -581,9 +494,7 @@ export class AssetMap {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.worker?.terminate();
-    this.worker = null;
-    this.details.clear();
+    this.clusters.destroy();
     this.resize.disconnect();
     this.timers.clear();
     this.map.stop();

@@ -4,7 +4,8 @@
  * k-d tree for each of the twenty levels and allocating a neighbour list per point and level. Here
  * each level is one preallocated `Float64Array`, the neighbours of a point are found in a hashed grid
  * of cells into one reused buffer, and a level's k-d tree is built only when the map first asks
- * about that level. The steps, their order, the ids and the neighbour test are supercluster's, so the
+ * about that level. The points' own level is filled as their positions are read (`PointLevel`), so
+ * projecting them is done while the rest of the positions are still on their way. The steps, their order, the ids and the neighbour test are supercluster's, so the
  * clusters, their ids, counts, children and members are exactly its own; a centre may differ in its
  * last binary digit, where the neighbours are summed in another order. The tests compare the two.
  *
@@ -37,6 +38,47 @@ export interface LevelItem {
   readonly y: number;
 }
 
+/**
+ * The points' own level, filled a point at a time: each point's entry as the clustering starts from
+ * it, and the bounds of all of them (every cluster's centre lies within them too).
+ */
+export class PointLevel {
+  readonly data: Float64Array;
+  count = 0;
+  minX = Infinity;
+  minY = Infinity;
+  maxX = -Infinity;
+  maxY = -Infinity;
+
+  constructor(capacity: number) {
+    this.data = new Float64Array(capacity * STRIDE);
+  }
+
+  /** Adds the point at this longitude and latitude; its id is its place among the points added. */
+  add(lng: number, lat: number): void {
+    const i = this.count++;
+    const k = i * STRIDE;
+    const data = this.data;
+    const x = (data[k] = Math.fround(lngX(lng)));
+    const y = (data[k + 1] = Math.fround(latY(lat)));
+    data[k + ZOOM] = Infinity;
+    data[k + ID] = i;
+    data[k + PARENT] = -1;
+    data[k + NUM] = 1;
+    if (x < this.minX) this.minX = x;
+    if (x > this.maxX) this.maxX = x;
+    if (y < this.minY) this.minY = y;
+    if (y > this.maxY) this.maxY = y;
+  }
+
+  /** The level of these points: longitude and latitude of each in turn. */
+  static of(lngLat: Float64Array): PointLevel {
+    const level = new PointLevel(lngLat.length >> 1);
+    for (let i = 0; i < lngLat.length; i += 2) level.add(lngLat[i]!, lngLat[i + 1]!);
+    return level;
+  }
+}
+
 export class ClusterLevels {
   private readonly options: ClusterOptions;
   /** Each level's entries, by zoom; `maxZoom + 1` holds the points themselves. */
@@ -45,24 +87,15 @@ export class ClusterLevels {
   private readonly trees: Array<KDBush | undefined>;
   private readonly count: number;
 
-  /** `lngLat` holds longitude and latitude of each point in turn. */
-  constructor(lngLat: Float64Array, options: ClusterOptions) {
+  /** Clusters the points at every zoom; the points' level is then this object's own. */
+  constructor(points: PointLevel, options: ClusterOptions) {
     this.options = options;
-    const count = (this.count = lngLat.length >> 1);
+    const count = (this.count = points.count);
     this.levels = new Array<Float64Array | undefined>(options.maxZoom + 2);
     this.trees = new Array<KDBush | undefined>(options.maxZoom + 2);
-    let data: Float64Array = new Float64Array(count * STRIDE);
-    for (let i = 0; i < count; i++) {
-      const k = i * STRIDE;
-      data[k] = Math.fround(lngX(lngLat[2 * i]!));
-      data[k + 1] = Math.fround(latY(lngLat[2 * i + 1]!));
-      data[k + ZOOM] = Infinity;
-      data[k + ID] = i;
-      data[k + PARENT] = -1;
-      data[k + NUM] = 1;
-    }
+    let data = points.data.subarray(0, count * STRIDE);
     this.levels[options.maxZoom + 1] = data;
-    const grid = new CellGrid(count);
+    const grid = new CellGrid(count, points);
     for (let z = options.maxZoom; z >= options.minZoom; z--) data = this.levels[z] = this.cluster(data, z, grid);
   }
 
@@ -77,8 +110,8 @@ export class ClusterLevels {
     const r = radius / (extent * Math.pow(2, zoom));
     grid.fill(data, r);
     const found = grid.found;
-    // Written into the grid's scratch, then copied at its own length.
-    const next = grid.scratch;
+    // A level has at most as many entries as the one it is made of.
+    const next = new Float64Array(data.length);
     let at = 0;
     for (let i = 0; i < data.length; i += STRIDE) {
       if (data[i + ZOOM]! <= zoom) continue;
@@ -126,7 +159,8 @@ export class ClusterLevels {
         }
       }
     }
-    return next.slice(0, at);
+    // Kept at its length unless that leaves much of it unused.
+    return 4 * at >= 3 * next.length ? next.subarray(0, at) : next.slice(0, at);
   }
 
   /**
@@ -201,13 +235,11 @@ export class ClusterLevels {
  * (a row's neighbouring cells side by side); where they spread wider (a register over a country, at
  * the closest zooms), the cells are hashed, a cell's record in one place. Either way a cell's entries
  * and their coordinates lie side by side. The arrays are sized for the first (largest) level and
- * serve every level after it.
+ * serve every level after it, and so do the points' bounds, within which every cluster's centre lies.
  */
 class CellGrid {
   /** The entries found by the last `within`. */
   readonly found: Uint32Array;
-  /** Room for a level's entries. */
-  readonly scratch: Float64Array;
   /** Hashed: per slot, cell x, cell y, first member, 1 + its number of entries (0: a free slot); made when first needed. */
   private table = new Int32Array(0);
   private readonly capacity: number;
@@ -225,35 +257,36 @@ class CellGrid {
   private readonly memberX: Float32Array;
   private readonly memberY: Float32Array;
   private cell = 1;
-  private r = 0;
+  /** 1 / `cell`: a cell's number is a product, as cheap as a division is not. */
+  private perCell = 1;
+  /** The radius with a margin: the reach of a query's cells, a rounding either way included. */
+  private reach = 0;
   private r2 = 0;
+  private readonly bounds: { readonly minX: number; readonly minY: number; readonly maxX: number; readonly maxY: number };
 
-  constructor(capacity: number) {
+  constructor(capacity: number, bounds: CellGrid['bounds']) {
     this.capacity = capacity;
+    this.bounds = bounds;
     this.starts = new Int32Array(gridCells(capacity) + 1);
     this.slotOf = new Int32Array(capacity);
     this.members = new Uint32Array(capacity);
     this.memberX = new Float32Array(capacity);
     this.memberY = new Float32Array(capacity);
     this.found = new Uint32Array(Math.max(1, capacity));
-    this.scratch = new Float64Array(capacity * STRIDE);
   }
 
   fill(data: Float64Array, r: number): void {
     const count = (data.length / STRIDE) | 0;
-    // A margin over the radius: rounding never puts a neighbour one cell further.
-    const cell = (this.cell = 2 * r * 1.0001);
-    this.r = r;
+    // Margins over the radius either side: rounding never puts a neighbour one cell further.
+    const cell = (this.cell = 2 * r * 1.0002);
+    const perCell = (this.perCell = 1 / cell);
+    this.reach = r * 1.0001;
     this.r2 = r * r;
-    let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-    for (let e = 0; e < count; e++) {
-      const cx = Math.floor(Math.fround(data[e * STRIDE]!) / cell);
-      const cy = Math.floor(Math.fround(data[e * STRIDE + 1]!) / cell);
-      if (cx < minX) minX = cx;
-      if (cx > maxX) maxX = cx;
-      if (cy < minY) minY = cy;
-      if (cy > maxY) maxY = cy;
-    }
+    // A centre off the bounds by a rounding stays within the grid's margin of one cell.
+    const minX = Math.floor(this.bounds.minX * perCell);
+    const minY = Math.floor(this.bounds.minY * perCell);
+    const maxX = Math.floor(this.bounds.maxX * perCell);
+    const maxY = Math.floor(this.bounds.maxY * perCell);
     const width = maxX - minX + 3;
     const height = maxY - minY + 3;
     this.dense = count > 0 && width * height <= gridCells(count);
@@ -262,14 +295,14 @@ class CellGrid {
   }
 
   private fillGrid(data: Float64Array, count: number, gridX: number, gridY: number, width: number, height: number): void {
-    const { starts, slotOf, members, memberX, memberY, cell } = this;
+    const { starts, slotOf, members, memberX, memberY, perCell } = this;
     this.gridX = gridX;
     this.gridY = gridY;
     this.width = width;
     const cells = width * height;
     starts.fill(0, 0, cells + 1);
     for (let e = 0; e < count; e++) {
-      const c = (Math.floor(Math.fround(data[e * STRIDE + 1]!) / cell) - gridY) * width + Math.floor(Math.fround(data[e * STRIDE]!) / cell) - gridX;
+      const c = (Math.floor(Math.fround(data[e * STRIDE + 1]!) * perCell) - gridY) * width + Math.floor(Math.fround(data[e * STRIDE]!) * perCell) - gridX;
       slotOf[e] = c;
       starts[c + 1]!++;
     }
@@ -287,14 +320,14 @@ class CellGrid {
 
   private fillTable(data: Float64Array, count: number): void {
     if (this.table.length === 0) this.table = new Int32Array(4 << tableBits(this.capacity));
-    const { table, slotOf, members, memberX, memberY, cell } = this;
+    const { table, slotOf, members, memberX, memberY, perCell } = this;
     const bits = (this.bits = tableBits(count));
     const shift = 32 - bits;
     const mask = (1 << bits) - 1;
     table.fill(0, 0, 4 << bits);
     for (let e = 0; e < count; e++) {
-      const cx = Math.floor(Math.fround(data[e * STRIDE]!) / cell);
-      const cy = Math.floor(Math.fround(data[e * STRIDE + 1]!) / cell);
+      const cx = Math.floor(Math.fround(data[e * STRIDE]!) * perCell);
+      const cy = Math.floor(Math.fround(data[e * STRIDE + 1]!) * perCell);
       let s = (Math.imul(cx, 0x9e3779b1) ^ Math.imul(cy, 0x85ebca6b)) >>> shift;
       for (;;) {
         const t = s << 2;
@@ -331,8 +364,8 @@ class CellGrid {
   /** The entries within the radius of (qx, qy), one of this level's, into `found`, in no particular order; how many. */
   within(qx: number, qy: number): number {
     // The two cells in x, and in y, that the radius around the point reaches.
-    const x0 = Math.floor((qx - this.r) / this.cell);
-    const y0 = Math.floor((qy - this.r) / this.cell);
+    const x0 = Math.floor((qx - this.reach) * this.perCell);
+    const y0 = Math.floor((qy - this.reach) * this.perCell);
     return this.dense ? this.withinGrid(qx, qy, x0, y0) : this.withinTable(qx, qy, x0, y0);
   }
 

@@ -149,6 +149,20 @@ describe('the worker\'s answers', () => {
     expect(holder.answer({ kind: 'items', load: 2, request: 2, bbox: WORLD, zoom: 20 }).reply).toMatchObject({ items: null });
   });
 
+  it('cluster a register sent in runs exactly as one read at once, at every zoom', () => {
+    const rows = register();
+    const { index } = indexOf(rows);
+    const holder = new IndexHolder();
+    for (const [from, to] of [[0, 7], [7, 250], [250, 251], [251, rows.length]] as const) {
+      holder.answer({ kind: 'positions', load: 1, total: rows.length, first: from, positions: positionTexts(rows, from, to), last: to === rows.length });
+    }
+    for (let zoom = 1; zoom <= 20; zoom++) {
+      const reply = holder.answer({ kind: 'items', load: 1, request: zoom, bbox: WORLD, zoom }).reply;
+      const packed = reply?.kind === 'items' ? [...reply.items!] : [];
+      expect(packed, `zoom ${zoom}`).toEqual(index.items(WORLD, zoom).flatMap((item) => [item.id, item.count, item.longitude, item.latitude]));
+    }
+  });
+
   it('drop a load whose runs a newer load overtook', () => {
     const holder = new IndexHolder();
     expect(holder.answer(run(1, 0, 4)).reply).toMatchObject({ kind: 'loaded', load: 1, size: 3 });

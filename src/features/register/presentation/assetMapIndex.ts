@@ -8,7 +8,7 @@
  * levels are supercluster's (assetMapClusters.ts); this class answers as its `getClusters` and
  * `getLeaves` do, with the markers' places in the list.
  */
-import { ClusterLevels, latY, lngX, xLng, yLat } from './assetMapClusters.ts';
+import { ClusterLevels, latY, lngX, PointLevel, xLng, yLat } from './assetMapClusters.ts';
 
 export const CLUSTER_RADIUS = 45;
 export const MIN_CLUSTER_ZOOM = 1;
@@ -40,12 +40,13 @@ export class AssetMapIndex {
 
   /**
    * `coordinates` holds longitude and latitude of each marker in turn, `rows` each marker's asset's
-   * place in the list; without `rows`, the markers are the list.
+   * place in the list; without `rows`, the markers are the list. `points`: the markers' level made
+   * of these coordinates already, as they were read.
    */
-  constructor(coordinates: Float64Array, rows?: Int32Array) {
+  constructor(coordinates: Float64Array, rows?: Int32Array, points: PointLevel = PointLevel.of(coordinates)) {
     this.coordinates = coordinates;
     this.rows = rows;
-    this.levels = new ClusterLevels(coordinates, { radius: CLUSTER_RADIUS, extent: 256, minZoom: MIN_CLUSTER_ZOOM, maxZoom: MAX_CLUSTER_ZOOM });
+    this.levels = new ClusterLevels(points, { radius: CLUSTER_RADIUS, extent: 256, minZoom: MIN_CLUSTER_ZOOM, maxZoom: MAX_CLUSTER_ZOOM });
   }
 
   /** Readies one more level for the questions to come (see `ClusterLevels.buildNextTree`); false when all are ready. */

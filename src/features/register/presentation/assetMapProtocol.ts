@@ -2,6 +2,7 @@
  * What the asset map and its worker say to each other, and the worker's side of it. Every message
  * names the load (the query's markers) it is about; an answer about an older load is dropped.
  */
+import { PointLevel } from './assetMapClusters.ts';
 import { AssetMapIndex, type ClusterDetail } from './assetMapIndex.ts';
 import { readPositionsInto, type PositionTexts } from './mapMarkers.ts';
 
@@ -22,11 +23,22 @@ export type MapReply =
   | { readonly kind: 'detail'; readonly load: number; readonly request: number; readonly detail: ClusterDetail | null }
   | { readonly kind: 'failed'; readonly load: number; readonly message: string };
 
+/**
+ * For benchmarks only, never sent by the app: the worker's tasks then last `slowdown` times as long,
+ * as on a CPU that much slower (see assetMap.worker.ts).
+ */
+export interface CpuEmulation {
+  readonly kind: 'emulateCpu';
+  readonly slowdown: number;
+}
+
 /** The markers of a load read so far. */
 interface Reading {
   readonly load: number;
   readonly coordinates: Float64Array;
   readonly rows: Int32Array;
+  /** The markers' level for the clustering, each run's added as it is read. */
+  readonly points: PointLevel;
   count: number;
   busyMs: number;
 }
@@ -70,15 +82,24 @@ export class IndexHolder {
         if (reading === null || reading.load !== request.load) {
           // The older query's index goes before the new one is built, not after.
           this.index = null;
-          reading = this.reading = { load: request.load, coordinates: new Float64Array(2 * request.total), rows: new Int32Array(request.total), count: 0, busyMs: 0 };
+          reading = this.reading = {
+            load: request.load,
+            coordinates: new Float64Array(2 * request.total),
+            rows: new Int32Array(request.total),
+            points: new PointLevel(request.total),
+            count: 0,
+            busyMs: 0,
+          };
         }
-        reading.count = readPositionsInto(request.positions, request.first, reading.coordinates, reading.rows, reading.count);
+        const before = reading.count;
+        reading.count = readPositionsInto(request.positions, request.first, reading.coordinates, reading.rows, before);
+        for (let k = before; k < reading.count; k++) reading.points.add(reading.coordinates[2 * k]!, reading.coordinates[2 * k + 1]!);
         if (!request.last) {
           reading.busyMs += performance.now() - started;
           return { reply: null, transfer: [] };
         }
         this.reading = null;
-        this.index = new AssetMapIndex(reading.coordinates.subarray(0, 2 * reading.count), reading.rows.subarray(0, reading.count));
+        this.index = new AssetMapIndex(reading.coordinates.subarray(0, 2 * reading.count), reading.rows.subarray(0, reading.count), reading.points);
         this.loaded = request.load;
         const busyMs = reading.busyMs + performance.now() - started;
         return { reply: { kind: 'loaded', load: request.load, size: this.index.size, busyMs }, transfer: [] };

@@ -54,6 +54,8 @@ export function assetMarkers(assets: readonly MappableAsset[]): AssetMarker[] {
 
 /** Whether `trim` removes this character: there it may stand around a number, as a blank. */
 function isBlank(code: number): boolean {
+  // Digits, signs and points first: most characters asked about are these.
+  if (code > 32 && code < 0xa0) return false;
   return code === 32 || (code >= 9 && code <= 13) || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a)
     || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
 }
@@ -127,23 +129,22 @@ export interface PositionTexts {
  * The position texts of `assets[from]` up to `assets[to]` for the map's worker; a missing one, and a
  * deleted asset's, as the empty text. One text and one array cross to the worker at the cost of a
  * copy of their bytes, where a hundred thousand texts each took their own; the characters are never
- * looked at on the page.
+ * looked at on the page. The text grows by appending (the engine joins the pieces once, as it is
+ * sent), which took the page less than collecting the pieces and joining them.
  */
 export function positionTexts(assets: readonly MappableAsset[], from = 0, to = assets.length): PositionTexts {
-  const parts = new Array<string>(2 * (to - from));
   const ends = new Int32Array(2 * (to - from));
-  let at = 0;
+  let texts = '';
   for (let i = from, k = 0; i < to; i++, k += 2) {
     const asset = assets[i]!;
-    const gone = asset.deleted_at !== undefined && asset.deleted_at !== null;
-    const latitude = gone ? '' : (asset.latitude ?? '');
-    const longitude = gone ? '' : (asset.longitude ?? '');
-    parts[k] = latitude;
-    ends[k] = at += latitude.length;
-    parts[k + 1] = longitude;
-    ends[k + 1] = at += longitude.length;
+    if (asset.deleted_at === undefined || asset.deleted_at === null) {
+      texts += asset.latitude ?? '';
+      ends[k] = texts.length;
+      texts += asset.longitude ?? '';
+    } else ends[k] = texts.length;
+    ends[k + 1] = texts.length;
   }
-  return { texts: parts.join(''), ends };
+  return { texts, ends };
 }
 
 /**

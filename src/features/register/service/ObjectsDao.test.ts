@@ -84,7 +84,7 @@ describe('list query', () => {
 
 describe('keyword search over many labels', () => {
   // Labels side by side in list order whose ends and starts could make a false hit across them.
-  const fixture = ['Genset 12', 'genset 2', 'Pompa Air', 'Pompa Air Pompa', 'İstasyon', 'Über', 'zz', 'a', '', null, 'Ab', 'APAR 1', 'b'];
+  const fixture = ['Genset 12', 'genset 2', 'Pompa Air', 'Pompa Air Pompa', 'İstasyon', 'Über', 'zz', 'a', '', null, 'Ab', 'APAR 1', 'b', 'Kran (1/2") .*'];
   beforeEach(async () => {
     await dao.writeDownloaded(fixture.map((label, i) => new Objects({ id: i + 1, label, registered_at: label === 'Ab' ? null : at(`2024-03-0${1 + (i % 5)} 10:00`) })));
     await dao.save(new Objects({ id: 100, label: 'Genset baru', deleted_at: at('2024-01-01') }));
@@ -93,13 +93,26 @@ describe('keyword search over many labels', () => {
   it.each<[string, string | null, string | null]>([
     ['genset', null, null], ['GENSET 1', null, null], ['2', null, null], ['2G', null, null], ['12genset', null, null],
     ['pompa', null, null], ['air pompa', null, null], ['i̇', null, null], ['über', null, null], ['zza', null, null], ['a', null, null],
-    ['b', null, null], ['\0', null, null], ['x', null, null], ['a', '2024-03-02', null], ['a', null, '2024-03-03'], ['e', '2024-03-01', '2024-03-04'],
+    ['b', null, null], ['\0', null, null], ['x', null, null], ['.*', null, null], ['(1/2', null, null], ['[a-z]', null, null],
+    ['a', '2024-03-02', null], ['a', null, '2024-03-03'], ['e', '2024-03-01', '2024-03-04'],
   ])('"%s" from %s to %s lists what a label-by-label comparison lists', async (keyword, start, end) => {
     const filter = { keyword, start: start === null ? null : at(start), end: end === null ? null : at(end) };
     const lower = keyword.toLowerCase();
     const everything = await dao.listRows({ keyword: '', start: filter.start, end: filter.end });
     const expected = everything.filter((r) => r.label !== null && r.label.toLowerCase().includes(lower)).map((r) => r.id);
     expect((await dao.listRows(filter)).map((r) => r.id)).toEqual(expected);
+  });
+});
+
+describe('keyword search after writes to a text of ASCII labels', () => {
+  it('finds labels written after one whose lower case is longer', async () => {
+    await dao.writeDownloaded([new Objects({ id: 1, label: 'Genset A' }), new Objects({ id: 2, label: 'Pompa' })]);
+    expect((await dao.listRows({ keyword: 'genset', start: null, end: null })).map((r) => r.id)).toEqual([1]);
+    await dao.save(new Objects({ id: 3, label: 'İİ Genset' }));
+    await dao.save(new Objects({ id: 4, label: 'Genset B' }));
+    await dao.save(new Objects({ id: 2, label: 'pompa genset' }));
+    expect((await dao.listRows({ keyword: 'genset', start: null, end: null })).map((r) => r.label)).toEqual(['Genset A', 'Genset B', 'pompa genset', 'İİ Genset']);
+    expect((await dao.listRows({ keyword: 'i̇i̇ g', start: null, end: null })).map((r) => r.id)).toEqual([3]);
   });
 });
 
@@ -467,11 +480,14 @@ describe('a register large enough to be kept in memory', () => {
   });
 });
 
-describe('the search kept up to date through writes', () => {
+// Labels outside ASCII are lower-cased one by one, others in one go: both ways of packing the text.
+describe.each([
+  ['with labels outside ASCII', ['Pompa', 'pompa air', 'GENSET', 'Genset', 'apar', 'Ñandu', 'İzmir', null, '']],
+  ['with ASCII labels only', ['Pompa', 'pompa air', 'GENSET', 'Genset', 'apar', 'Air', 'a', null, '']],
+])('the search kept up to date through writes, %s', (_name, words) => {
   // Enough assets, renamed often enough, for the kept order to be merged, sorted anew and its search
-  // text packed again along the way.
+  // text packed again along the way; between packings, the labels written since are searched too.
   const COUNT = 1500;
-  const words = ['Pompa', 'pompa air', 'GENSET', 'Genset', 'apar', 'Ñandu', 'İzmir', null, ''];
   const filters: Array<[string, string | null, string | null]> = [
     ['', null, null], ['pompa', null, null], ['GENSET', null, null], ['a', null, null], ['i̇', null, null], ['ñ', null, null],
     ['zzz', null, null], ['1', '2024-03-02', null], ['', null, '2024-03-03'], ['se', '2024-03-01', '2024-03-04'],

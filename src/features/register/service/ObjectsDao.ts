@@ -93,23 +93,25 @@ export const READ_PAGE = 2500;
 /** Changes since the last sort up to this share of the register are merged in; more, sorted anew. */
 const MERGE_SHARE = 8;
 
+/** A character outside ASCII, whose lower case may differ in length. */
+const NOT_ASCII = /[^\0-\x7f]/;
+
 /**
  * The entries of one register, kept ready for the list and the search at any size:
  * - by label, sorted once and then kept in order by merging in what changed (a downloaded page does
  *   not sort 100,000 entries again);
- * - their lower-case labels in one text, in the order they arrived, each after a NUL: a keyword is
- *   looked for in all of them with native searches instead of a call per label, and a change only
- *   appends its label (the text is packed again once most of it is stale).
+ * - the lower-case labels of those not deleted in one text, each after a NUL, packed in list order: a
+ *   keyword is looked for in all of them with native searches instead of a call per label, and its
+ *   hits come out in list order, with nothing to sort or to map. A change only appends its label
+ *   after them; the few hits there are sorted and put in place, and once the appended and stale
+ *   labels are too many, the next search packs the text anew.
  */
 class Summary {
   /** Entries sorted at once by one task; more are sorted in slices and merged. */
   private readonly slice: number;
   readonly byId = new Map<number, Entry>();
-  /** The entries not deleted, in list order; null: the order is to be made anew. */
+  /** The entries not deleted, in list order; null: the order is to be made anew. Never changed in place. */
   private sorted: Entry[] | null = [];
-  /** Each sorted entry's place by slot, -1 for none; made again after the order or the slots change. */
-  private rankOfSlot = new Int32Array(0);
-  private ranksStale = true;
   /** Entries set or removed since the order was made: the new entry, or the old one that went. */
   private added: Entry[] = [];
   private dropped: Entry[] = [];
@@ -120,8 +122,10 @@ class Summary {
   private textLength = 0;
   private starts: number[] = [];
   private slots: Array<Entry | null> = [];
+  /** The slots packed in list order: the first ones; those after were appended as they came. */
+  private packed = 0;
   private stale = 0;
-  /** Entries were taken in by a load without their labels: the text is packed anew before a search. */
+  /** The text misses entries (a load, a clearing) or holds too many appended or stale labels: packed anew before a search. */
   private textStale = false;
   /** Every stored row by id, once a broad query has read the whole table; null before. */
   rows: Map<number, ObjectsRow> | null = null;
@@ -145,8 +149,8 @@ class Summary {
     this.byId.set(entry.id, entry);
     if (old !== undefined) this.drop(old);
     this.added.push(entry);
-    this.append(entry);
-    this.packIfStale();
+    if (!this.textStale && !entry.deleted) this.append(entry);
+    this.staleIfWorn();
   }
 
   /**
@@ -158,15 +162,25 @@ class Summary {
     this.byId.set(entry.id, entry);
     if (old !== undefined) this.drop(old);
     this.added.push(entry);
-    this.textStale = true;
+    this.staleText();
   }
 
-  /** Packs the search text now if a load left it stale, so that the next search is as quick as any. */
-  prepareSearch(): void {
-    if (this.textStale) this.pack();
+  /** Whether the search text is to be packed anew before a search. */
+  searchStale(): boolean {
+    return this.textStale;
   }
 
-  /** Many entries at once (a load): sorted and packed in one go. */
+  /**
+   * Packs the search text anew in steps with a pause between them, so that no task of the page packs
+   * 100,000 labels at once. Run between writes (see `exclusive`), in list order made before (see
+   * `needsOrder`).
+   */
+  async prepareSearch(): Promise<void> {
+    if (!this.textStale) return;
+    for (let steps = this.packing(), step = steps.next(); step.done !== true; step = steps.next()) await pause();
+  }
+
+  /** Many entries at once: sorted and packed by the next query. */
   setAll(entries: readonly Entry[]): void {
     for (const e of entries) {
       const old = this.byId.get(e.id);
@@ -174,7 +188,7 @@ class Summary {
       this.byId.set(e.id, e);
     }
     this.sorted = null;
-    this.pack();
+    this.staleText();
   }
 
   clear(): void {
@@ -182,13 +196,7 @@ class Summary {
     this.sorted = [];
     this.added = [];
     this.dropped = [];
-    this.ranksStale = true;
-    this.text = '';
-    this.appended = [];
-    this.textLength = 0;
-    this.starts = [];
-    this.slots = [];
-    this.stale = 0;
+    this.dropText();
     this.textStale = false;
   }
 
@@ -198,20 +206,42 @@ class Summary {
     if (old === undefined) return;
     this.byId.delete(id);
     this.drop(old);
-    this.packIfStale();
+    this.staleIfWorn();
   }
 
   private drop(old: Entry): void {
     this.dropped.push(old);
-    if (old.slot >= 0) {
+    // An entry's slot may be of an earlier text, or held by another entry since.
+    if (old.slot >= 0 && this.slots[old.slot] === old) {
       this.slots[old.slot] = null;
       this.stale += 1;
     }
   }
 
-  /** Packed again once most of the text is stale; small registers are not worth it. */
-  private packIfStale(): void {
-    if (this.stale > 1000 && this.stale > this.slots.length / 2) this.pack();
+  private dropText(): void {
+    this.text = '';
+    this.appended = [];
+    this.textLength = 0;
+    this.starts = [];
+    this.slots = [];
+    this.packed = 0;
+    this.stale = 0;
+  }
+
+  /**
+   * Past a share of appended and stale labels, the text is let go and packed anew by the next search:
+   * appended hits are sorted per search, and the writes of a large download append nothing more.
+   */
+  private staleIfWorn(): void {
+    if (this.textStale) return;
+    const worn = this.stale + this.slots.length - this.packed;
+    if (worn > this.slots.length / MERGE_SHARE + 64) this.staleText();
+  }
+
+  /** Lets the text go, to be packed anew by the next search. */
+  private staleText(): void {
+    this.dropText();
+    this.textStale = true;
   }
 
   private append(entry: Entry): void {
@@ -233,27 +263,46 @@ class Summary {
     return this.text;
   }
 
-  /** The search text built anew from the current entries. */
+  /** The search text built anew at once from the entries not deleted, in list order. */
   private pack(): void {
-    const entries = [...this.byId.values()];
-    const parts = new Array<string>(entries.length);
-    const starts = new Array<number>(entries.length);
-    let at = 0;
-    entries.forEach((e, i) => {
-      const lower = e.label?.toLowerCase() ?? '';
-      e.slot = i;
-      starts[i] = at + 1;
-      parts[i] = lower;
-      at += 1 + lower.length;
-    });
-    this.text = entries.length === 0 ? '' : `\0${parts.join('\0')}`;
-    this.appended = [];
-    this.textLength = at;
-    this.starts = starts;
-    this.slots = entries;
-    this.stale = 0;
-    this.textStale = false;
-    this.ranksStale = true;
+    for (const steps = this.packing(); steps.next().done !== true;);
+  }
+
+  /**
+   * Builds the search text from the entries not deleted, in list order, yielding between steps of a
+   * few thousand labels. An ASCII text is lower-cased in one piece (no string per label); another,
+   * whose labels may change length, label by label.
+   */
+  private *packing(): Generator<void, void, void> {
+    const sorted = this.byLabel();
+    const n = sorted.length;
+    const labels = new Array<string>(n);
+    const starts = new Array<number>(n);
+    for (let ascii = true; ; ascii = false) {
+      let at = 0;
+      for (let i = 0; i < n; i++) {
+        if (i > 0 && i % this.slice === 0) yield;
+        const e = sorted[i]!;
+        const label = ascii ? (e.label ?? '') : (e.label?.toLowerCase() ?? '');
+        e.slot = i;
+        labels[i] = label;
+        starts[i] = at + 1;
+        at += 1 + label.length;
+      }
+      yield;
+      const joined = n === 0 ? '' : `\0${labels.join('\0')}`;
+      if (ascii && NOT_ASCII.test(joined)) continue;
+      yield;
+      this.text = ascii ? joined.toLowerCase() : joined;
+      this.appended = [];
+      this.textLength = at;
+      this.starts = starts;
+      this.slots = sorted.slice();
+      this.packed = n;
+      this.stale = 0;
+      this.textStale = false;
+      return;
+    }
   }
 
   /** Whether changes wait to be merged into the list order. */
@@ -296,26 +345,18 @@ class Summary {
     this.sorted = sorted;
     this.added = [];
     this.dropped = [];
-    this.ranksStale = true;
   }
 
-  /** The changes merged into the list order now (or the order made anew), without the search's ranks. */
+  /** The changes merged into the list order now (or the order made anew). */
   mergeChanges(): void {
     if (this.needsOrder()) this.ordered(this.sortedAnew());
     else if (this.added.length > 0 || this.dropped.length > 0) this.ordered(merged(this.sorted!, this.added, this.dropped, this.byId));
   }
 
-  /** The entries not deleted by label ascending (no label first), ties by id. */
+  /** The entries not deleted by label ascending (no label first), ties by id; the kept array itself. */
   byLabel(): readonly Entry[] {
     this.mergeChanges();
-    const sorted = this.sorted!;
-    if (this.ranksStale) {
-      const ranks = new Int32Array(this.slots.length).fill(-1);
-      sorted.forEach((e, rank) => (ranks[e.slot] = rank));
-      this.rankOfSlot = ranks;
-      this.ranksStale = false;
-    }
-    return sorted;
+    return this.sorted!;
   }
 
   /** The entries whose label contains `keyword` (lower case; every entry for the empty one), in no order. */
@@ -325,40 +366,46 @@ class Summary {
     return out;
   }
 
-  /** The sorted entries whose label contains `keyword` (lower case, not empty), in order. */
-  containing(keyword: string): Entry[] {
-    this.prepareSearch();
-    const sorted = this.byLabel();
+  /**
+   * The entries not deleted whose label contains `keyword` (lower case, not empty) and that were
+   * registered within the bounds, in list order.
+   */
+  containing(keyword: string, dates: DateBounds): Entry[] {
     // A NUL in the keyword could match across labels.
-    if (keyword.includes('\0')) return sorted.filter((e) => e.label !== null && e.label.toLowerCase().includes(keyword));
+    if (keyword.includes('\0')) return this.byLabel().filter((e) => e.label !== null && e.label.toLowerCase().includes(keyword) && within(e, dates));
+    // Made stale by a write since the caller prepared it: packed at once.
+    if (this.textStale) this.pack();
     const text = this.searchText();
-    const { starts, slots, rankOfSlot } = this;
-    const hit = new Uint8Array(sorted.length);
+    const { starts, slots, packed } = this;
     const count = starts.length;
-    let found = 0;
+    const hits: Entry[] = [];
+    let late: Entry[] | null = null;
     let s = 0;
     for (let at = text.indexOf(keyword); at !== -1; at = text.indexOf(keyword, starts[s])) {
-      // The slot whose label holds the hit: the last start at or before it.
+      // The slot whose label holds the hit: the last start at or before it, looked for onwards from
+      // the slot after the last hit (mostly the very next one when hits are many).
       let lo = s;
-      let hi = count - 1;
+      let step = 1;
+      while (lo + step < count && starts[lo + step]! <= at) {
+        lo += step;
+        step *= 2;
+      }
+      let hi = Math.min(lo + step, count) - 1;
       while (lo < hi) {
         const mid = (lo + hi + 1) >> 1;
         if (starts[mid]! <= at) lo = mid;
         else hi = mid - 1;
       }
-      const rank = rankOfSlot[lo]!;
-      if (slots[lo] !== null && rank >= 0 && hit[rank] === 0) {
-        hit[rank] = 1;
-        found += 1;
+      const e = slots[lo] ?? null;
+      if (e !== null && within(e, dates)) {
+        if (lo < packed) hits.push(e);
+        else (late ??= []).push(e);
       }
       // On to the next label.
       s = lo + 1;
       if (s >= count) break;
     }
-    const out = new Array<Entry>(found);
-    let n = 0;
-    for (let r = 0; n < found; r++) if (hit[r] === 1) out[n++] = sorted[r]!;
-    return out;
+    return late === null ? hits : inserted(hits, late.sort(compareByLabel));
   }
 
   /** Runs `work` after every write started before it has ended, failed or not. */
@@ -402,6 +449,20 @@ function mergedRuns(a: readonly Entry[], b: readonly Entry[]): Entry[] {
   while (i < a.length && j < b.length) out[n++] = compareByLabel(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
   while (i < a.length) out[n++] = a[i++]!;
   while (j < b.length) out[n++] = b[j++]!;
+  return out;
+}
+
+/** Sorted entries with a few more put in their places, each found by a binary search. */
+function inserted(sorted: readonly Entry[], more: readonly Entry[]): Entry[] {
+  const out = new Array<Entry>(sorted.length + more.length);
+  let from = 0;
+  let n = 0;
+  for (const e of more) {
+    const at = lowerBound(sorted, e);
+    while (from < at) out[n++] = sorted[from++]!;
+    out[n++] = e;
+  }
+  while (from < sorted.length) out[n++] = sorted[from++]!;
   return out;
 }
 
@@ -460,6 +521,9 @@ async function inPages<T extends { id?: number }>(table: Table<T, number>, size:
  */
 const PACK_READ_PAGES = [2, 4, 8, 16, 32];
 
+/** Pages of packs asked for before the first is taken in. */
+const PACK_READS_AT_ONCE = 3;
+
 /** Packs per request when the summary is built anew. */
 const PACK_WRITE_CHUNK = 24;
 
@@ -493,17 +557,25 @@ function announce(db: ObjectDb, change: Announcement): void {
   writesChannel()?.postMessage({ db: db.name, change });
 }
 
+/** A filter's dates as instants: registered strictly after `after`, strictly before `before`; null for no bound. */
+interface DateBounds {
+  readonly after: number | null;
+  readonly before: number | null;
+}
+
+function dateBounds(filter: ListFilter): DateBounds {
+  return { after: filter.start?.epochMicros ?? null, before: filter.end === null ? null : filter.end.addDays(1).epochMicros };
+}
+
+function within(e: Entry, { after, before }: DateBounds): boolean {
+  return (after === null || (e.reg !== null && e.reg > after)) && (before === null || (e.reg !== null && e.reg < before));
+}
+
 /** The entries not deleted and registered within the filter's dates, in the order given. */
 function withinDates(candidates: Iterable<Entry>, filter: ListFilter): Entry[] {
-  const after = filter.start?.epochMicros ?? null;
-  const before = filter.end === null ? null : filter.end.addDays(1).epochMicros;
+  const dates = dateBounds(filter);
   const entries: Entry[] = [];
-  for (const e of candidates) {
-    if (e.deleted) continue;
-    if (after !== null && (e.reg === null || e.reg <= after)) continue;
-    if (before !== null && (e.reg === null || e.reg >= before)) continue;
-    entries.push(e);
-  }
+  for (const e of candidates) if (!e.deleted && within(e, dates)) entries.push(e);
   return entries;
 }
 
@@ -643,23 +715,40 @@ export class ObjectsDao {
     const read = await this.db.transaction('r', ALL, async (): Promise<{ current: boolean; total: StoredTotal | null; headShort: boolean }> => {
       const counted = this.objects.count();
       const marks = this.packs.bulkGet([TOTAL_KEY, HEAD_KEY]);
-      // In pages of packs, each taken in as it arrives, so no task decodes the whole register; the
-      // next page is read while one is taken in.
+      // In pages of packs, each taken in as it arrives, so no task decodes the whole register. The
+      // packs' keys come first, so that a few pages are asked for at once: the database reads the next
+      // ones while one is taken in (half the time of one request after another at 100,000 assets).
+      const keys = (await this.packs.toCollection().primaryKeys()).filter((key): key is number => typeof key === 'number');
+      const runs: Array<[number, number]> = [];
+      for (let at = 0; at < keys.length;) {
+        const size = PACK_READ_PAGES[Math.min(runs.length, PACK_READ_PAGES.length - 1)]!;
+        const end = Math.min(at + size, keys.length);
+        runs.push([keys[at]!, keys[end - 1]!]);
+        at = end;
+      }
+      // The next page is asked for as one comes in, while the transaction is active: never from the
+      // loop below, which may have paused since.
+      const settled: boolean[] = [];
+      const answers: Array<{ resolve: (page: PackRecord[]) => void; reject: (error: unknown) => void }> = [];
+      const pages = runs.map((_run, i) => new Promise<PackRecord[]>((resolve, reject) => (answers[i] = { resolve, reject })));
+      const ask = (i: number): void => {
+        if (i >= runs.length) return;
+        const [from, to] = runs[i]!;
+        this.packs.where(':id').between(from, to, true, true).toArray().then((page) => {
+          settled[i] = true;
+          ask(i + PACK_READS_AT_ONCE);
+          answers[i]!.resolve(page);
+        }, (error: unknown) => answers[i]!.reject(error));
+      };
+      // A failed read fails the load where it is awaited; one after it is not left unhandled.
+      for (const page of pages) page.catch(() => undefined);
+      for (let i = 0; i < PACK_READS_AT_ONCE; i++) ask(i);
       let held = 0;
       let whole = true;
-      let pages = 0;
-      const read = (after: number | undefined) => {
-        const size = PACK_READ_PAGES[Math.min(pages++, PACK_READ_PAGES.length - 1)]!;
-        const range = after === undefined ? this.packs.orderBy(':id') : this.packs.where(':id').above(after);
-        return range.limit(size).toArray().then((page) => ({ page, size }));
-      };
-      for (let next = read(undefined); ;) {
-        const { page, size } = await next;
-        const packs = page.filter(isPack);
-        const more = page.length === size && packs.length === page.length;
-        if (more) next = read(packs.at(-1)!.b);
-        for (const pack of packs) {
-          const entries = whole ? decodePack(pack) : null;
+      for (let i = 0; i < runs.length; i++) {
+        const page = await pages[i]!;
+        for (const pack of page) {
+          const entries = whole && isPack(pack) ? decodePack(pack) : null;
           if (entries === null) {
             whole = false;
             continue;
@@ -667,7 +756,8 @@ export class ObjectsDao {
           held += entries.length;
           for (const e of entries) summary.load(e);
         }
-        if (!more) break;
+        // An answer already in: the page draws a frame first, rather than one task taking in several.
+        if (settled[i + 1] === true) await pause();
       }
       const [stored, [total, head]] = await Promise.all([counted, marks]);
       const usable = readHead(head);
@@ -769,7 +859,7 @@ export class ObjectsDao {
 
   /** Loads the summary and puts it in list order now (so that the first query is as quick as the others). */
   async warmUp(): Promise<void> {
-    (await this.ordered()).prepareSearch();
+    await this.searchable(await this.ordered());
   }
 
   /** The summary, in list order. */
@@ -780,8 +870,8 @@ export class ObjectsDao {
         if (summary.needsOrder()) await summary.order();
       });
     } else if (summary.hasChanges()) {
-      // Merged in a task of its own: at 100,000 entries the merge and the caller's pass over them
-      // (the ranks for the search, a copy for the list) would make one long task together.
+      // Merged in a task of its own (some 30 ms at 100,000 entries on a slow phone), apart from the
+      // caller's work with the result: the list's reload after a download, a search.
       summary.mergeChanges();
       await pause();
     }
@@ -843,13 +933,25 @@ export class ObjectsDao {
     });
   }
 
-  /** The entries of the list query, by label. */
-  private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: Entry[] }> {
+  /** The summary with its search text packed, in slices between writes when it is stale. */
+  private async searchable(summary: Summary): Promise<Summary> {
+    if (summary.searchStale()) {
+      await summary.exclusive(async () => {
+        // Writes that ran in between may have left the order to be made anew.
+        if (summary.needsOrder()) await summary.order();
+        if (summary.searchStale()) await summary.prepareSearch();
+      });
+    }
+    return summary;
+  }
+
+  /** The entries of the list query, by label: without a filter, the summary's own array (not to be changed). */
+  private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: readonly Entry[] }> {
     const summary = await this.ordered();
     const keyword = filter.keyword.toLowerCase();
-    // Every entry of the order is current and not deleted: the whole list is a copy of it.
-    if (keyword === '' && filter.start === null && filter.end === null) return { summary, entries: summary.byLabel().slice() };
-    return { summary, entries: withinDates(keyword === '' ? summary.byLabel() : summary.containing(keyword), filter) };
+    if (keyword !== '') return { summary, entries: (await this.searchable(summary)).containing(keyword, dateBounds(filter)) };
+    const sorted = summary.byLabel();
+    return { summary, entries: filter.start === null && filter.end === null ? sorted : withinDates(sorted, filter) };
   }
 
   /** The list query: not deleted, label contains the keyword (any case), strict date bounds; by label. */
@@ -862,7 +964,7 @@ export class ObjectsDao {
    * The list query's hits as list rows, from the summary alone: a list of tens of thousands of assets
    * shows its first rows without reading a single full record.
    */
-  async listRows(filter: ListFilter): Promise<AssetListRow[]> {
+  async listRows(filter: ListFilter): Promise<readonly AssetListRow[]> {
     return (await this.matching(filter)).entries;
   }
 
@@ -901,7 +1003,7 @@ export class ObjectsDao {
     // The summary's own entries: the map holds no copy of its own. The map needs no order, so a
     // summary just read is not sorted for it (half the time of a cold opening at 100,000 assets).
     const summary = await this.index();
-    if (!summary.needsOrder()) return (await this.matching(filter)).entries;
+    if (!summary.needsOrder()) return [...(await this.matching(filter)).entries];
     const keyword = filter.keyword.toLowerCase();
     return withinDates(summary.unordered(keyword), filter);
   }

@@ -120,7 +120,7 @@ export class ObjectsService {
   }
 
   /** The same query as `data`, as the rows the asset list shows (id, label, registration time). */
-  async dataRows(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<AssetListRow[]> {
+  async dataRows(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<readonly AssetListRow[]> {
     return (await this.dao).listRows({ keyword, start, end });
   }
 
