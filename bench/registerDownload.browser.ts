@@ -8,7 +8,9 @@
  * runs as the asset list "Daftar Aset" runs it, with the list open and scrolled a screenful every
  * frame: the longest main-thread task meanwhile says whether it stays scrollable. These pages are
  * the last stretch of a first download, where it costs most (the register is nearly whole). Also:
- * one page's write alone at that size.
+ * one page's write alone at that size. The longest animation frame meanwhile is named by its scripts
+ * (what called them, for how long), so a figure over its goal says where to look; a collection
+ * shows as time inside the script it interrupted.
  */
 import { DateTime } from '../src/platform/datetime.ts';
 import { jsonResponse, StrictHttpClient } from '../src/platform/http/testing.ts';
@@ -37,6 +39,7 @@ const THROTTLE = 4;
 declare global {
   interface Window {
     __benchCpuThrottle(rate: number): Promise<void>;
+    __benchHeapUsed(): Promise<number>;
   }
 }
 
@@ -63,7 +66,39 @@ async function fill(count: number): Promise<void> {
   }
 }
 
-async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>): Promise<Record<string, number | string>> {
+interface FrameScript {
+  readonly invoker: string;
+  readonly duration: number;
+  readonly forcedStyleAndLayoutDuration: number;
+}
+interface LongFrame {
+  readonly startTime: number;
+  readonly duration: number;
+  readonly renderStart: number;
+  readonly scripts: readonly FrameScript[];
+}
+
+/** The page's long animation frames from the start on (Chromium only). */
+function recordLongFrames(): LongFrame[] {
+  const frames: LongFrame[] = [];
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    new PerformanceObserver((list) => frames.push(...(list.getEntries() as unknown as LongFrame[]))).observe({ type: 'long-animation-frame', buffered: true });
+  }
+  return frames;
+}
+
+/** The longest frame between the two times, when it began and what it ran: "IDBRequest.onsuccess 41 ms, ...; rendering 12 ms". */
+function longestFrame(frames: readonly LongFrame[], from: number, to: number): string {
+  const within = frames.filter((f) => f.startTime >= from && f.startTime < to);
+  if (within.length === 0) return 'none';
+  const frame = within.reduce((a, b) => (b.duration > a.duration ? b : a));
+  const scripts = [...frame.scripts].sort((a, b) => b.duration - a.duration).slice(0, 4)
+    .map((s) => `${s.invoker} ${Math.round(s.duration)} ms${s.forcedStyleAndLayoutDuration >= 1 ? ` (layout ${Math.round(s.forcedStyleAndLayoutDuration)})` : ''}`);
+  const rendering = frame.renderStart > 0 ? frame.startTime + frame.duration - frame.renderStart : 0;
+  return `${Math.round(frame.duration)} ms at +${Math.round(frame.startTime - from)} ms: ${scripts.join(', ') || 'no script'}; rendering ${Math.round(rendering)} ms`;
+}
+
+async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>, frames: readonly LongFrame[]): Promise<Record<string, number | string>> {
   await deleteDB();
   const before = count - PAGES * PAGE;
   await fill(before);
@@ -87,6 +122,11 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   };
   const service = new ObjectsService({ db: openDB(), store, preferences: async () => prefs, http: () => http, log });
   await service.warmUp();
+  // The setup's garbage is collected before the clock starts: a register written here at full speed
+  // leaves two dead database requests or so per asset, whose collection inside the download took 90-130 ms
+  // at 4x (most of it the browser's weak processing of them). A phone that downloaded its register
+  // page by page has collected that along the way; the download's own collections stay measured.
+  await window.__benchHeapUsed();
 
   // The list open on a phone's screen; its synchronisation is this download.
   let downloaded!: () => void;
@@ -138,6 +178,7 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
   await window.__benchCpuThrottle(1);
   await new Promise((ok) => setTimeout(ok, 200));
   const longest = tasks.longest(from, from + wall);
+  const longestFrameText = longestFrame(frames, from, from + wall);
   await closeDB();
   await deleteDB();
   const n = `${count / 1000}k`;
@@ -148,14 +189,16 @@ async function measure(count: number, tasks: ReturnType<typeof recordLongTasks>)
     [`${n}: one page written, slowest (ms)`]: Math.max(...writes),
     [`${n}: slowest page cycle, request to applied (ms)`]: Math.max(...cycles),
     [`${n}: list open and scrolled: longest task while downloading (ms)`]: longest,
+    [`${n}: list open and scrolled: longest frame while downloading`]: longestFrameText,
     [`${n}: list open: rows in the document`]: rowsShown,
   };
 }
 
 export default async function run(): Promise<Record<string, number | string>> {
   const tasks = recordLongTasks();
+  const frames = recordLongFrames();
   registerToaster(new RecordingToaster());
   let figures: Record<string, number | string> = { 'cpu throttle': `${THROTTLE}x` };
-  for (const count of SIZES) figures = { ...figures, ...(await measure(count, tasks)) };
+  for (const count of SIZES) figures = { ...figures, ...(await measure(count, tasks, frames)) };
   return figures;
 }

@@ -172,6 +172,44 @@ describe('RegisterScreen', () => {
     expect(register.queries).toEqual(['', 'pompa', '', '']);
   });
 
+  it('a row scrolled into view shows its own asset, waiting mark and tap included; a search then lists from the top', async () => {
+    const label = (n: number) => `Aset ${String(n).padStart(3, '0')}`;
+    register.rows = Array.from({ length: 200 }, (_, i): AssetListRow => ({ id: i + 1, label: label(i + 1), rfid: null, reg: null, mod: i % 7 === 0 ? 9 : null, sent: null }));
+    const router = mount();
+    await waitFor(() => expect(titles()[0]).toBe('1. Aset 001Belum didaftarkan'));
+    const list = document.querySelector<HTMLElement>('.register-scroll')!;
+    const drawnRight = () => {
+      const items = screen.getAllByRole('listitem');
+      for (const item of items) {
+        const n = Number(item.getAttribute('aria-posinset'));
+        expect(item.textContent).toBe(`${n}. ${label(n)}Belum didaftarkan`);
+        expect(item.querySelector('[aria-label="Belum terkirim"]') !== null, `mark of row ${n}`).toBe((n - 1) % 7 === 0);
+      }
+      return items.map((item) => Number(item.getAttribute('aria-posinset')));
+    };
+    expect(drawnRight()[0]).toBe(1);
+    // Down by a screenful and a half, in steps, as a finger flings it.
+    for (const row of [10, 18, 25]) {
+      list.scrollTop = row * 64;
+      fireEvent.scroll(list);
+      await waitFor(() => expect(drawnRight()[0]).toBe(row - 7));
+    }
+    fireEvent.click(screen.getByRole('button', { name: /^29\. / }));
+    await waitFor(() => expect(router.location).toBe('/register/29/detail'));
+    act(() => {
+      router.pop(false);
+    });
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Pencarian' })).toBeTruthy());
+    fireEvent.click(screen.getByRole('button', { name: 'Pencarian' }));
+    await waitFor(() => expect(screen.getByText('search')).toBeTruthy());
+    act(() => {
+      router.pop('["aset 15",null,null]');
+    });
+    await waitFor(() => expect(titles()).toEqual(['Aset 150', 'Aset 151', 'Aset 152', 'Aset 153', 'Aset 154', 'Aset 155', 'Aset 156', 'Aset 157', 'Aset 158', 'Aset 159']
+      .map((text, i) => `${i + 1}. ${text}Belum didaftarkan`)));
+    expect(list.scrollTop).toBe(0);
+  });
+
   it('shows the first rows from the index while the whole list loads, then fills in the rest where the officer is', async () => {
     const rows = Array.from({ length: 40 }, (_, i): AssetListRow => ({ id: i + 1, label: `Aset ${String(i + 1).padStart(2, '0')}`, rfid: null, reg: null, mod: null, sent: null }));
     let wholeList: (rows: AssetListRow[]) => void = () => undefined;

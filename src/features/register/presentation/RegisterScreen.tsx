@@ -9,7 +9,7 @@
  * first screenfuls are read from the store's list-order index while the whole list loads; rows
  * further down stay blank until it is there.
  */
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { mdiCloudSync, mdiCloudUploadOutline, mdiMagnify } from '@mdi/js';
@@ -78,12 +78,25 @@ export function rowTitle(n: number, row: Pick<AssetListRow, 'label'>): string {
 }
 
 /**
- * The rows in view and a few around them, as [first, end). Every row is `ROW_HEIGHT` high, so nothing
- * is measured and nothing is kept per row: a list of 100,000 assets costs what a screenful costs.
- * The screen renders again only when the first row in view changes.
+ * The rows in view and a few around them, as [first, end), and how many rows such a window holds at
+ * most. Every row is `ROW_HEIGHT` high, so nothing is measured and nothing is kept per row: a list of
+ * 100,000 assets costs what a screenful costs. The screen renders again only when the first row in
+ * view changes.
  */
-function useRowWindow(element: HTMLElement | null, count: number): [number, number] {
+function useRowWindow(element: HTMLElement | null, count: number): [number, number, number, () => void] {
   const [view, setView] = useState({ top: 0, height: FALLBACK_HEIGHT });
+  const toTopAsked = useRef(false);
+  // The top rows are drawn first and the list scrolled in the same commit, so no frame shows rows
+  // that are not in view and the page lays out once.
+  const toTop = useCallback(() => {
+    toTopAsked.current = true;
+    setView((v) => ({ ...v, top: 0 }));
+  }, []);
+  useLayoutEffect(() => {
+    if (!toTopAsked.current || element === null) return;
+    toTopAsked.current = false;
+    element.scrollTop = 0;
+  }, [view, element]);
   useLayoutEffect(() => {
     if (element === null) return;
     const update = (): void => {
@@ -103,8 +116,9 @@ function useRowWindow(element: HTMLElement | null, count: number): [number, numb
     };
   }, [element]);
   const first = Math.max(0, Math.min(view.top, count) - OVERSCAN);
-  const end = view.height === 0 ? first : Math.min(count, view.top + Math.ceil(view.height / ROW_HEIGHT) + 1 + OVERSCAN);
-  return [first, end];
+  const span = Math.ceil(view.height / ROW_HEIGHT) + 1;
+  const end = view.height === 0 ? first : Math.min(count, view.top + span + OVERSCAN);
+  return [first, end, span + 2 * OVERSCAN, toTop];
 }
 
 function nextFrame(): Promise<void> {
@@ -134,12 +148,11 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
   const again = useRef(false);
   /** Only the latest reload may show its list: a slow earlier one must not overwrite a search. */
   const fetchSeq = useRef(0);
-  const scroller = useRef<HTMLDivElement | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const scrollRef = useCallback((element: HTMLDivElement | null) => {
-    scroller.current = element;
     setScrollElement(element);
   }, []);
+  const [firstShown, endShown, windowSize, scrollToTop] = useRowWindow(scrollElement, rows.length);
 
   const fetchData = useCallback(
     async (result?: string | null): Promise<void> => {
@@ -162,18 +175,19 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
         // The whole list filling in the first rows' holes keeps the place the officer scrolled to.
         const fillsIn = !wholeShown.current;
         wholeShown.current = true;
-        // Drawn in the frame that asked (a search's result shows in the frame the list shows again).
+        // Drawn in the frame that asked (a search's result shows in the frame the list shows again),
+        // back at the top in the same commit.
         flushSync(() => {
           setRows(list);
           setLoaded(true);
           setShownSearch(unfiltered ? null : (result ?? null));
+          if (!fillsIn) scrollToTop();
         });
-        if (!fillsIn) scroller.current?.scrollTo({ top: 0 });
       } catch (error) {
         if (mounted.current) toast(`Gagal: ${errorText(error)}`, { background: RED, color: '#fff', long: true });
       }
     },
-    [objects, mounted],
+    [objects, mounted, scrollToTop],
   );
 
   const syncData = useCallback(
@@ -251,16 +265,18 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
     if (mounted.current) await fetchData(typeof result === 'string' ? result : null);
   };
 
-  const open = async (row: AssetListRow): Promise<void> => {
-    const registered = await router.push<boolean>(`/register/${row.id}/detail`);
-    await nextFrame();
-    if (!mounted.current) return;
-    // What the officer just registered shows at once, waiting mark included, before any upload.
-    if (registered === true) await fetchData(shownSearch);
-    await syncData(false);
-  };
+  const openRow = useCallback(
+    async (row: AssetListRow): Promise<void> => {
+      const registered = await router.push<boolean>(`/register/${row.id}/detail`);
+      await nextFrame();
+      if (!mounted.current) return;
+      // What the officer just registered shows at once, waiting mark included, before any upload.
+      if (registered === true) await fetchData(shownSearch);
+      await syncData(false);
+    },
+    [router, mounted, fetchData, shownSearch, syncData],
+  );
 
-  const [firstShown, endShown] = useRowWindow(scrollElement, rows.length);
   const shown: number[] = [];
   for (let i = firstShown; i < endShown; i++) shown.push(i);
 
@@ -292,40 +308,42 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
       ) : (
         <div className="register-scroll" ref={scrollRef}>
           <ul className="register-list" aria-label="Aset" style={{ height: rows.length * ROW_HEIGHT }}>
-            {shown.map((index) => {
-              const row = rows[index];
-              const key = row?.id ?? `hole-${index}`;
-              const top = index * ROW_HEIGHT;
-              if (row === undefined) {
-                return (
-                  <li key={key} className="register-row" aria-setsize={rows.length} aria-posinset={index + 1} aria-busy="true"
-                    style={{ height: ROW_HEIGHT, transform: `translateY(${top}px)` }} />
-                );
-              }
-              return (
-                <li
-                  key={key}
-                  className="register-row"
-                  aria-setsize={rows.length}
-                  aria-posinset={index + 1}
-                  style={{ height: ROW_HEIGHT, transform: `translateY(${top}px)` }}
-                >
-                  <button type="button" className="register-row-button" onClick={() => void open(row)}>
-                    <span className="register-row-texts">
-                      <span className="register-row-title">{rowTitle(index + 1, row)}</span>
-                      <span className="register-row-sub">
-                        {registeredText(row)}
-                        {row.rfid !== null && row.rfid !== '' && <span className="register-row-tag">{` · ${row.rfid}`}</span>}
-                      </span>
-                    </span>
-                    {isUnsent(row) && <Icon path={mdiCloudUploadOutline} className="icon register-row-unsent" label={UNSENT_LABEL} />}
-                  </button>
-                </li>
-              );
-            })}
+            {shown.map((index) => (
+              // Keyed by place in the window: a row scrolled out lends its elements to the one scrolled
+              // in, so scrolling creates no elements (and leaves none for the collector).
+              <AssetRow key={index % windowSize} index={index} row={rows[index]} count={rows.length} onOpen={openRow} />
+            ))}
           </ul>
         </div>
       )}
     </div>
   );
 }
+
+/**
+ * One row of the list: a hole until its asset is read. Drawn again only when its asset, its place or
+ * the list's length changes, so a scroll draws just the rows it brings into view.
+ */
+const AssetRow = memo(function AssetRow({ index, row, count, onOpen }: {
+  index: number;
+  row: AssetListRow | undefined;
+  count: number;
+  onOpen: (row: AssetListRow) => Promise<void>;
+}): ReactNode {
+  const style = { height: ROW_HEIGHT, transform: `translateY(${index * ROW_HEIGHT}px)` };
+  if (row === undefined) return <li className="register-row" aria-setsize={count} aria-posinset={index + 1} aria-busy="true" style={style} />;
+  return (
+    <li className="register-row" aria-setsize={count} aria-posinset={index + 1} style={style}>
+      <button type="button" className="register-row-button" onClick={() => void onOpen(row)}>
+        <span className="register-row-texts">
+          <span className="register-row-title">{rowTitle(index + 1, row)}</span>
+          <span className="register-row-sub">
+            {registeredText(row)}
+            {row.rfid !== null && row.rfid !== '' && <span className="register-row-tag">{` · ${row.rfid}`}</span>}
+          </span>
+        </span>
+        {isUnsent(row) && <Icon path={mdiCloudUploadOutline} className="icon register-row-unsent" label={UNSENT_LABEL} />}
+      </button>
+    </li>
+  );
+});

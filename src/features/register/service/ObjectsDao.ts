@@ -306,6 +306,11 @@ class Summary {
     }
   }
 
+  /** Whether changes wait to be merged into the list order. */
+  hasChanges(): boolean {
+    return this.added.length > 0 || this.dropped.length > 0;
+  }
+
   /** Whether the list order is to be made anew rather than merged (a load, or many changes at once). */
   needsOrder(): boolean {
     return this.sorted === null || this.added.length + this.dropped.length > this.sorted.length / MERGE_SHARE + 64;
@@ -343,10 +348,15 @@ class Summary {
     this.dropped = [];
   }
 
-  /** The entries not deleted by label ascending (no label first), ties by id; the kept array itself. */
-  byLabel(): readonly Entry[] {
+  /** The changes merged into the list order now (or the order made anew). */
+  mergeChanges(): void {
     if (this.needsOrder()) this.ordered(this.sortedAnew());
     else if (this.added.length > 0 || this.dropped.length > 0) this.ordered(merged(this.sorted!, this.added, this.dropped, this.byId));
+  }
+
+  /** The entries not deleted by label ascending (no label first), ties by id; the kept array itself. */
+  byLabel(): readonly Entry[] {
+    this.mergeChanges();
     return this.sorted!;
   }
 
@@ -860,6 +870,11 @@ export class ObjectsDao {
       await summary.exclusive(async () => {
         if (summary.needsOrder()) await summary.order();
       });
+    } else if (summary.hasChanges()) {
+      // Merged in a task of its own (some 30 ms at 100,000 entries on a slow phone), apart from the
+      // caller's work with the result: the list's reload after a download, a search.
+      summary.mergeChanges();
+      await pause();
     }
     return summary;
   }
