@@ -107,8 +107,16 @@ function useRowWindow(element: HTMLElement | null, count: number): [number, numb
     };
     update();
     element.addEventListener('scroll', update, { passive: true });
-    // A list shown again (the page above it closed) draws its rows before that frame is painted.
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => flushSync(update));
+    // A list shown again (the page above it closed) draws its rows before that frame is painted; any
+    // other change of size in React's own time, as a synchronous render there lengthens a frame that
+    // lays the list out already.
+    let shownHeight = element.clientHeight;
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
+      const shownAgain = shownHeight === 0 && element.clientHeight > 0;
+      shownHeight = element.clientHeight;
+      if (shownAgain) flushSync(update);
+      else update();
+    });
     observer?.observe(element);
     return () => {
       element.removeEventListener('scroll', update);
