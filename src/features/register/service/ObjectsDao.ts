@@ -522,9 +522,6 @@ async function inPages<T extends { id?: number }>(table: Table<T, number>, size:
  */
 const PACK_READ_PAGES = [2, 4, 8, 16, 32];
 
-/** Pages of packs asked for before the first is taken in. */
-const PACK_READS_AT_ONCE = 3;
-
 /** Packs per request when the summary is built anew. */
 const PACK_WRITE_CHUNK = 24;
 
@@ -716,40 +713,23 @@ export class ObjectsDao {
     const read = await this.db.transaction('r', ALL, async (): Promise<{ current: boolean; total: StoredTotal | null; headShort: boolean }> => {
       const counted = this.objects.count();
       const marks = this.packs.bulkGet([TOTAL_KEY, HEAD_KEY]);
-      // In pages of packs, each taken in as it arrives, so no task decodes the whole register. The
-      // packs' keys come first, so that a few pages are asked for at once: the database reads the next
-      // ones while one is taken in (half the time of one request after another at 100,000 assets).
-      const keys = (await this.packs.toCollection().primaryKeys()).filter((key): key is number => typeof key === 'number');
-      const runs: Array<[number, number]> = [];
-      for (let at = 0; at < keys.length;) {
-        const size = PACK_READ_PAGES[Math.min(runs.length, PACK_READ_PAGES.length - 1)]!;
-        const end = Math.min(at + size, keys.length);
-        runs.push([keys[at]!, keys[end - 1]!]);
-        at = end;
-      }
-      // The next page is asked for as one comes in, while the transaction is active: never from the
-      // loop below, which may have paused since.
-      const settled: boolean[] = [];
-      const answers: Array<{ resolve: (page: PackRecord[]) => void; reject: (error: unknown) => void }> = [];
-      const pages = runs.map((_run, i) => new Promise<PackRecord[]>((resolve, reject) => (answers[i] = { resolve, reject })));
-      const ask = (i: number): void => {
-        if (i >= runs.length) return;
-        const [from, to] = runs[i]!;
-        this.packs.where(':id').between(from, to, true, true).toArray().then((page) => {
-          settled[i] = true;
-          ask(i + PACK_READS_AT_ONCE);
-          answers[i]!.resolve(page);
-        }, (error: unknown) => answers[i]!.reject(error));
-      };
-      // A failed read fails the load where it is awaited; one after it is not left unhandled.
-      for (const page of pages) page.catch(() => undefined);
-      for (let i = 0; i < PACK_READS_AT_ONCE; i++) ask(i);
+      // In pages of packs, each taken in as it arrives, so no task decodes the whole register; the
+      // next page is read while one is taken in.
       let held = 0;
       let whole = true;
-      for (let i = 0; i < runs.length; i++) {
-        const page = await pages[i]!;
-        for (const pack of page) {
-          const entries = whole && isPack(pack) ? decodePack(pack) : null;
+      let pages = 0;
+      const read = (after: number | undefined) => {
+        const size = PACK_READ_PAGES[Math.min(pages++, PACK_READ_PAGES.length - 1)]!;
+        const range = after === undefined ? this.packs.orderBy(':id') : this.packs.where(':id').above(after);
+        return range.limit(size).toArray().then((page) => ({ page, size }));
+      };
+      for (let next = read(undefined); ;) {
+        const { page, size } = await next;
+        const packs = page.filter(isPack);
+        const more = page.length === size && packs.length === page.length;
+        if (more) next = read(packs.at(-1)!.b);
+        for (const pack of packs) {
+          const entries = whole ? decodePack(pack) : null;
           if (entries === null) {
             whole = false;
             continue;
@@ -757,8 +737,7 @@ export class ObjectsDao {
           held += entries.length;
           for (const e of entries) summary.load(e);
         }
-        // An answer already in: the page draws a frame first, rather than one task taking in several.
-        if (settled[i + 1] === true) await pause();
+        if (!more) break;
       }
       const [stored, [total, head]] = await Promise.all([counted, marks]);
       const usable = readHead(head);
