@@ -40,7 +40,7 @@ import type { DateTime } from '../../../platform/datetime.ts';
 import { OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, type ObjectDb, type SummaryOrderKey } from '../../../platform/objectDb/index.ts';
 import { Objects, type ObjectsRow } from '../entity/Objects.ts';
 import {
-  Entry, entryOfRow, HEAD_KEY, HEAD_SPAN, isPack, ListHead, readHead, TouchedPacks, decodePack, encodePack, packOf, sentMarks, TOTAL_KEY,
+  Entry, entryOfRow, HEAD_KEY, HEAD_SPAN, isPack, ListHead, listOrder, readHead, TouchedPacks, decodePack, encodePack, packOf, sentMarks, TOTAL_KEY,
   type PackRecord, type StoredTotal,
 } from './summaryPacks.ts';
 
@@ -417,13 +417,9 @@ class Summary {
   }
 }
 
+/** The list order, the same as the stored head's. */
 function compareByLabel(a: Entry, b: Entry): number {
-  if (a.label !== b.label) {
-    if (a.label === null) return -1;
-    if (b.label === null) return 1;
-    return a.label < b.label ? -1 : 1;
-  }
-  return a.id - b.id;
+  return listOrder(a.label, a.id, b.label, b.id);
 }
 
 /** Entries sorted at once by one task (some 30 ms on a slow phone); more are sorted in slices and merged. */
