@@ -198,6 +198,8 @@ test('a report draft survives a reload and is resumed with the new photo, then s
 });
 
 test('an asset registration draft survives a reload; "Mulai baru" starts from the stored asset and deletes the draft\'s photo', async ({ page, dev: _reset }) => {
+  // Two synchronisations, two searches, a reload and a photo: past the default limit on a busy machine.
+  test.setTimeout(90_000);
   const target = ASSETS.find((asset) => asset.registeredAt === null && !asset.deleted)!;
   await login(page);
   await page.getByRole('button', { name: 'Data Aset', exact: true }).click();
