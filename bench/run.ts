@@ -92,7 +92,8 @@ run().then((r) => window.__benchDone(JSON.stringify(r)), (e) => window.__benchFa
     logLevel: 'warn',
     resolve: { alias: { '/src': join(root, 'src') } },
     server: { fs: { allow: [root] } },
-    build: { outDir, emptyOutDir: true, minify: true, sourcemap: false },
+    // BENCH_PROFILE keeps the names, so that a CPU profile taken through `__benchProfile` reads.
+    build: { outDir, emptyOutDir: true, minify: !process.env.BENCH_PROFILE, sourcemap: false },
   });
   const source = await readFile(join(root, 'bench', file), 'utf8');
   const throttle = Number(/\/\/ bench: cpu-throttle=(\d+)/.exec(source)?.[1] ?? '1');
@@ -112,6 +113,18 @@ run().then((r) => window.__benchDone(JSON.stringify(r)), (e) => window.__benchFa
     await page.exposeFunction('__benchHeapUsed', async () => {
       await cdp.send('HeapProfiler.collectGarbage');
       return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    });
+    // A CPU profile of what runs between `__benchProfile(true)` and `__benchProfile(false, name)`,
+    // written beside the build as NAME.cpuprofile (open it in the browser's DevTools).
+    await page.exposeFunction('__benchProfile', async (on: boolean, label = 'profile') => {
+      if (on) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+        return;
+      }
+      const { profile } = await cdp.send('Profiler.stop');
+      await writeFile(join(work, `${label}.cpuprofile`), JSON.stringify(profile));
     });
     const result = new Promise<Figures>((ok, fail) => {
       void page.exposeFunction('__benchDone', (json: string) => ok(JSON.parse(json) as Figures));
