@@ -357,32 +357,36 @@ class Summary {
   }
 
   /**
-   * Builds the search text from the entries not deleted, in list order, yielding between steps of a
-   * few thousand labels; the entries' slots are set when it is put in place. An ASCII text is
-   * lower-cased in one piece (no string per label); another, whose labels may change length, label by
-   * label.
+   * Builds the search text from the entries not deleted, in list order, a step per few thousand
+   * labels, each joined and lower-cased in one piece there; the entries' slots are set when it is put
+   * in place. A piece with a character outside ASCII, whose lower case may differ in length, is
+   * lower-cased label by label.
    */
   private *packing(): Generator<void, PackedText, void> {
     const sorted = this.byLabel();
     const n = sorted.length;
-    const labels = new Array<string>(n);
     const starts = new Array<number>(n);
-    for (let ascii = true; ; ascii = false) {
-      let at = 0;
-      for (let i = 0; i < n; i++) {
-        if (i > 0 && i % this.slice === 0) yield;
-        const e = sorted[i]!;
-        const label = ascii ? (e.label ?? '') : (e.label?.toLowerCase() ?? '');
-        labels[i] = label;
-        starts[i] = at + 1;
-        at += 1 + label.length;
+    const pieces: string[] = [];
+    let at = 0;
+    for (let from = 0; from < n; from += this.slice) {
+      if (from > 0) yield;
+      const to = Math.min(n, from + this.slice);
+      const labels = new Array<string>(to - from);
+      for (let i = from; i < to; i++) labels[i - from] = sorted[i]!.label ?? '';
+      let piece = labels.join('\0');
+      if (NOT_ASCII.test(piece)) {
+        for (let i = 0; i < labels.length; i++) labels[i] = labels[i]!.toLowerCase();
+        piece = labels.join('\0');
+      } else {
+        piece = piece.toLowerCase();
       }
-      yield;
-      const joined = n === 0 ? '' : `\0${labels.join('\0')}`;
-      if (ascii && NOT_ASCII.test(joined)) continue;
-      yield;
-      return { text: ascii ? joined.toLowerCase() : joined, length: at, starts, slots: sorted.slice() };
+      for (let i = from; i < to; i++) {
+        starts[i] = at + 1;
+        at += 1 + labels[i - from]!.length;
+      }
+      pieces.push(piece);
     }
+    return { text: n === 0 ? '' : `\0${pieces.join('\0')}`, length: at, starts, slots: sorted.slice() };
   }
 
   /** Whether changes wait to be merged into the list order. */
