@@ -523,11 +523,34 @@ class Summary {
       if (s >= count) break;
     }
     if (late === null) return hits;
+    if (late.length > this.slice / LATE_AT_ONCE) {
+      const inOrder = await this.inListOrder(late);
+      if (inOrder !== null) return sliced(placeSteps(hits, null, inOrder, this.slice));
+    }
     const all = late;
     const steps = (function* (slice: number) {
       return yield* placeSteps(hits, null, yield* sortSteps(all, slice), slice);
     })(this.slice);
-    return late.length <= LATE_AT_ONCE ? atOnce(steps) : sliced(steps);
+    return late.length <= this.slice / LATE_AT_ONCE ? atOnce(steps) : sliced(steps);
+  }
+
+  /**
+   * Many hits among the appended labels (a download renamed them), in list order: picked from the
+   * order, its changes merged in first, which costs less than sorting them. Null when the entries
+   * changed meanwhile so that the order no longer holds them all.
+   */
+  private async inListOrder(entries: readonly Entry[]): Promise<Entry[] | null> {
+    if (this.needsOrder()) await this.order();
+    if (this.sorted === null) return null;
+    this.mergeChanges();
+    const sorted = this.sorted;
+    const wanted = new Set(entries);
+    const out: Entry[] = [];
+    for (let i = 0; i < sorted.length; i++) {
+      if (i > 0 && i % (4 * this.slice) === 0) await pause();
+      if (wanted.has(sorted[i]!)) out.push(sorted[i]!);
+    }
+    return out.length === entries.length ? out : null;
   }
 
   /** Runs `work` after every write started before it has ended, failed or not. */
@@ -558,8 +581,8 @@ function pause(): Promise<void> {
   });
 }
 
-/** Appended hits up to this many are put in place at once. */
-const LATE_AT_ONCE = 2048;
+/** Appended hits up to this share of a slice are put in place at once. */
+const LATE_AT_ONCE = 4;
 
 /** A search text packed in list order, with where each label begins and whose it is. */
 interface PackedText {
