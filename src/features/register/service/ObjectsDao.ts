@@ -143,6 +143,8 @@ class Summary {
   private log: Entry[] | null = null;
   /** Whether the order and the text are being tidied in the background. */
   private tidying = false;
+  /** The list order being made in slices, if one is. */
+  private ordering$: Promise<void> | null = null;
   /** Every stored row by id, once a broad query has read the whole table; null before. */
   rows: Map<number, ObjectsRow> | null = null;
   /** The end of the last write started; the next one begins after it. */
@@ -389,6 +391,10 @@ class Summary {
     return { text: n === 0 ? '' : `\0${pieces.join('\0')}`, length: at, starts, slots: sorted.slice() };
   }
 
+  private changeCount(): number {
+    return this.added.length + this.dropped.length;
+  }
+
   /** Whether changes wait to be merged into the list order. */
   hasChanges(): boolean {
     return this.added.length > 0 || this.dropped.length > 0;
@@ -403,9 +409,24 @@ class Summary {
    * Makes the list order in slices with a pause between them, so that no task of the page sorts
    * 100,000 labels at once: the changes merged into the order there is, or every entry sorted when
    * there is none. It is put in place unless another order was made or the entries set all at once
-   * meanwhile; the changes made since stay to be merged.
+   * meanwhile; the changes made since stay to be merged. One being made (by the background work, a
+   * search) is waited for rather than made twice.
    */
   async order(): Promise<void> {
+    if (this.ordering$ !== null) {
+      await this.ordering$;
+      if (!this.needsOrder()) return;
+    }
+    const run = this.orderOnce();
+    this.ordering$ = run;
+    try {
+      await run;
+    } finally {
+      if (this.ordering$ === run) this.ordering$ = null;
+    }
+  }
+
+  private async orderOnce(): Promise<void> {
     const { sorted, added, dropped } = this;
     const since = [added.length, dropped.length] as const;
     const made = await sliced(this.ordering());
@@ -523,7 +544,8 @@ class Summary {
       if (s >= count) break;
     }
     if (late === null) return hits;
-    if (late.length > this.slice / LATE_AT_ONCE) {
+    // The order's changes merged costs less than the hits sorted when they are fewer, or being merged anyway.
+    if (late.length > this.slice / LATE_AT_ONCE && (this.ordering$ !== null || this.changeCount() <= late.length)) {
       const inOrder = await this.inListOrder(late);
       if (inOrder !== null) return sliced(placeSteps(hits, null, inOrder, this.slice));
     }
@@ -624,7 +646,7 @@ function* sortSteps(entries: Entry[], slice: number): Generator<void, Entry[], v
   return runs[0]!;
 }
 
-/** Two sorted runs as one, a step per `slice` entries. */
+/** Two sorted runs as one, a step per few slices of entries (a merge costs less per entry than a sort). */
 function* mergeSteps(a: readonly Entry[], b: readonly Entry[], slice: number): Generator<void, Entry[], void> {
   yield;
   const out = new Array<Entry>(a.length + b.length);
@@ -633,7 +655,7 @@ function* mergeSteps(a: readonly Entry[], b: readonly Entry[], slice: number): G
   let n = 0;
   while (i < a.length && j < b.length) {
     out[n++] = compareByLabel(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
-    if (n % slice === 0) yield;
+    if (n % (4 * slice) === 0) yield;
   }
   while (i < a.length) out[n++] = a[i++]!;
   while (j < b.length) out[n++] = b[j++]!;
