@@ -438,12 +438,14 @@ class Summary {
 
   /**
    * The list order with the changes made so far: the entries dropped taken out, those added since
-   * (still current) sorted and put in their places; every entry sorted when there is no order yet.
+   * (still current) sorted and put in their places; every entry sorted when there is no order yet or
+   * the changes outnumber it.
    * What it reads is read before its first step.
    */
   private *ordering(): Generator<void, Entry[], void> {
     const { sorted, byId, slice } = this;
-    if (sorted === null) {
+    // No order yet, or one that changes more than it holds (a load): every entry sorted.
+    if (sorted === null || this.added.length + this.dropped.length >= sorted.length) {
       const entries: Entry[] = [];
       for (const e of byId.values()) if (!e.deleted) entries.push(e);
       return yield* sortSteps(entries, slice);
@@ -648,18 +650,26 @@ function* sortSteps(entries: Entry[], slice: number): Generator<void, Entry[], v
 
 /** Two sorted runs as one, a step per few slices of entries (a merge costs less per entry than a sort). */
 function* mergeSteps(a: readonly Entry[], b: readonly Entry[], slice: number): Generator<void, Entry[], void> {
-  yield;
   const out = new Array<Entry>(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let n = 0;
-  while (i < a.length && j < b.length) {
-    out[n++] = compareByLabel(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
-    if (n % (4 * slice) === 0) yield;
-  }
+  const at = { i: 0, j: 0, n: 0 };
+  do {
+    yield;
+    mergeSome(a, b, out, at, 4 * slice);
+  } while (at.i < a.length && at.j < b.length);
+  let { i, j, n } = at;
   while (i < a.length) out[n++] = a[i++]!;
   while (j < b.length) out[n++] = b[j++]!;
   return out;
+}
+
+/** Up to `count` more entries of a merge, from where it stands (a plain loop: a generator's runs slower). */
+function mergeSome(a: readonly Entry[], b: readonly Entry[], out: Entry[], at: { i: number; j: number; n: number }, count: number): void {
+  let { i, j, n } = at;
+  const end = n + count;
+  while (n < end && i < a.length && j < b.length) out[n++] = compareByLabel(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
+  at.i = i;
+  at.j = j;
+  at.n = n;
 }
 
 /**
@@ -676,10 +686,13 @@ function* placeSteps(sorted: readonly Entry[], gone: Uint8Array | null, adds: re
   }
   const out: Entry[] = [];
   let a = 0;
-  for (let i = 0; i <= sorted.length; i++) {
-    if (i > 0 && i % (4 * slice) === 0) yield;
-    while (a < adds.length && places[a] === i) out.push(adds[a++]!);
-    if (i < sorted.length && (gone === null || gone[i] === 0)) out.push(sorted[i]!);
+  for (let from = 0; from <= sorted.length; from += 4 * slice) {
+    if (from > 0) yield;
+    const to = Math.min(sorted.length + 1, from + 4 * slice);
+    for (let i = from; i < to; i++) {
+      while (a < adds.length && places[a] === i) out.push(adds[a++]!);
+      if (i < sorted.length && (gone === null || gone[i] === 0)) out.push(sorted[i]!);
+    }
   }
   return out;
 }
