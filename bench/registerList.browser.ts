@@ -142,8 +142,10 @@ async function fill(count: number): Promise<void> {
 async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>): Promise<Record<string, number | string>> {
   await fill(COUNT);
   const listed = Array.from({ length: COUNT }, (_, i) => i + 1).filter((id) => id % 37 !== 0).length;
-  // A fresh connection: nothing of the register is in memory yet, as after an app start.
+  // A fresh connection: nothing of the register is in memory yet, as after an app start. The home
+  // screen opens the database as it shows, so the tap finds it open, with nothing of it read.
   await closeDB();
+  await openDB();
 
   // A synchronisation that never ends, one per call: a closed screen's own is let go with it.
   const held = (): Promise<never> => new Promise<never>(() => undefined);
