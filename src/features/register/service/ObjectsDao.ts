@@ -143,6 +143,8 @@ class Summary {
   private log: Entry[] | null = null;
   /** Whether the order and the text are being tidied in the background. */
   private tidying = false;
+  /** Searches running in slices: the background packing waits for them. */
+  private searches = 0;
   /** The list order being made in slices, if one is. */
   private ordering$: Promise<void> | null = null;
   /** Every stored row by id, once a broad query has read the whole table; null before. */
@@ -295,7 +297,8 @@ class Summary {
     const log: Entry[] = [];
     this.log = log;
     try {
-      const packed = await sliced(this.packing());
+      // Held while a search runs, which then answers sooner.
+      const packed = await sliced(this.packing(), () => this.searches > 0);
       if (this.textMade !== made || this.textStale) return;
       this.install(packed);
       const { slots, byId } = this;
@@ -546,16 +549,23 @@ class Summary {
       if (s >= count) break;
     }
     if (late === null) return hits;
+    if (late.length <= this.slice / LATE_AT_ONCE) return atOnce(lateSteps(hits, late, this.slice));
+    this.searches += 1;
+    try {
+      return await this.lateInPlace(hits, late);
+    } finally {
+      this.searches -= 1;
+    }
+  }
+
+  /** Many hits among the appended labels, put in their places among the others. */
+  private async lateInPlace(hits: readonly Entry[], late: Entry[]): Promise<Entry[]> {
     // The order's changes merged costs less than the hits sorted when they are fewer, or being merged anyway.
-    if (late.length > this.slice / LATE_AT_ONCE && (this.ordering$ !== null || this.changeCount() <= late.length)) {
+    if ((this.ordering$ !== null || this.changeCount() <= late.length)) {
       const inOrder = await this.inListOrder(late);
       if (inOrder !== null) return sliced(placeSteps(hits, null, inOrder, this.slice));
     }
-    const all = late;
-    const steps = (function* (slice: number) {
-      return yield* placeSteps(hits, null, yield* sortSteps(all, slice), slice);
-    })(this.slice);
-    return late.length <= this.slice / LATE_AT_ONCE ? atOnce(steps) : sliced(steps);
+    return sliced(lateSteps(hits, late, this.slice));
   }
 
   /**
@@ -616,12 +626,18 @@ interface PackedText {
   slots: Entry[];
 }
 
-/** Runs the steps of some work to its end, with a pause between two steps. */
-async function sliced<T>(steps: Generator<void, T, void>): Promise<T> {
+/** Runs the steps of some work to its end, with a pause between two steps, and longer while `held` says so. */
+async function sliced<T>(steps: Generator<void, T, void>, held?: () => boolean): Promise<T> {
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done === true) return step.value;
     await pause();
+    while (held?.() === true) await pause();
   }
+}
+
+/** Hits among the appended labels (taken over) sorted and put in their places among the others. */
+function* lateSteps(hits: readonly Entry[], late: Entry[], slice: number): Generator<void, Entry[], void> {
+  return yield* placeSteps(hits, null, yield* sortSteps(late, slice), slice);
 }
 
 /** Runs the steps of some work to its end at once. */
