@@ -39,8 +39,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './assetMap.css';
 import { mdiMapMarker } from '@mdi/js';
-import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
-import { MapClusters } from './assetMapClient.ts';
+import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, spiderfyPositions, type GeoPoint } from './mapMarkers.ts';
+import { MapClusters, type MarkerSource } from './assetMapClient.ts';
 import type { ClusterDetail } from './assetMapIndex.ts';
 
 export const ANIMATION_MS = 500;
@@ -181,8 +181,8 @@ export class AssetMap {
   private readonly onMarkersAdded: (added: number, total: number) => void;
   private readonly onFailed: (reason: string) => void;
   private readonly clusters: MapClusters;
-  /** The present query's assets; the index knows them by their place in this list. */
-  private assets: readonly MappableAsset[] = [];
+  /** The present markers: a query's assets, or the whole register as the worker read it. */
+  private assets: MarkerSource = [];
   private told = false;
   private drawn = new Map<string, Drawn>();
   private drawnZoom: number | null = null;
@@ -260,8 +260,11 @@ export class AssetMap {
     this.resize.observe(container);
   }
 
-  /** Shows the markers of these assets (those with a position, see `assetMarkers`) in place of the present ones. */
-  setAssets(assets: readonly MappableAsset[]): void {
+  /**
+   * Shows these markers (of the assets with a position, see `assetMarkers`; or of the whole register)
+   * in place of the present ones.
+   */
+  setAssets(assets: MarkerSource): void {
     if (this.destroyed) return;
     this.assets = assets;
     this.told = false;
@@ -384,7 +387,7 @@ export class AssetMap {
   }
 
   private assetMarker(index: number, at: L.LatLng): L.Marker {
-    const marker = L.marker(at, { icon: new this.AssetIcon(this.assets[index]?.label ?? '') });
+    const marker = L.marker(at, { icon: new this.AssetIcon(this.clusters.label(index)) });
     marker.on('click', () => this.map.panTo(marker.getLatLng(), EASE));
     return marker;
   }
@@ -415,6 +418,8 @@ export class AssetMap {
     const samePoint = west === east && south === north;
     const fitZoom = this.map.getBoundsZoom(bounds, false, L.point(2 * CLUSTER_PADDING, 2 * CLUSTER_PADDING));
     if (clusterTap(samePoint, zoom, fitZoom) === 'spread') {
+      await this.clusters.labelsOf(detail.markers);
+      if (this.destroyed || this.drawn.get(key) !== cluster || this.map.getZoom() !== zoom) return;
       this.openSpread(cluster, detail.markers);
       this.map.panTo(cluster.at, EASE);
       return;

@@ -72,6 +72,21 @@ function madeUpPositions(): MapRequest {
   return { kind: 'positions', load: 1, total: REHEARSAL_MARKERS, first: 0, positions: positionTexts(assets), last: true };
 }
 
+/** Runs one stretch of the store's read, as long as on the slower CPU. */
+function slowed(work: () => void): void {
+  const started = slowdown > 1 ? performance.now() : 0;
+  work();
+  if (slowdown > 1) spinAfter(started);
+}
+
+function replied(reply: MapReply | null, transfer: Transferable[] = []): void {
+  if (reply !== null) scope.postMessage(reply, transfer);
+  if (reply?.kind === 'items' && !preparing) {
+    preparing = true;
+    setTimeout(prepare, 0);
+  }
+}
+
 scope.addEventListener('message', (event) => {
   // Timed from before the message's data is read: its copy into this worker is work of it too.
   const started = slowdown > 1 ? performance.now() : 0;
@@ -81,11 +96,13 @@ scope.addEventListener('message', (event) => {
     return;
   }
   asked = true;
+  if (request.kind === 'stored') {
+    if (slowdown > 1) spinAfter(started);
+    holder.readStored(request.load, { task: slowed }).then(replied, (error: unknown) =>
+      replied({ kind: 'failed', load: request.load, message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }));
+    return;
+  }
   const { reply, transfer } = holder.answer(request);
   if (slowdown > 1) spinAfter(started);
-  if (reply !== null) scope.postMessage(reply, transfer);
-  if (reply?.kind === 'items' && !preparing) {
-    preparing = true;
-    setTimeout(prepare, 0);
-  }
+  replied(reply, transfer);
 });

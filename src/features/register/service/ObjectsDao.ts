@@ -984,6 +984,11 @@ export class ObjectsDao {
     return withinDates(summary.unordered(keyword), filter);
   }
 
+  /** Whether this database instance's summary is in memory or being read. */
+  summaryHeld(): boolean {
+    return summaries.has(this.db);
+  }
+
   /** By id, deleted assets included. */
   async byId(id: number): Promise<Objects | null> {
     const summary = await this.index();
