@@ -272,11 +272,12 @@ export class MapClusters {
         if (reply.labels !== null) this.named(reply.items, reply.labels);
         this.listener?.items(reply.items);
         return;
-      case 'labels':
+      case 'labels': {
         const places = this.labelsAsked.get(reply.request)?.places;
         if (places !== undefined) reply.labels?.forEach((label, k) => this.labels.set(places[k]!, label));
         this.answerLabels(reply.request);
         return;
+      }
       case 'unavailable':
         debugLog('asset map: the register is read on the page:', reply.reason);
         if (this.present instanceof StoredRegister) this.queried(this.present, reply.load);

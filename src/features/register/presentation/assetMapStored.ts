@@ -33,7 +33,7 @@ export class StoredMarkers implements PackReader {
     if (capacity <= this.ids.length) return;
     const grown = <T extends Float64Array | Int32Array>(old: T, make: (n: number) => T, n: number): T => {
       const next = make(n);
-      next.set(old.subarray(0, Math.min(old.length, n)) as never);
+      next.set(old.subarray(0, Math.min(old.length, n)));
       return next;
     };
     this.coordinates = grown(this.coordinates, (n) => new Float64Array(n), 2 * capacity);
