@@ -135,6 +135,11 @@ const REGISTERS: Array<{ name: string; steps: (page: Page) => Promise<unknown> }
       await call(page, 'download', [place(1, '-7.27', '112.77', 'Pompa Baru')]);
     },
   },
+  // The map spreads out markers that share a point, with their labels.
+  {
+    name: 'assets at one point',
+    steps: (page) => call(page, 'download', [place(1, '-7.25', '112.75', 'Menara A'), place(2, '-7.25', '112.75', 'Menara B'), place(3, '-7.25', '112.75', null), place(4, '-7.3', '112.8')]),
+  },
   // Ids spread over some 150 packs: several pages of packs.
   { name: 'many packs', steps: (page) => call(page, 'download', assets(100, 400, 'Hidran', 97)) },
 ];

@@ -73,23 +73,31 @@ async function rawWrite(store: string, change: (store: IDBObjectStore) => void):
   db.close();
 }
 
-/** The markers the map's clustering shows of this source at the closest zoom, with the labels it gives them. */
+/**
+ * The markers the map's clustering shows of this source at the closest zoom, with the labels it gives
+ * them; those that share a point as a tap spreads them out, with the labels asked for then.
+ */
 function clustered(source: StoredRegister | readonly MappableAsset[]): Promise<Point[]> {
   const clusters = new MapClusters();
+  const shown = async (items: Float64Array): Promise<Point[]> => {
+    const out: Point[] = [];
+    for (let k = 0; k < items.length; k += 4) {
+      const [id, count, longitude, latitude] = [items[k]!, items[k + 1]!, items[k + 2]!, items[k + 3]!];
+      if (count === 1) {
+        out.push([null, clusters.label(id), latitude, longitude]);
+        continue;
+      }
+      const detail = await clusters.detail(id);
+      if (detail === null || detail.bounds[0] !== detail.bounds[2] || detail.bounds[1] !== detail.bounds[3]) throw new Error('a cluster at the closest zoom whose markers lie apart');
+      await clusters.labelsOf(detail.markers);
+      for (const marker of detail.markers) out.push([null, clusters.label(marker), detail.bounds[1], detail.bounds[0]]);
+    }
+    return sorted(out);
+  };
   return new Promise<Point[]>((resolve, reject) => {
     clusters.listener = {
       loaded: () => clusters.items([-180, -85, 180, 85], 20),
-      items: (items) => {
-        const out: Point[] = [];
-        for (let k = 0; k < items.length; k += 4) {
-          if (items[k + 1] !== 1) {
-            reject(new Error('markers share a point: give each its own'));
-            return;
-          }
-          out.push([null, clusters.label(items[k]!), items[k + 3]!, items[k + 2]!]);
-        }
-        resolve(sorted(out));
-      },
+      items: (items) => void shown(items).then(resolve, reject),
       failed: (reason) => reject(new Error(reason)),
     };
     clusters.setAssets(source);

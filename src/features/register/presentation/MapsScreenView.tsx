@@ -40,9 +40,10 @@ import './maps.css';
 export interface AssetQuery {
   dataPoints(keyword: string, start?: DateTime | null, end?: DateTime | null): Promise<AssetPointRow[]>;
   /**
-   * Whether `dataPoints` answers from memory (the register's summary is read, or being read, on the
-   * page); when it does not, the map's worker reads the whole register from the store itself.
-   * Without it, every query is `dataPoints`.
+   * Whether `dataPoints` answers from memory (the register's summary is read on the page); when it
+   * does not, the map's worker reads the whole register from the store itself, rather than wait for
+   * the page to read it (from the start, or behind the home screen's read under way). Without it,
+   * every query is `dataPoints`.
    */
   pointsAtHand?(): Promise<boolean>;
 }

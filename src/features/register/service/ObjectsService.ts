@@ -134,7 +134,7 @@ export class ObjectsService {
     return (await this.dao).listPoints({ keyword, start, end });
   }
 
-  /** Whether `dataPoints` answers from memory: the register's summary is read, or being read, on this page. */
+  /** Whether `dataPoints` answers from memory: the register's summary is read on this page. */
   async pointsAtHand(): Promise<boolean> {
     return (await this.dao).summaryHeld();
   }
