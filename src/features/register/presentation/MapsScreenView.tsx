@@ -6,7 +6,9 @@
  * The map itself (Leaflet, its clustering worker and their styles) is loaded when this screen opens. The
  * markers come from the register's summary (label and position texts), never from the full records.
  * The clustering starts with the screen, before Leaflet has loaded: the worker loads while the
- * register is read, and the markers go to it as soon as the query answers.
+ * register is read, and the markers go to it as soon as the query answers. The whole register, while
+ * the page does not hold the summary, is read by the worker itself from the store, so the page
+ * decodes none of it while it loads the map.
  * While a large register's markers are still being clustered the progress bar runs. Until the
  * device's first position arrives the map stands at the default position; a position that cannot be
  * had on entry leaves it there without a message. "Lokasi saya" asks again and says why it failed.
