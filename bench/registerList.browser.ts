@@ -7,6 +7,9 @@
  * open the whole time (a slow network), as it would be running while the officer looks.
  */
 import { createElement } from 'react';
+import { mdiAccount, mdiMenu } from '@mdi/js';
+import { AppBar, IconButton } from '../src/ui/AppBar.tsx';
+import { Icon } from '../src/ui/Icon.tsx';
 import { createRoot } from 'react-dom/client';
 import { DateTime } from '../src/platform/datetime.ts';
 import { closeDB, deleteDB, openDB } from '../src/platform/objectDb/index.ts';
@@ -47,6 +50,25 @@ function asset(id: number, suffix = ''): Objects {
     deleted_at: id % 37 === 0 ? DateTime.local(2024, 11, 1, 9) : null,
     evidence: [],
   });
+}
+
+/**
+ * The home screen as the officer sees it before tapping "Data Aset": a bar and a grid of tiles, drawn
+ * with the app's own bar and icons. In the app React has drawn the login and home screens by then, so
+ * its own code has run before the list's first rendering; an empty page would charge the list for
+ * React's first run too.
+ */
+function Home(): ReturnType<typeof createElement> {
+  const tiles = ['Data Aset', 'Peta Aset', 'Jadwal Pemeriksaan', 'Laporan Temuan', 'Menunggu Dikirim', 'Pengaturan'];
+  return createElement('div', { className: 'screen' },
+    createElement(AppBar, {
+      title: 'Beranda',
+      leading: createElement(IconButton, { label: 'Menu', icon: mdiMenu, onClick: () => undefined }),
+      trailing: createElement('span', { className: 'app-bar-user' }, createElement('span', { className: 'app-bar-user-name' }, 'Petugas'), createElement(Icon, { path: mdiAccount })),
+    }),
+    createElement('main', { className: 'screen-body home' },
+      createElement('div', { className: 'tile-row' }, ...tiles.map((label) =>
+        createElement('div', { className: 'tile-slot', key: label }, createElement('button', { type: 'button', className: 'tile' }, createElement('span', { className: 'tile-label' }, label)))))));
 }
 
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(ok));
@@ -120,8 +142,10 @@ async function fill(count: number): Promise<void> {
 async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>): Promise<Record<string, number | string>> {
   await fill(COUNT);
   const listed = Array.from({ length: COUNT }, (_, i) => i + 1).filter((id) => id % 37 !== 0).length;
-  // A fresh connection: nothing of the register is in memory yet, as after an app start.
+  // A fresh connection: nothing of the register is in memory yet, as after an app start. The home
+  // screen opens the database as it shows, so the tap finds it open, with nothing of it read.
   await closeDB();
+  await openDB();
 
   // A synchronisation that never ends, one per call: a closed screen's own is let go with it.
   const held = (): Promise<never> => new Promise<never>(() => undefined);
@@ -132,7 +156,7 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   };
   const router = new Router(
     [
-      { pattern: '/main', build: () => null },
+      { pattern: '/main', build: () => createElement(Home) },
       { pattern: '/register', build: () => createElement(RegisterScreen, { service: makeService() }) },
       { pattern: '/register/search', build: () => null },
     ],

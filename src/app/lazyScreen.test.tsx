@@ -38,6 +38,14 @@ describe('lazyScreen', () => {
     expect(await screen.findByText('hello Budi')).toBeTruthy();
   });
 
+  it('draws a screen whose code was loaded beforehand at once, without the progress bar', async () => {
+    const Screen = lazyScreen(flakyImport(0).load, 'Greeting');
+    await Screen.load();
+    show(Screen);
+    expect(screen.getByText('hello Budi')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
   it('says a screen could not be loaded and loads it on retry', async () => {
     const module = flakyImport(1);
     const Screen = lazyScreen(module.load, 'Greeting');

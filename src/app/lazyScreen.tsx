@@ -31,10 +31,13 @@ const RetryContext = createContext<() => void>(() => undefined);
 export function lazyScreen<K extends string, M extends ScreenModule<K>>(importModule: () => Promise<M>, name: K): LazyScreen<PropsOf<M[K]>> {
   type P = PropsOf<M[K]>;
   let loading: Promise<ComponentType<P>> | null = null;
+  /** The screen once its code is there: drawn at once from then on, without a turn of the loading screen. */
+  let loaded: ComponentType<P> | null = null;
   const load = (): Promise<ComponentType<P>> => {
     loading ??= importModule().then((module) => {
       const screen = module[name] as ComponentType<P> | undefined;
       if (screen === undefined) throw new Error(`The screen module has no export "${name}".`);
+      loaded = screen;
       return screen;
     });
     loading.catch(() => {
@@ -55,6 +58,10 @@ export function lazyScreen<K extends string, M extends ScreenModule<K>>(importMo
 
   function Screen(props: P): ReactNode {
     const [, setGeneration] = useState(0);
+    // Chosen once per screen shown: a lazy screen that then loads must stay the same element, or
+    // React would draw the screen anew and lose its state.
+    const [ready] = useState(() => loaded);
+    if (ready !== null) return createElement(ready, props);
     const shown = current;
     const retry = (): void => {
       if (current === shown) current = makeLazy();

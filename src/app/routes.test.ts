@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ComponentType } from 'react';
 import type { LazyScreen } from './lazyScreen.tsx';
-import { appRoutes, resolveRoute } from './routes.tsx';
+import { appRoutes, preloadTileScreens, resolveRoute } from './routes.tsx';
 import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
 import { MainScreen } from '../features/main/presentation/MainScreen.tsx';
@@ -47,7 +47,7 @@ describe('route table', () => {
     ['/', undefined, SetupScreen, { autoConnect: true }],
     ['/setup', undefined, SetupScreen, { autoConnect: false }],
     ['/login', undefined, LoginScreen, {}],
-    ['/main', undefined, MainScreen, {}],
+    ['/main', undefined, MainScreen, { preloadScreens: preloadTileScreens }],
     ['/register', undefined, RegisterScreen, {}],
     ['/register/42/detail', undefined, RegisterDetailScreen, { id: 42 }],
     ['/register/search', undefined, RegisterSearchScreen, {}],
@@ -94,6 +94,36 @@ describe('route table', () => {
 
   it.each(['/nowhere', '/register/1', '/reporting/form/a/b', '/main/'])('%s matches no route', (path) => {
     expect(resolveRoute(path)).toBeNull();
+  });
+});
+
+describe('preloadTileScreens', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("loads the screens of the tiles the rights show, one at a time, until stopped", async () => {
+    vi.useFakeTimers();
+    const loads = appRoutes.filter((r) => isLazy(r.screen)).map((r) => {
+      const screen = r.screen as LazyScreen<never>;
+      return [r.pattern, vi.spyOn(screen, 'load').mockResolvedValue(screen)] as const;
+    });
+    const loaded = (): string[] => loads.filter(([, spy]) => spy.mock.calls.length > 0).map(([pattern]) => pattern);
+    const stop = preloadTileScreens({ register: true, check: false, reporting: true });
+    expect(loaded()).toEqual([]);
+    await vi.runOnlyPendingTimersAsync();
+    expect(loaded()).toEqual(['/register']);
+    await vi.runAllTimersAsync();
+    expect(loaded()).toEqual(['/register', '/reporting/list']);
+
+    loads.forEach(([, spy]) => spy.mockClear());
+    const stopped = preloadTileScreens({ register: true, check: true, reporting: true });
+    await vi.runOnlyPendingTimersAsync();
+    stopped();
+    await vi.runAllTimersAsync();
+    expect(loaded()).toEqual(['/register']);
+    stop();
   });
 });
 

@@ -10,7 +10,9 @@ import type { Route, RouteState } from '../platform/router/index.ts';
 // The first screens of every start are part of the entry; every other screen loads with its route.
 import { SetupScreen } from '../features/auth/presentation/SetupScreen.tsx';
 import { LoginScreen } from '../features/auth/presentation/LoginScreen.tsx';
+import type { Rights } from '../features/main/data/MainApi.ts';
 import { lazyScreen } from './lazyScreen.tsx';
+import type { LazyScreen } from './lazyScreen.tsx';
 import { checkArgs, checkObjectArgs, idArgs, reportingFormArgs, reportingTypeArgs } from './routeArgs.ts';
 
 /** A route that also says which screen it builds with which arguments, so the table can be tested. */
@@ -66,7 +68,7 @@ export const appRoutes: ReadonlyArray<AppRoute<never>> = [
   route('/', SetupScreen, () => ({ autoConnect: true })),
   route('/setup', SetupScreen, () => ({ autoConnect: false })),
   route('/login', LoginScreen, none),
-  route('/main', lazyScreen(() => import('../features/main/presentation/MainScreen.tsx'), 'MainScreen'), none),
+  route('/main', lazyScreen(() => import('../features/main/presentation/MainScreen.tsx'), 'MainScreen'), () => ({ preloadScreens: preloadTileScreens })),
   route('/register', lazyScreen(registerScreens, 'RegisterScreen'), none),
   route('/register/:id/detail', lazyScreen(registerScreens, 'RegisterDetailScreen'), idArgs),
   route('/register/search', lazyScreen(registerScreens, 'RegisterSearchScreen'), none),
@@ -94,4 +96,36 @@ export function resolveRoute(
   if (match === null) return null;
   const found = match.route as AppRoute<never>;
   return { pattern: found.pattern, screen: found.screen, args: found.args(match.state) };
+}
+
+/** The screens behind the home tiles, with the right that shows each tile. */
+const TILE_SCREENS: ReadonlyArray<readonly [keyof Rights, string]> = [
+  ['register', '/register'], ['check', '/maps'], ['check', '/schedule'], ['reporting', '/reporting/list'],
+];
+
+/** Runs `work` when the browser has nothing else to do (soon, where it cannot say). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 300);
+}
+
+/**
+ * Loads the code of the screens behind the tiles the officer's rights show, one feature at a time
+ * while the home screen is idle, so that a tile's first tap draws its screen at once rather than
+ * fetching and running its feature's code first (some 0.3 s on a slow phone). Gives a stop for when
+ * the home screen goes. A load that fails is left to the tap, which loads again and says so itself.
+ */
+export function preloadTileScreens(rights: Rights): () => void {
+  const patterns = TILE_SCREENS.filter(([right]) => rights[right]).map(([, pattern]) => pattern);
+  let stopped = false;
+  const next = (): void => {
+    const pattern = patterns.shift();
+    if (stopped || pattern === undefined) return;
+    const screen = appRoutes.find((r) => r.pattern === pattern)?.screen as Partial<LazyScreen<object>> | undefined;
+    void Promise.resolve(screen?.load?.()).catch(() => undefined).then(() => whenIdle(next));
+  };
+  whenIdle(next);
+  return () => {
+    stopped = true;
+  };
 }

@@ -70,10 +70,14 @@ function Tile({ shown, label, picture, onTap, waiting = null, onWaiting }: TileP
 
 export type { PendingCounts };
 
-export function MainScreen({ pending = countPending, sendWaiting = sendWaitingNow }: {
+const noPreload = (): (() => void) => () => undefined;
+
+export function MainScreen({ pending = countPending, sendWaiting = sendWaitingNow, preloadScreens = noPreload }: {
   pending?: (rights?: Rights) => Promise<PendingCounts>;
   /** Sends what waits, once the officer is known (see sendWaiting.ts). */
   sendWaiting?: (say: (text: string) => void) => Promise<void>;
+  /** Loads the code of the screens behind the tiles these rights show, while the menu is idle; gives a stop. */
+  preloadScreens?: (rights: Rights) => () => void;
 } = {}): ReactNode {
   const router = useRouter();
   const [store] = useState(() => new AuthStore());
@@ -96,6 +100,7 @@ export function MainScreen({ pending = countPending, sendWaiting = sendWaitingNo
   useEffect(() => {
     let active = true;
     let unsubscribe: (() => void) | null = null;
+    let stopPreload = (): void => undefined;
 
     const initPref = async (): Promise<void> => {
       const user = await store.user();
@@ -109,6 +114,7 @@ export function MainScreen({ pending = countPending, sendWaiting = sendWaitingNo
       setFullName(user.fullname);
       const scoped = rightsOf(user.scopes);
       setGranted(scoped);
+      stopPreload = preloadScreens(scoped);
       // Work left from an earlier visit goes by itself, with no list to open.
       sendWaiting((text) => toast(text)).catch(logFailure('sending the waiting records'));
       // The asset list, the map and the check screens all look up the register; reading its summary of
@@ -141,8 +147,9 @@ export function MainScreen({ pending = countPending, sendWaiting = sendWaitingNo
     return () => {
       active = false;
       unsubscribe?.();
+      stopPreload();
     };
-  }, [store, api, router, keeper, sendWaiting]);
+  }, [store, api, router, keeper, sendWaiting, preloadScreens]);
 
   /** Reads the tiles' counts; of overlapping reads only the latest is shown. */
   const refreshCounts = useCallback(async (): Promise<void> => {

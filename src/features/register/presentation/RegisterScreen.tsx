@@ -174,8 +174,11 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
             if (first === null || !mounted.current || seq !== fetchSeq.current || wholeShown.current) return;
             const partial = new Array<AssetListRow | undefined>(first.total);
             first.rows.forEach((row, i) => (partial[i] = row));
-            setRows(partial);
-            setLoaded(true);
+            // Drawn now: a render left to the scheduler waits behind the rest of the register's read.
+            flushSync(() => {
+              setRows(partial);
+              setLoaded(true);
+            });
           }, () => undefined); // the whole list's read reports a failure
         }
         const list = await objects.dataRows(filter.keyword, filter.start, filter.end);

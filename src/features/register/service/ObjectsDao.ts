@@ -1057,7 +1057,10 @@ export class ObjectsDao {
     return summary.exclusive(async () => {
       const { written, rows, kept } = await this.db.transaction('rw', ALL, async () => {
         // A record without id (none comes from the server) takes the next free one first.
-        const withIds = await Promise.all(page.map(async (row) => (row.id !== undefined ? row : { ...row, id: await this.objects.put(row) })));
+        // (A downloaded page has its ids: no promise per row then, each of which costs Dexie a zone switch.)
+        const withIds = page.every((row) => row.id !== undefined)
+          ? page
+          : await Promise.all(page.map(async (row) => (row.id !== undefined ? row : { ...row, id: await this.objects.put(row) })));
         // The page's packs say which of its assets hold an unsent change: one or two reads for a page.
         const touched = await this.touched(withIds.map((row) => row.id!));
         const kept: Entry[] = [];
