@@ -193,6 +193,18 @@ test.describe('the map reads the register from the store', () => {
     });
   }
 
+  test('on the Leaflet map: the labels of the markers read from the store, those of a pair spread out too', async () => {
+    const page = await tab();
+    await page.setViewportSize({ width: 412, height: 915 });
+    await call(page, 'reset');
+    await call(page, 'download', [place(1, '-7.45', '112.75', 'Menara A'), place(2, '-7.45', '112.75', 'Menara B'), place(3, '-7.25', '112.75', 'Pompa Utara')]);
+    const { shown, spread, queried } = await call(page, 'onMap');
+    expect(queried).toBe(false);
+    expect(shown).toEqual(['2', 'Pompa Utara']);
+    expect(spread).toEqual(['2', 'Menara A', 'Menara B', 'Pompa Utara']);
+    await page.close();
+  });
+
   test('a write from another tab while the map reads: the register before it or after it', async () => {
     const reader = await tab();
     const writer = await tab();

@@ -13,8 +13,8 @@ import { Objects } from '../../src/features/register/entity/Objects.ts';
 import { ObjectsDao } from '../../src/features/register/service/ObjectsDao.ts';
 import { readStoredPacks } from '../../src/features/register/service/storedPacks.ts';
 import { StoredMarkers } from '../../src/features/register/presentation/assetMapStored.ts';
-import { MapClusters, StoredRegister } from '../../src/features/register/presentation/assetMapClient.ts';
-import { assetMarkers, type MappableAsset } from '../../src/features/register/presentation/mapMarkers.ts';
+import { loadAssetMap, MapClusters, StoredRegister } from '../../src/features/register/presentation/assetMapClient.ts';
+import { assetMarkers, DEFAULT_POSITION, type MappableAsset } from '../../src/features/register/presentation/mapMarkers.ts';
 
 /** An asset as a test writes it. */
 export interface AssetSpec {
@@ -104,6 +104,19 @@ function clustered(source: StoredRegister | readonly MappableAsset[]): Promise<P
   }).finally(() => clusters.destroy());
 }
 
+/** Waits until `ready` holds, a frame at a time. */
+async function until(ready: () => boolean): Promise<void> {
+  for (let frames = 0; !ready(); frames++) {
+    if (frames > 600) throw new Error('timed out');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+/** What the Leaflet map shows: the counts of its clusters and the labels of its markers, sorted. */
+function drawn(host: HTMLElement): string[] {
+  return [...host.querySelectorAll('.asset-map-item')].map((item) => item.getAttribute('aria-label') ?? item.textContent ?? '').sort();
+}
+
 const harness = {
   async reset(): Promise<void> {
     await deleteDB();
@@ -175,6 +188,41 @@ const harness = {
       return new ObjectsDao(await openDB()).listPoints({ keyword: '', start: null, end: null });
     }));
     return { points, queried };
+  },
+
+  /**
+   * The whole register on the Leaflet map at the default view, as the map screen hands it over: what
+   * it draws, then what it draws once the cluster of 2 is tapped.
+   */
+  async onMap(): Promise<{ shown: string[]; spread: string[]; queried: boolean }> {
+    await closeDB();
+    const host = document.createElement('div');
+    host.style.cssText = 'position:fixed;left:0;top:0;width:412px;height:915px;';
+    document.body.appendChild(host);
+    let complete = false;
+    let queried = false;
+    const map = await loadAssetMap(host, {
+      tileUrl: null,
+      attributionHtml: '',
+      center: DEFAULT_POSITION,
+      zoom: 11,
+      onMarkersAdded: (added, total) => (complete = added === total),
+    });
+    try {
+      map.setAssets(new StoredRegister(async () => {
+        queried = true;
+        return new ObjectsDao(await openDB()).listPoints({ keyword: '', start: null, end: null });
+      }));
+      await until(() => complete && host.querySelector('.asset-map-item') !== null);
+      const shown = drawn(host);
+      const pair = [...host.querySelectorAll<HTMLElement>('.asset-cluster')].find((item) => item.textContent === '2');
+      pair?.click();
+      await until(() => drawn(host).length > shown.length);
+      return { shown, spread: drawn(host), queried };
+    } finally {
+      map.destroy();
+      host.remove();
+    }
   },
 };
 
