@@ -38,9 +38,9 @@ function prepare(): void {
  * While the page reads the register, this worker runs its own work over made-up markers, a short task
  * at a time, so the engine has compiled it for speed by the time the real markers come: run cold, the
  * reading and clustering of a hundred thousand took half as long again. It stops at the first
- * request, so a register read at once waits for a task of it at most. Not while this worker reads the
- * register from the store itself: there its tasks only delayed the database's answers (the emulated
- * slow phone's first clusters came 0.2 s later), and the first packs warm the code up as well.
+ * request, so a register read at once waits for a task of it at most. It does not go on while this
+ * worker reads the register from the store itself: there its tasks only delayed the database's
+ * answers (the emulated slow phone's first clusters came 0.1 to 0.2 s later).
  */
 const REHEARSALS = 6;
 const REHEARSAL_MARKERS = 2000;
