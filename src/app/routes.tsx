@@ -63,6 +63,8 @@ const reportingScreens = () =>
     import('../features/reporting/presentation/ReportingFormScreen.tsx'),
   ]).then(([list, detail, options, form]) => ({ ...list, ...detail, ...options, ...form }));
 
+const mapsScreen = () => import('../features/register/presentation/MapsScreen.tsx');
+
 // Each entry is checked against its own screen's props, then widened for the table.
 export const appRoutes: ReadonlyArray<AppRoute<never>> = [
   route('/', SetupScreen, () => ({ autoConnect: true })),
@@ -72,7 +74,7 @@ export const appRoutes: ReadonlyArray<AppRoute<never>> = [
   route('/register', lazyScreen(registerScreens, 'RegisterScreen'), none),
   route('/register/:id/detail', lazyScreen(registerScreens, 'RegisterDetailScreen'), idArgs),
   route('/register/search', lazyScreen(registerScreens, 'RegisterSearchScreen'), none),
-  route('/maps', lazyScreen(() => import('../features/register/presentation/MapsScreen.tsx'), 'MapsScreen'), none),
+  route('/maps', lazyScreen(mapsScreen, 'MapsScreen'), none),
   route('/schedule', lazyScreen(checkScreens, 'ScheduleScreen'), none),
   route('/check-camera', lazyScreen(checkScreens, 'CheckCameraScreen'), none),
   route('/check-signature', lazyScreen(() => import('../features/check/presentation/CheckSignatureScreen.tsx'), 'CheckSignatureScreen'), none),
@@ -98,9 +100,16 @@ export function resolveRoute(
   return { pattern: found.pattern, screen: found.screen, args: found.args(match.state) };
 }
 
-/** The screens behind the home tiles, with the right that shows each tile. */
-const TILE_SCREENS: ReadonlyArray<readonly [keyof Rights, string]> = [
-  ['register', '/register'], ['check', '/maps'], ['check', '/schedule'], ['reporting', '/reporting/list'],
+/** Loads the code of the screen at this pattern. */
+const screenCode = (pattern: string) => (): Promise<unknown> =>
+  Promise.resolve((appRoutes.find((r) => r.pattern === pattern)?.screen as Partial<LazyScreen<object>> | undefined)?.load?.());
+
+/** What a home tile opens, loaded ahead, with the right that shows the tile; the map's own code too. */
+const TILE_SCREENS: ReadonlyArray<readonly [keyof Rights, () => Promise<unknown>]> = [
+  ['register', screenCode('/register')],
+  ['check', () => screenCode('/maps')().then(mapsScreen).then((module) => module.preloadMapCode())],
+  ['check', screenCode('/schedule')],
+  ['reporting', screenCode('/reporting/list')],
 ];
 
 /** Runs `work` when the browser has nothing else to do (soon, where it cannot say). */
@@ -116,13 +125,12 @@ function whenIdle(work: () => void): void {
  * the home screen goes. A load that fails is left to the tap, which loads again and says so itself.
  */
 export function preloadTileScreens(rights: Rights): () => void {
-  const patterns = TILE_SCREENS.filter(([right]) => rights[right]).map(([, pattern]) => pattern);
+  const loads = TILE_SCREENS.filter(([right]) => rights[right]).map(([, load]) => load);
   let stopped = false;
   const next = (): void => {
-    const pattern = patterns.shift();
-    if (stopped || pattern === undefined) return;
-    const screen = appRoutes.find((r) => r.pattern === pattern)?.screen as Partial<LazyScreen<object>> | undefined;
-    void Promise.resolve(screen?.load?.()).catch(() => undefined).then(() => whenIdle(next));
+    const load = loads.shift();
+    if (stopped || load === undefined) return;
+    void load().catch(() => undefined).then(() => whenIdle(next));
   };
   whenIdle(next);
   return () => {
