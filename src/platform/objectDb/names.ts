@@ -7,10 +7,10 @@ export const OBJECT_DB_NAME = 'default';
 /** Table names, as the features address them. */
 export const OBJECTS_TABLE = 'Objects';
 /**
- * One small row per stored asset, kept beside "Objects" in the same transactions, for its two indexes:
- * `mod` (the assets due for upload) and `o` (those not deleted, in list order). Up to version 3 the
- * rows also held the asset's summary (label, tag code, registration time, marks, position), which
- * version 4 keeps packed in "ObjectsPacks" instead; rows written before still carry it.
+ * A small row per asset due for upload, kept beside "Objects" in the same transactions, for its index
+ * `mod`. Rows of earlier layouts were one per stored asset, with the list-order key `o` (its index now
+ * unused) and, up to version 3, the asset's summary (label, tag code, registration time, marks,
+ * position), which version 4 keeps packed in "ObjectsPacks" instead; the register clears them once.
  */
 export const OBJECTS_SUMMARY_TABLE = 'ObjectsSummary';
 /**
