@@ -184,6 +184,12 @@ async function openMap(host: HTMLElement, indexOn: IndexOn = 'worker', slowWorke
         answeredAt = performance.now();
         return found;
       },
+      // Not at hand: the map's worker reads the register from the store, the page's part of the query is over.
+      pointsAtHand: async () => {
+        const atHand = await service.pointsAtHand();
+        if (!atHand) answeredAt = performance.now();
+        return atHand;
+      },
     };
     const location = new FakeLocationService();
     location.permission = 'deniedForever';

@@ -11,31 +11,8 @@
  */
 import Dexie, { type DexieOptions } from 'dexie';
 
-export const OBJECT_DB_NAME = 'default';
-
-/** Table names, as the features address them. */
-export const OBJECTS_TABLE = 'Objects';
-/**
- * One small row per stored asset, kept beside "Objects" in the same transactions, for its two indexes:
- * `mod` (the assets due for upload) and `o` (those not deleted, in list order). Up to version 3 the
- * rows also held the asset's summary (label, tag code, registration time, marks, position), which
- * version 4 keeps packed in "ObjectsPacks" instead; rows written before still carry it.
- */
-export const OBJECTS_SUMMARY_TABLE = 'ObjectsSummary';
-/**
- * The register's summary since version 4: packed records of many assets each (see the register's
- * `summaryPacks`), keyed by pack number, beside a record counting them.
- */
-export const OBJECTS_PACKS_TABLE = 'ObjectsPacks';
-export const REPORTING_TABLE = 'Reporting';
-export const DIVISION_TABLE = 'Division';
-/**
- * What the uploads of the register and the reports know about each pending record beyond the record
- * itself, keyed "asset:<id>" or "report:<id>": its author, whether its submission went out without
- * an answer, what the server accepted of it (the version, the photos), and the last error. Kept apart
- * so the records' own layouts stay as they are.
- */
-export const UPLOAD_STATE_TABLE = 'UploadState';
+export { DIVISION_TABLE, OBJECT_DB_NAME, OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, REPORTING_TABLE, UPLOAD_STATE_TABLE } from './names.ts';
+import { OBJECT_DB_NAME, OBJECTS_PACKS_TABLE, OBJECTS_SUMMARY_TABLE, OBJECTS_TABLE, REPORTING_TABLE, DIVISION_TABLE, UPLOAD_STATE_TABLE } from './names.ts';
 
 /**
  * Keys ("++id": the property `id`, assigned by auto-increment when a record has none; a record with an

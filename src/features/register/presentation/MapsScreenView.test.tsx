@@ -10,7 +10,8 @@ import type { AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMapOptions } from './assetMap.ts';
 // The screen itself; MapsScreen.tsx only loads it with its route.
 import MapsScreen, { type AssetQuery, type MapView } from './MapsScreenView.tsx';
-import { assetMarkers, DEFAULT_POSITION, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
+import { MapClusters, StoredRegister, type MarkerSource } from './assetMapClient.ts';
+import { assetMarkers, DEFAULT_POSITION, type GeoPoint } from './mapMarkers.ts';
 
 const POINTS: AssetPointRow[] = [
   { id: 1, label: 'APAR 001', latitude: '-7.25', longitude: '112.75' },
@@ -23,6 +24,13 @@ class Register implements AssetQuery {
   readonly queries: Array<[string, string | null, string | null]> = [];
   private held: Array<{ go: () => void; fail: (error: Error) => void }> = [];
   hold = false;
+  /** Whether the summary is in memory; unknown (no such question) while undefined. */
+  atHand: boolean | undefined = undefined;
+
+  get pointsAtHand(): (() => Promise<boolean>) | undefined {
+    const atHand = this.atHand;
+    return atHand === undefined ? undefined : () => Promise.resolve(atHand);
+  }
 
   dataPoints(keyword: string, start: DateTime | null = null, end: DateTime | null = null): Promise<AssetPointRow[]> {
     this.queries.push([keyword, start?.toIsoString() ?? null, end?.toIsoString() ?? null]);
@@ -45,9 +53,9 @@ class RecordingMap implements MapView {
   officer: GeoPoint | null = null;
   destroyed = false;
 
-  /** Records the labels of the markers these assets get. */
-  setAssets(assets: readonly MappableAsset[]): void {
-    this.shown.push(assetMarkers(assets).map((m) => m.label));
+  /** Records the labels of the markers these assets get; the register to be read from the store as such. */
+  setAssets(assets: MarkerSource): void {
+    this.shown.push(assets instanceof StoredRegister ? [STORED] : assetMarkers(assets).map((m) => m.label));
   }
   setOfficer(point: GeoPoint): void {
     this.officer = point;
@@ -65,7 +73,13 @@ let map: RecordingMap;
 let location: FakeLocationService;
 let toaster: RecordingToaster;
 
-function mount(): Router {
+const STORED = '(the register, read from the store)';
+
+class InertClusters extends MapClusters {
+  override setAssets(): void {}
+}
+
+function mount(startClusters?: () => MapClusters): Router {
   const createMap = async (_container: HTMLElement, options: AssetMapOptions): Promise<MapView> => {
     map.options = options;
     return map;
@@ -73,7 +87,7 @@ function mount(): Router {
   const router = new Router(
     [
       { pattern: '/main', build: () => <p>home</p> },
-      { pattern: '/maps', build: () => <MapsScreen objects={register} location={location} createMap={createMap} /> },
+      { pattern: '/maps', build: () => <MapsScreen objects={register} location={location} createMap={createMap} startClusters={startClusters} /> },
       { pattern: '/register/search', build: () => <p>search</p> },
     ],
     { initialLocation: '/main', notFound: () => null },
@@ -145,6 +159,28 @@ describe('MapsScreen', () => {
     await waitFor(() => expect(register.queries).toHaveLength(3));
     await register.settle(2, new Error('database closed'));
     expect(map.shown).toEqual([['APAR 001']]);
+  });
+
+  it('hands the whole register to the map to read from the store unless the page holds it; a search asks the register', async () => {
+    register.atHand = false;
+    // Clustering that does nothing: only what the map is handed is looked at here.
+    const router = mount(() => new InertClusters(() => {
+      throw new Error('no worker');
+    }));
+    await waitFor(() => expect(map.shown).toEqual([[STORED]]));
+    expect(register.queries).toEqual([]);
+    await searchWith(router, JSON.stringify(['genset', null, null]));
+    await waitFor(() => expect(map.shown).toHaveLength(2));
+    expect(map.shown[1]).toEqual(['Genset 002']);
+    await searchWith(router, '');
+    await waitFor(() => expect(map.shown).toHaveLength(3));
+    expect(map.shown[2]).toEqual([STORED]);
+    // Once the summary is in memory, the register's query answers at once.
+    register.atHand = true;
+    await searchWith(router, '');
+    await waitFor(() => expect(map.shown).toHaveLength(4));
+    expect(map.shown[3]).toEqual(['APAR 001', 'Genset 002']);
+    expect(register.queries).toEqual([['genset', null, null], ['', null, null]]);
   });
 
   it('says nothing when the position is refused on entry, but "Lokasi saya" says why', async () => {

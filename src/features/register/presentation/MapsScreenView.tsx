@@ -6,7 +6,9 @@
  * The map itself (Leaflet, its clustering worker and their styles) is loaded when this screen opens. The
  * markers come from the register's summary (label and position texts), never from the full records.
  * The clustering starts with the screen, before Leaflet has loaded: the worker loads while the
- * register is read, and the markers go to it as soon as the query answers.
+ * register is read, and the markers go to it as soon as the query answers. The whole register, while
+ * the page does not hold the summary, is read by the worker itself from the store, so the page
+ * decodes none of it while it loads the map.
  * While a large register's markers are still being clustered the progress bar runs. Until the
  * device's first position arrives the map stands at the default position; a position that cannot be
  * had on entry leaves it there without a message. "Lokasi saya" asks again and says why it failed.
@@ -32,13 +34,20 @@ import { useUnmountSignal } from '../../../ui/useUnmountSignal.ts';
 import { parseSearchResult } from '../entity/SearchResult.ts';
 import { ObjectsService, type AssetPointRow } from '../service/ObjectsService.ts';
 import type { AssetMap, AssetMapOptions } from './assetMap.ts';
-import { loadAssetMap, MapClusters } from './assetMapClient.ts';
-import { attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
+import { loadAssetMap, MapClusters, StoredRegister, type MarkerSource } from './assetMapClient.ts';
+import { attributionHtml, DEFAULT_POSITION, INITIAL_ZOOM, LOCATED_ZOOM, type GeoPoint } from './mapMarkers.ts';
 import './maps.css';
 
 /** What the map screen needs of `ObjectsService`. */
 export interface AssetQuery {
   dataPoints(keyword: string, start?: DateTime | null, end?: DateTime | null): Promise<AssetPointRow[]>;
+  /**
+   * Whether `dataPoints` answers from memory (the register's summary is read on the page); when it
+   * does not, the map's worker reads the whole register from the store itself, rather than wait for
+   * the page to read it (from the start, or behind the home screen's read under way). Without it,
+   * every query is `dataPoints`.
+   */
+  pointsAtHand?(): Promise<boolean>;
 }
 
 export interface MapsScreenProps {
@@ -75,8 +84,8 @@ export default function MapsScreenView(props: MapsScreenProps): ReactNode {
   const clusters = useRef<MapClusters | null>(null);
   const [mapReady, setMapReady] = useState(false);
   const [mapProblem, setMapProblem] = useState<string | null>(null);
-  // The last query's assets; the map gives a marker to those with a position.
-  const [assets, setAssets] = useState<readonly MappableAsset[] | null>(null);
+  // The last query's assets (the map gives a marker to those with a position), or the whole register.
+  const [assets, setAssets] = useState<MarkerSource | null>(null);
   const [adding, setAdding] = useState(false);
   const [officer, setOfficer] = useState<GeoPoint>(DEFAULT_POSITION);
   // The last fix with its accuracy; none while the map shows the default position.
@@ -91,7 +100,11 @@ export default function MapsScreenView(props: MapsScreenProps): ReactNode {
       const own = ++query.current;
       try {
         const filter = parseSearchResult(result);
-        const found = await service.dataPoints(filter.keyword, filter.start, filter.end);
+        const whole = filter.keyword === '' && filter.start === null && filter.end === null;
+        // The whole register, not in memory here: read by the map's worker while the map loads.
+        const found = whole && clusters.current !== null && service.pointsAtHand !== undefined && !(await service.pointsAtHand())
+          ? new StoredRegister(() => service.dataPoints(''))
+          : await service.dataPoints(filter.keyword, filter.start, filter.end);
         // Only the newest query shows: an older one that ends later must not replace it.
         if (mounted.current && own === query.current) setAssets(found);
       } catch (error) {
@@ -182,7 +195,7 @@ export default function MapsScreenView(props: MapsScreenProps): ReactNode {
 
   useEffect(() => {
     if (assets === null) return;
-    setAdding(assets.length > 0);
+    setAdding(assets instanceof StoredRegister || assets.length > 0);
     // Before the map is built its clustering starts on them already; the map takes them over.
     if (mapReady) map.current?.setAssets(assets);
     else clusters.current?.setAssets(assets);

@@ -10,16 +10,22 @@
  * and the map draws only the clusters and single markers in view at the present zoom, asked of the
  * worker again after every move and zoom: a few hundred elements whatever the register's size.
  *
- * What the worker gets: the query's position texts, run together into one text per run of 20,000
- * assets with where each ends, sent a run per task; the worker reads them as numbers itself, each run
- * as it comes, while the page packs the next. Reading them on the page held a cheap phone's page for
- * a third of a second, and so did copying a hundred thousand texts to the worker one by one; packing
- * all of them at once, 170 ms. The screen already holds the query's assets (the search filter is
- * applied by the register's own query, which the list shares), so the worker needs no second reading
- * of the store and no second copy of the search rules; the page keeps the labels, the worker knows
- * positions and places in the list only. Should the worker fail to start, the same index is built
- * on the page. The worker and the sending are assetMapClient.ts, which the screen may start before
- * this module (and Leaflet) are loaded.
+ * What the worker gets: the whole register, unfiltered, while the page does not hold the register's
+ * summary (as after an app start): nothing but the request; the worker reads the stored summary
+ * packs itself, in one read-only transaction, each pack's positions straight into its arrays
+ * (assetMapStored.ts), and sends the labels of the markers it names with its answers. Decoding the
+ * register on the page took a cheap phone's page 0.8 s while Leaflet loaded beside it. Otherwise
+ * (a search, or the summary in memory already): the query's position texts, run together into one
+ * text per run of 20,000 assets with where each ends, sent a run per task; the worker reads them as
+ * numbers itself, each run as it comes, while the page packs the next. Reading them on the page held
+ * a cheap phone's page for a third of a second, and so did copying a hundred thousand texts to the
+ * worker one by one; packing all of them at once, 170 ms. The search filter is applied by the
+ * register's own query, which the list shares, so the worker holds no second copy of the search
+ * rules; the page then keeps the labels, the worker knows positions and places in the list only.
+ * Where the store cannot answer as that query would (packs being rebuilt, of another layout, no
+ * IndexedDB in a worker), the page asks the query and sends its positions. Should the worker fail
+ * to start, the same index is built on the page. The worker and the sending are assetMapClient.ts,
+ * which the screen may start before this module (and Leaflet) are loaded.
  *
  * Counts: nothing is drawn until the index of the query is built, and then every count is final; the
  * screen shows its progress bar meanwhile. A new query clears the map and builds a new index.
@@ -39,8 +45,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './assetMap.css';
 import { mdiMapMarker } from '@mdi/js';
-import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, spiderfyPositions, type GeoPoint, type MappableAsset } from './mapMarkers.ts';
-import { MapClusters } from './assetMapClient.ts';
+import { CLUSTER_MAX_FIT_ZOOM, clusterTap, nearestIndex, spiderfyPositions, type GeoPoint } from './mapMarkers.ts';
+import { MapClusters, type MarkerSource } from './assetMapClient.ts';
 import type { ClusterDetail } from './assetMapIndex.ts';
 
 export const ANIMATION_MS = 500;
@@ -181,8 +187,8 @@ export class AssetMap {
   private readonly onMarkersAdded: (added: number, total: number) => void;
   private readonly onFailed: (reason: string) => void;
   private readonly clusters: MapClusters;
-  /** The present query's assets; the index knows them by their place in this list. */
-  private assets: readonly MappableAsset[] = [];
+  /** The present markers: a query's assets, or the whole register as the worker read it. */
+  private assets: MarkerSource = [];
   private told = false;
   private drawn = new Map<string, Drawn>();
   private drawnZoom: number | null = null;
@@ -260,8 +266,11 @@ export class AssetMap {
     this.resize.observe(container);
   }
 
-  /** Shows the markers of these assets (those with a position, see `assetMarkers`) in place of the present ones. */
-  setAssets(assets: readonly MappableAsset[]): void {
+  /**
+   * Shows these markers (of the assets with a position, see `assetMarkers`; or of the whole register)
+   * in place of the present ones.
+   */
+  setAssets(assets: MarkerSource): void {
     if (this.destroyed) return;
     this.assets = assets;
     this.told = false;
@@ -384,7 +393,7 @@ export class AssetMap {
   }
 
   private assetMarker(index: number, at: L.LatLng): L.Marker {
-    const marker = L.marker(at, { icon: new this.AssetIcon(this.assets[index]?.label ?? '') });
+    const marker = L.marker(at, { icon: new this.AssetIcon(this.clusters.label(index)) });
     marker.on('click', () => this.map.panTo(marker.getLatLng(), EASE));
     return marker;
   }
@@ -415,6 +424,8 @@ export class AssetMap {
     const samePoint = west === east && south === north;
     const fitZoom = this.map.getBoundsZoom(bounds, false, L.point(2 * CLUSTER_PADDING, 2 * CLUSTER_PADDING));
     if (clusterTap(samePoint, zoom, fitZoom) === 'spread') {
+      await this.clusters.labelsOf(detail.markers);
+      if (this.destroyed || this.drawn.get(key) !== cluster || this.map.getZoom() !== zoom) return;
       this.openSpread(cluster, detail.markers);
       this.map.panTo(cluster.at, EASE);
       return;

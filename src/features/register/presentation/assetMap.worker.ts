@@ -38,7 +38,9 @@ function prepare(): void {
  * While the page reads the register, this worker runs its own work over made-up markers, a short task
  * at a time, so the engine has compiled it for speed by the time the real markers come: run cold, the
  * reading and clustering of a hundred thousand took half as long again. It stops at the first
- * request, so a register read at once waits for a task of it at most.
+ * request, so a register read at once waits for a task of it at most. It does not go on while this
+ * worker reads the register from the store itself: there its tasks only delayed the database's
+ * answers (the emulated slow phone's first clusters came 0.1 to 0.2 s later).
  */
 const REHEARSALS = 6;
 const REHEARSAL_MARKERS = 2000;
@@ -72,6 +74,21 @@ function madeUpPositions(): MapRequest {
   return { kind: 'positions', load: 1, total: REHEARSAL_MARKERS, first: 0, positions: positionTexts(assets), last: true };
 }
 
+/** Runs one stretch of the store's read, as long as on the slower CPU. */
+function slowed(work: () => void): void {
+  const started = slowdown > 1 ? performance.now() : 0;
+  work();
+  if (slowdown > 1) spinAfter(started);
+}
+
+function replied(reply: MapReply | null, transfer: Transferable[] = []): void {
+  if (reply !== null) scope.postMessage(reply, transfer);
+  if (reply?.kind === 'items' && !preparing) {
+    preparing = true;
+    setTimeout(prepare, 0);
+  }
+}
+
 scope.addEventListener('message', (event) => {
   // Timed from before the message's data is read: its copy into this worker is work of it too.
   const started = slowdown > 1 ? performance.now() : 0;
@@ -81,11 +98,13 @@ scope.addEventListener('message', (event) => {
     return;
   }
   asked = true;
+  if (request.kind === 'stored') {
+    if (slowdown > 1) spinAfter(started);
+    holder.readStored(request.load, { task: slowed }).then(replied, (error: unknown) =>
+      replied({ kind: 'failed', load: request.load, message: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }));
+    return;
+  }
   const { reply, transfer } = holder.answer(request);
   if (slowdown > 1) spinAfter(started);
-  if (reply !== null) scope.postMessage(reply, transfer);
-  if (reply?.kind === 'items' && !preparing) {
-    preparing = true;
-    setTimeout(prepare, 0);
-  }
+  replied(reply, transfer);
 });

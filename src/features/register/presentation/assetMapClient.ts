@@ -17,6 +17,19 @@ import { debugLog } from '../../../platform/log.ts';
  */
 const POSITIONS_RUN = 20_000;
 
+/**
+ * The whole register's markers, read by the map's worker from the store itself while the page loads
+ * the map (see assetMapStored.ts): the page then decodes none of the register. `query` is the
+ * register's own query for the same markers, asked instead when the worker cannot read the store as
+ * that query would (no worker, packs being rebuilt or of another layout, no IndexedDB in a worker).
+ */
+export class StoredRegister {
+  constructor(readonly query: () => Promise<readonly MappableAsset[]>) {}
+}
+
+/** What the map shows: a query's assets (those with a position get a marker), or the whole register. */
+export type MarkerSource = readonly MappableAsset[] | StoredRegister;
+
 /** What the map is told about the present load. */
 export interface MapClustersListener {
   /** The load's index is built: every count is final from now on. */
@@ -47,8 +60,14 @@ export class MapClusters {
   private worker: Worker | null = null;
   /** The index on the page, once the worker has failed. */
   private local: Promise<IndexHolder> | null = null;
-  /** The present query's assets; the index knows them by their place in this list. */
-  private present: readonly MappableAsset[] | null = null;
+  /** The present load's markers. */
+  private present: MarkerSource | null = null;
+  /** The assets the present index knows by their place in this list; null for the register read by the worker. */
+  private list: readonly MappableAsset[] | null = null;
+  /** Of the register read by the worker: the labels of the markers named so far, by marker. */
+  private readonly labels = new Map<number, string | null>();
+  private labelsRequest = 0;
+  private readonly labelsAsked = new Map<number, { places: Int32Array; resolve: () => void }>();
   /** The present load's number, and the last one whose index is built. */
   private load = 0;
   private built = 0;
@@ -74,14 +93,24 @@ export class MapClusters {
     }
   }
 
-  /** The present load's assets, or none before the first. */
-  get assets(): readonly MappableAsset[] {
-    return this.present ?? [];
+  /** Whether these very markers are the present load, being clustered or clustered. */
+  holds(source: MarkerSource): boolean {
+    return this.present === source;
   }
 
-  /** Whether these very assets are the present load, being clustered or clustered. */
-  holds(assets: readonly MappableAsset[]): boolean {
-    return this.present === assets;
+  /** The label of the present load's marker at this place (an item's id); the empty text for none. */
+  label(place: number): string {
+    return (this.list !== null ? this.list[place]?.label : this.labels.get(place)) ?? '';
+  }
+
+  /** Once the labels of these places are at hand (see `label`): at once for a query's assets. */
+  labelsOf(places: Int32Array): Promise<void> {
+    if (this.list !== null || places.every((place) => this.labels.has(place))) return Promise.resolve();
+    const request = ++this.labelsRequest;
+    return new Promise((resolve) => {
+      this.labelsAsked.set(request, { places, resolve });
+      this.ask({ kind: 'labels', load: this.load, request, markers: places });
+    });
   }
 
   /** Whether the present load's index is built (its counts final), and how many markers it holds. */
@@ -98,14 +127,48 @@ export class MapClusters {
     return this.failure;
   }
 
-  /** Clusters the markers of these assets (see `assetMarkers`) in place of the present ones. */
-  setAssets(assets: readonly MappableAsset[]): void {
+  /** Clusters these markers (of assets, see `assetMarkers`; or the register's) in place of the present ones. */
+  setAssets(source: MarkerSource): void {
     if (this.destroyed) return;
-    this.load++;
-    this.present = assets;
+    const load = ++this.load;
+    this.present = source;
     this.size = 0;
     this.failure = null;
-    this.sendPositions(assets, this.load, 0);
+    this.labels.clear();
+    this.answerLabels();
+    if (!(source instanceof StoredRegister)) {
+      this.list = source;
+      this.sendPositions(source, load, 0);
+    } else if (this.worker === null) {
+      this.queried(source, load);
+    } else {
+      this.list = null;
+      this.ask({ kind: 'stored', load });
+    }
+  }
+
+  /** The register's own query for the markers of a stored load, the worker unable to read them. */
+  private queried(source: StoredRegister, load: number): void {
+    this.list = [];
+    source.query().then(
+      (assets) => {
+        if (this.destroyed || load !== this.load) return;
+        this.list = assets;
+        this.sendPositions(assets, load, 0);
+      },
+      (error: unknown) => {
+        if (!this.destroyed && load === this.load) this.fail(String(error));
+      },
+    );
+  }
+
+  /** Resolves the labels asked for: answered, or no longer to be had. */
+  private answerLabels(request?: number): void {
+    for (const [asked, { resolve }] of this.labelsAsked) {
+      if (request !== undefined && asked !== request) continue;
+      this.labelsAsked.delete(asked);
+      resolve();
+    }
   }
 
   /** Asks what lies within west, south, east, north at this zoom; the answer goes to `listener.items`. */
@@ -131,6 +194,7 @@ export class MapClusters {
     this.worker = null;
     for (const resolve of this.details.values()) resolve(null);
     this.details.clear();
+    this.answerLabels();
     for (const id of this.timers) clearTimeout(id);
     this.timers.clear();
   }
@@ -182,6 +246,7 @@ export class MapClusters {
     // Whatever was asked of it is asked again here.
     for (const resolve of this.details.values()) resolve(null);
     this.details.clear();
+    this.answerLabels();
     const assets = this.present;
     if (assets !== null) this.after(() => {
       if (this.present === assets) this.setAssets(assets);
@@ -203,7 +268,19 @@ export class MapClusters {
         this.listener?.loaded();
         return;
       case 'items':
-        if (reply.request === this.request && reply.items !== null) this.listener?.items(reply.items);
+        if (reply.request !== this.request || reply.items === null) return;
+        if (reply.labels !== null) this.named(reply.items, reply.labels);
+        this.listener?.items(reply.items);
+        return;
+      case 'labels': {
+        const places = this.labelsAsked.get(reply.request)?.places;
+        if (places !== undefined) reply.labels?.forEach((label, k) => this.labels.set(places[k]!, label));
+        this.answerLabels(reply.request);
+        return;
+      }
+      case 'unavailable':
+        debugLog('asset map: the register is read on the page:', reply.reason);
+        if (this.present instanceof StoredRegister) this.queried(this.present, reply.load);
         return;
       case 'failed':
         debugLog('asset map: the index failed:', reply.message);
@@ -211,6 +288,11 @@ export class MapClusters {
         else this.fail(reply.message);
         return;
     }
+  }
+
+  /** Keeps the labels of the single markers among these items. */
+  private named(items: Float64Array, labels: ReadonlyArray<string | null>): void {
+    for (let k = 0, n = 0; k < items.length; k += 4) if (items[k + 1] === 1) this.labels.set(items[k]!, labels[n++] ?? null);
   }
 
   private fail(reason: string): void {

@@ -759,6 +759,8 @@ const PACK_READ_PAGES = [2, 4, 8, 16, 32];
 const PACK_WRITE_CHUNK = 24;
 
 const summaries = new WeakMap<ObjectDb, Promise<Summary>>();
+/** The databases whose summary is read (not only being read). */
+const summariesRead = new WeakSet<ObjectDb>();
 
 /** What a write changed, told to the other tabs: these ids, or everything (a clearing). */
 type Announcement = { readonly ids: readonly number[] } | { readonly all: true };
@@ -908,6 +910,7 @@ export class ObjectsDao {
       writesChannel();
       pending = summary.exclusive(() => this.fill(summary)).then(() => summary);
       summaries.set(this.db, pending);
+      pending.then(() => summariesRead.add(this.db), () => undefined);
       // A failed load is retried by the next query rather than kept for the life of the instance.
       pending.catch(() => {
         summaries.delete(this.db);
@@ -1225,6 +1228,11 @@ export class ObjectsDao {
     if (!summary.needsOrder()) return [...(await this.matching(filter)).entries];
     const keyword = filter.keyword.toLowerCase();
     return withinDates(summary.unordered(keyword), filter);
+  }
+
+  /** Whether this database instance's summary is in memory (read, not only being read). */
+  summaryHeld(): boolean {
+    return summariesRead.has(this.db) && summaries.has(this.db);
   }
 
   /** By id, deleted assets included. */

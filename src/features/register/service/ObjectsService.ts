@@ -134,6 +134,11 @@ export class ObjectsService {
     return (await this.dao).listPoints({ keyword, start, end });
   }
 
+  /** Whether `dataPoints` answers from memory: the register's summary is read on this page. */
+  async pointsAtHand(): Promise<boolean> {
+    return (await this.dao).summaryHeld();
+  }
+
   /** Reads what the queries need into memory now, so that the first list opens as fast as the next. */
   async warmUp(): Promise<void> {
     await (await this.dao).warmUp();
