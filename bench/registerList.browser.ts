@@ -236,16 +236,21 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   // What the list and its searches keep, with the list still open (the map's share is in the maps benchmark).
   const heapMb = (await window.__benchHeapUsed()) / 1e6;
 
-  // A download that renames a sixth of the register: the next search makes the order and packs its
-  // text anew first, in short tasks.
+  // A download that renames a sixth of the register: the searches right after it answer from the
+  // search text as it is while the order is merged and the text packed anew in the background.
   const renamer = new ObjectsDao(await openDB());
+  const renameStart = performance.now();
   for (let start = 1; start <= COUNT / 6; start += 1000) {
     await renamer.writeDownloaded(Array.from({ length: Math.min(1000, COUNT / 6 - start + 1) }, (_, i) => asset(start + i, ' baru')));
   }
   const changedStart = performance.now();
   const changedMs = await searchFor('genset 0012');
   const changedEnd = performance.now();
-  await new Promise((ok) => setTimeout(ok, 200));
+  // Every hit among the labels appended since the text was packed, if it is not packed anew yet.
+  const renamedMs = await searchFor('baru');
+  // The background work is over well within this at 4x; its tasks count too.
+  await new Promise((ok) => setTimeout(ok, 2000));
+  const settledEnd = performance.now();
   router.pop();
   await frame();
   host.remove();
@@ -267,6 +272,9 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
     'keyword query alone, slowest (ms)': Math.max(...queryTimes),
     'keyword search right after a sixth of the register was renamed (ms)': changedMs,
     'keyword search right after a sixth renamed: longest task (ms)': longest(changedStart, changedEnd),
+    'keyword search for the renamed assets next ("baru") (ms)': renamedMs,
+    'while a sixth is renamed (the download\'s writes, the list\'s summary taking them in): longest task (ms)': longest(renameStart, changedStart),
+    'after a sixth renamed: longest task until the order and the search text are made again (ms)': longest(changedStart, settledEnd),
     'jump to the last row: drawn (ms)': jumpEnd - jumpStart,
     'rows in the document': rowsInDocument,
     'JS heap with the list open after the searches (MB)': heapMb,

@@ -208,6 +208,13 @@ describe('RegisterScreen', () => {
     await waitFor(() => expect(titles()).toEqual(['Aset 150', 'Aset 151', 'Aset 152', 'Aset 153', 'Aset 154', 'Aset 155', 'Aset 156', 'Aset 157', 'Aset 158', 'Aset 159']
       .map((text, i) => `${i + 1}. ${text}Belum didaftarkan`)));
     expect(list.scrollTop).toBe(0);
+    // A result longer than the view: the rows in view are drawn first, those below it right after.
+    fireEvent.click(screen.getByRole('button', { name: 'Pencarian' }));
+    await waitFor(() => expect(screen.getByText('search')).toBeTruthy());
+    act(() => {
+      router.pop('["aset",null,null]');
+    });
+    await waitFor(() => expect(drawnRight()).toEqual(Array.from({ length: 24 }, (_, i) => i + 1)));
   });
 
   it('shows the first rows from the index while the whole list loads, then fills in the rest where the officer is', async () => {

@@ -86,12 +86,26 @@ export function rowTitle(n: number, row: Pick<AssetListRow, 'label'>): string {
 function useRowWindow(element: HTMLElement | null, count: number): [number, number, number, () => void] {
   const [view, setView] = useState({ top: 0, height: FALLBACK_HEIGHT });
   const toTopAsked = useRef(false);
+  /** Only the rows in view, without those below: a new list (a search's result) draws them first. */
+  const [lean, setLean] = useState(false);
   // The top rows are drawn first and the list scrolled in the same commit, so no frame shows rows
   // that are not in view and the page lays out once.
   const toTop = useCallback(() => {
     toTopAsked.current = true;
     setView((v) => ({ ...v, top: 0 }));
+    setLean(true);
   }, []);
+  // The rows below the view follow once the frame that shows the new rows is painted (a task its
+  // animation frame posts runs after the paint).
+  useEffect(() => {
+    if (!lean) return;
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (task = setTimeout(() => setLean(false))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [lean]);
   useLayoutEffect(() => {
     if (!toTopAsked.current || element === null) return;
     toTopAsked.current = false;
@@ -125,7 +139,7 @@ function useRowWindow(element: HTMLElement | null, count: number): [number, numb
   }, [element]);
   const first = Math.max(0, Math.min(view.top, count) - OVERSCAN);
   const span = Math.ceil(view.height / ROW_HEIGHT) + 1;
-  const end = view.height === 0 ? first : Math.min(count, view.top + span + OVERSCAN);
+  const end = view.height === 0 ? first : Math.min(count, view.top + span + (lean ? 0 : OVERSCAN));
   return [first, end, span + 2 * OVERSCAN, toTop];
 }
 
@@ -272,7 +286,7 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
 
   const search = async (): Promise<void> => {
     const result = await router.push<string>('/register/search');
-    await nextFrame();
+    // Asked at once: the result is drawn in the frame that shows the list again.
     if (mounted.current) await fetchData(typeof result === 'string' ? result : null);
   };
 

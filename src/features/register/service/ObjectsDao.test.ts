@@ -550,4 +550,33 @@ describe.each([
     dao = new ObjectsDao(db, { sortSlice: 200 });
     await check('reopened');
   });
+
+  it('lists what the stored records hold after seeded random changes of every size, searched while the order is merged and the text packed anew', async () => {
+    // Slices of a few entries: the merge of many changes and the background packing take many steps,
+    // and the writes and searches of the test run between them.
+    dao = new ObjectsDao(db, { sortSlice: 16 });
+    let seed = 23;
+    const random = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const live = 600;
+    await dao.writeDownloaded(Array.from({ length: live }, (_, i) => asset(i + 1, i)));
+    await check('loaded');
+    let next = live + 1;
+    // Few changes, then a share past the one that packs the text anew, then more than the text holds.
+    for (const [round, size] of [5, 60, 150, 3, 250, 700].entries()) {
+      const changes = Array.from({ length: size }, () => {
+        const kind = random(10);
+        // New assets; renames (with equal labels, any case); deletions; restores of deleted ones.
+        if (kind === 0) return asset(next++, random(1000));
+        const id = 1 + random(next - 1);
+        return asset(id, random(1000), kind === 1 ? { deleted_at: at('2024-11-01 09:00') } : {});
+      });
+      await dao.writeDownloaded(changes);
+      if (round % 2 === 1) await dao.save(asset(1 + random(next - 1), random(1000), { last_modified: at('2024-04-02 10:00') }));
+      if (round === 3) await dao.remove(1 + random(next - 1));
+      await check(`round ${round} (${size} changes)`);
+    }
+  });
 });

@@ -90,21 +90,31 @@ export const WHOLE_TABLE_READ_FROM = 2000;
 /** Records per request when a whole table is read: short enough to decode in a brief task. */
 export const READ_PAGE = 2500;
 
-/** Changes since the last sort up to this share of the register are merged in; more, sorted anew. */
+/** Past this share of appended and stale labels, the search text is packed anew in the background. */
 const MERGE_SHARE = 8;
+
+/** Past this share, the text is let go and packed anew by the next search: the writes append nothing more. */
+const WORN_SHARE = 2;
 
 /** A character outside ASCII, whose lower case may differ in length. */
 const NOT_ASCII = /[^\0-\x7f]/;
 
 /**
  * The entries of one register, kept ready for the list and the search at any size:
- * - by label, sorted once and then kept in order by merging in what changed (a downloaded page does
- *   not sort 100,000 entries again);
+ * - by label, sorted once and then kept in order by merging in what changed: the changed entries are
+ *   sorted and put in place, the rest kept as it is (a download that renamed 20,000 assets does not
+ *   sort 100,000 entries again);
  * - the lower-case labels of those not deleted in one text, each after a NUL, packed in list order: a
  *   keyword is looked for in all of them with native searches instead of a call per label, and its
  *   hits come out in list order, with nothing to sort or to map. A change only appends its label
- *   after them; the few hits there are sorted and put in place, and once the appended and stale
- *   labels are too many, the next search packs the text anew.
+ *   after them; the hits there are sorted and put in place. Once the appended and stale labels are
+ *   many, the text is packed anew in the background while searches still use the old one; only far
+ *   past that is it let go, for the next search to pack.
+ *
+ * Work over the whole register runs in slices of `slice` entries with a pause between them, so that no
+ * task of the page holds 100,000 entries. The background work reads the state as it was when it began
+ * and puts its result in place only if nothing replaced that state meanwhile, taking in the changes
+ * made since (see `order` and `tidy`).
  */
 class Summary {
   /** Entries sorted at once by one task; more are sorted in slices and merged. */
@@ -127,6 +137,16 @@ class Summary {
   private stale = 0;
   /** The text misses entries (a load, a clearing) or holds too many appended or stale labels: packed anew before a search. */
   private textStale = false;
+  /** Counts the texts made or let go: a text packed in the background is put in place only if none came in between. */
+  private textMade = 0;
+  /** While the text is packed in the background: the entries set or dropped since it began. */
+  private log: Entry[] | null = null;
+  /** Whether the order and the text are being tidied in the background. */
+  private tidying = false;
+  /** Searches running in slices: the background packing waits for them. */
+  private searches = 0;
+  /** The list order being made in slices, if one is. */
+  private ordering$: Promise<void> | null = null;
   /** Every stored row by id, once a broad query has read the whole table; null before. */
   rows: Map<number, ObjectsRow> | null = null;
   /** The end of the last write started; the next one begins after it. */
@@ -149,6 +169,7 @@ class Summary {
     this.byId.set(entry.id, entry);
     if (old !== undefined) this.drop(old);
     this.added.push(entry);
+    this.log?.push(entry);
     if (!this.textStale && !entry.deleted) this.append(entry);
     this.staleIfWorn();
   }
@@ -178,7 +199,7 @@ class Summary {
    */
   async prepareSearch(): Promise<void> {
     if (!this.textStale) return;
-    for (let steps = this.packing(), step = steps.next(); step.done !== true; step = steps.next()) await pause();
+    this.install(await sliced(this.packing()));
   }
 
   /** Many entries at once: sorted and packed by the next query. */
@@ -189,6 +210,9 @@ class Summary {
       this.byId.set(e.id, e);
     }
     this.sorted = null;
+    // New arrays: an order made meanwhile from the old ones is not put in place.
+    this.added = [];
+    this.dropped = [];
     this.staleText();
   }
 
@@ -212,6 +236,7 @@ class Summary {
 
   private drop(old: Entry): void {
     this.dropped.push(old);
+    this.log?.push(old);
     // An entry's slot may be of an earlier text, or held by another entry since.
     if (old.slot >= 0 && this.slots[old.slot] === old) {
       this.slots[old.slot] = null;
@@ -220,6 +245,7 @@ class Summary {
   }
 
   private dropText(): void {
+    this.textMade += 1;
     this.text = '';
     this.appended = [];
     this.textLength = 0;
@@ -229,14 +255,65 @@ class Summary {
     this.stale = 0;
   }
 
+  /** Appended and stale labels in the text. */
+  private worn(): number {
+    return this.stale + this.slots.length - this.packed;
+  }
+
   /**
-   * Past a share of appended and stale labels, the text is let go and packed anew by the next search:
-   * appended hits are sorted per search, and the writes of a large download append nothing more.
+   * Past a share of appended and stale labels, the text is packed anew in the background (appended
+   * hits are sorted per search); far past it (a large download), let go and packed by the next search,
+   * and the writes append nothing more.
    */
   private staleIfWorn(): void {
     if (this.textStale) return;
-    const worn = this.stale + this.slots.length - this.packed;
-    if (worn > this.slots.length / MERGE_SHARE + 64) this.staleText();
+    const worn = this.worn();
+    if (worn > this.slots.length / WORN_SHARE + 64) this.staleText();
+    else if (worn > this.slots.length / MERGE_SHARE + 64) this.tidySoon();
+  }
+
+  /** Starts the background tidying unless it runs. */
+  private tidySoon(): void {
+    if (this.tidying) return;
+    this.tidying = true;
+    void this.tidy().catch(() => undefined).finally(() => {
+      this.tidying = false;
+      // Writes during the tidying may have worn the new text again.
+      if (!this.textStale && this.worn() > this.slots.length / MERGE_SHARE + 64) this.tidySoon();
+    });
+  }
+
+  /**
+   * Merges the changes into the order and packs the text anew, in slices, while writes and searches
+   * go on: a search meanwhile uses the text as it is. The text is put in place unless another was made
+   * or the text let go meanwhile; the entries set or dropped since it began are then taken in.
+   */
+  private async tidy(): Promise<void> {
+    // After the write that asked, and those right behind it.
+    await pause();
+    if (this.sorted !== null && this.hasChanges()) await this.order();
+    if (this.textStale) return;
+    const made = this.textMade;
+    const log: Entry[] = [];
+    this.log = log;
+    try {
+      // Held while a search runs, which then answers sooner.
+      const packed = await sliced(this.packing(), () => this.searches > 0);
+      if (this.textMade !== made || this.textStale) return;
+      this.install(packed);
+      const { slots, byId } = this;
+      // An entry the text holds that went, or one current that it misses (the slot is the new text's
+      // for the entries packed, an old text's for the others).
+      for (const e of log) {
+        if (slots[e.slot] === e && (byId.get(e.id) !== e || e.deleted)) {
+          slots[e.slot] = null;
+          this.stale += 1;
+        }
+      }
+      for (const e of log) if (byId.get(e.id) === e && !e.deleted && slots[e.slot] !== e) this.append(e);
+    } finally {
+      if (this.log === log) this.log = null;
+    }
   }
 
   /** Lets the text go, to be packed anew by the next search. */
@@ -266,44 +343,59 @@ class Summary {
 
   /** The search text built anew at once from the entries not deleted, in list order. */
   private pack(): void {
-    for (const steps = this.packing(); steps.next().done !== true;);
+    this.install(atOnce(this.packing()));
+  }
+
+  /** A packed text made the summary's, with its entries' slots. */
+  private install(packed: PackedText): void {
+    const { slots } = packed;
+    for (let i = 0; i < slots.length; i++) slots[i]!.slot = i;
+    this.textMade += 1;
+    this.text = packed.text;
+    this.appended = [];
+    this.textLength = packed.length;
+    this.starts = packed.starts;
+    this.slots = slots;
+    this.packed = slots.length;
+    this.stale = 0;
+    this.textStale = false;
   }
 
   /**
-   * Builds the search text from the entries not deleted, in list order, yielding between steps of a
-   * few thousand labels. An ASCII text is lower-cased in one piece (no string per label); another,
-   * whose labels may change length, label by label.
+   * Builds the search text from the entries not deleted, in list order, a step per few thousand
+   * labels, each joined and lower-cased in one piece there; the entries' slots are set when it is put
+   * in place. A piece with a character outside ASCII, whose lower case may differ in length, is
+   * lower-cased label by label.
    */
-  private *packing(): Generator<void, void, void> {
+  private *packing(): Generator<void, PackedText, void> {
     const sorted = this.byLabel();
     const n = sorted.length;
-    const labels = new Array<string>(n);
     const starts = new Array<number>(n);
-    for (let ascii = true; ; ascii = false) {
-      let at = 0;
-      for (let i = 0; i < n; i++) {
-        if (i > 0 && i % this.slice === 0) yield;
-        const e = sorted[i]!;
-        const label = ascii ? (e.label ?? '') : (e.label?.toLowerCase() ?? '');
-        e.slot = i;
-        labels[i] = label;
-        starts[i] = at + 1;
-        at += 1 + label.length;
+    const pieces: string[] = [];
+    let at = 0;
+    for (let from = 0; from < n; from += this.slice) {
+      if (from > 0) yield;
+      const to = Math.min(n, from + this.slice);
+      const labels = new Array<string>(to - from);
+      for (let i = from; i < to; i++) labels[i - from] = sorted[i]!.label ?? '';
+      let piece = labels.join('\0');
+      if (NOT_ASCII.test(piece)) {
+        for (let i = 0; i < labels.length; i++) labels[i] = labels[i]!.toLowerCase();
+        piece = labels.join('\0');
+      } else {
+        piece = piece.toLowerCase();
       }
-      yield;
-      const joined = n === 0 ? '' : `\0${labels.join('\0')}`;
-      if (ascii && NOT_ASCII.test(joined)) continue;
-      yield;
-      this.text = ascii ? joined.toLowerCase() : joined;
-      this.appended = [];
-      this.textLength = at;
-      this.starts = starts;
-      this.slots = sorted.slice();
-      this.packed = n;
-      this.stale = 0;
-      this.textStale = false;
-      return;
+      for (let i = from; i < to; i++) {
+        starts[i] = at + 1;
+        at += 1 + labels[i - from]!.length;
+      }
+      pieces.push(piece);
     }
+    return { text: n === 0 ? '' : `\0${pieces.join('\0')}`, length: at, starts, slots: sorted.slice() };
+  }
+
+  private changeCount(): number {
+    return this.added.length + this.dropped.length;
   }
 
   /** Whether changes wait to be merged into the list order. */
@@ -311,35 +403,85 @@ class Summary {
     return this.added.length > 0 || this.dropped.length > 0;
   }
 
-  /** Whether the list order is to be made anew rather than merged (a load, or many changes at once). */
+  /** Whether the list order is to be made in slices (see `order`) rather than at once: none yet (a load), or many changes. */
   needsOrder(): boolean {
-    return this.sorted === null || this.added.length + this.dropped.length > this.sorted.length / MERGE_SHARE + 64;
+    return this.sorted === null || this.added.length + this.dropped.length > this.slice;
   }
 
   /**
-   * Makes the list order anew in slices with a pause between them, so that no task of the page sorts
-   * 100,000 labels at once. Run between writes (see `exclusive`): the entries do not change meanwhile.
+   * Makes the list order in slices with a pause between them, so that no task of the page sorts
+   * 100,000 labels at once: the changes merged into the order there is, or every entry sorted when
+   * there is none. It is put in place unless another order was made or the entries set all at once
+   * meanwhile; the changes made since stay to be merged. One being made (by the background work, a
+   * search) is waited for rather than made twice.
    */
   async order(): Promise<void> {
-    const entries = [...this.byId.values()].filter((e) => !e.deleted);
-    let runs: Entry[][] = [];
-    for (let i = 0; i < entries.length; i += this.slice) {
-      if (i > 0) await pause();
-      runs.push(entries.slice(i, i + this.slice).sort(compareByLabel));
+    if (this.ordering$ !== null) {
+      await this.ordering$;
+      if (!this.needsOrder()) return;
     }
-    while (runs.length > 1) {
-      const next: Entry[][] = [];
-      for (let i = 0; i < runs.length; i += 2) {
-        await pause();
-        next.push(i + 1 < runs.length ? mergedRuns(runs[i]!, runs[i + 1]!) : runs[i]!);
-      }
-      runs = next;
+    const run = this.orderOnce();
+    this.ordering$ = run;
+    try {
+      await run;
+    } finally {
+      if (this.ordering$ === run) this.ordering$ = null;
     }
-    this.ordered(runs[0] ?? []);
   }
 
-  private sortedAnew(): Entry[] {
-    return [...this.byId.values()].filter((e) => !e.deleted).sort(compareByLabel);
+  private async orderOnce(): Promise<void> {
+    const { sorted, added, dropped } = this;
+    const since = [added.length, dropped.length] as const;
+    const made = await sliced(this.ordering());
+    if (this.sorted !== sorted || this.added !== added || this.dropped !== dropped) return;
+    this.sorted = made;
+    this.added = added.slice(since[0]);
+    this.dropped = dropped.slice(since[1]);
+  }
+
+  /**
+   * The list order with the changes made so far: the entries dropped taken out, those added since
+   * (still current) sorted and put in their places; every entry sorted when there is no order yet or
+   * the changes outnumber it.
+   * What it reads is read before its first step.
+   */
+  private *ordering(): Generator<void, Entry[], void> {
+    const { sorted, byId, slice } = this;
+    // No order yet, or one that changes more than it holds (a load): every entry sorted.
+    if (sorted === null || this.added.length + this.dropped.length >= sorted.length) {
+      const entries: Entry[] = [];
+      for (const e of byId.values()) if (!e.deleted) entries.push(e);
+      return yield* sortSteps(entries, slice);
+    }
+    const dropped = this.dropped.slice();
+    // An entry added and replaced again since, or removed, is no longer current.
+    const seen = new Set<Entry>();
+    const adds: Entry[] = [];
+    for (const e of this.added) {
+      if (!e.deleted && byId.get(e.id) === e && !seen.has(e)) {
+        seen.add(e);
+        adds.push(e);
+      }
+    }
+    let gone: Uint8Array | null = null;
+    if (dropped.length > 0) {
+      gone = new Uint8Array(sorted.length);
+      if (dropped.length * 16 < sorted.length) {
+        // A few: each found by a binary search.
+        for (let i = 0; i < dropped.length; i++) {
+          if (i > 0 && i % slice === 0) yield;
+          const at = lowerBound(sorted, dropped[i]!, 0);
+          if (sorted[at] === dropped[i]) gone[at] = 1;
+        }
+      } else {
+        const out = new Set(dropped);
+        for (let i = 0; i < sorted.length; i++) {
+          if (i > 0 && i % (4 * slice) === 0) yield;
+          if (out.has(sorted[i]!)) gone[i] = 1;
+        }
+      }
+    }
+    return yield* placeSteps(sorted, gone, yield* sortSteps(adds, slice), slice);
   }
 
   private ordered(sorted: Entry[]): void {
@@ -350,8 +492,7 @@ class Summary {
 
   /** The changes merged into the list order now (or the order made anew). */
   mergeChanges(): void {
-    if (this.needsOrder()) this.ordered(this.sortedAnew());
-    else if (this.added.length > 0 || this.dropped.length > 0) this.ordered(merged(this.sorted!, this.added, this.dropped, this.byId));
+    if (this.sorted === null || this.hasChanges()) this.ordered(atOnce(this.ordering()));
   }
 
   /** The entries not deleted by label ascending (no label first), ties by id; the kept array itself. */
@@ -369,9 +510,10 @@ class Summary {
 
   /**
    * The entries not deleted whose label contains `keyword` (lower case, not empty) and that were
-   * registered within the bounds, in list order.
+   * registered within the bounds, in list order. Needs no list order made: the text's packed hits are
+   * in it, and the appended ones are sorted and put in place (in slices when many).
    */
-  containing(keyword: string, dates: DateBounds): Entry[] {
+  async containing(keyword: string, dates: DateBounds): Promise<Entry[]> {
     // A NUL in the keyword could match across labels.
     if (keyword.includes('\0')) return this.byLabel().filter((e) => e.label !== null && e.label.toLowerCase().includes(keyword) && within(e, dates));
     // Made stale by a write since the caller prepared it: packed at once.
@@ -406,7 +548,43 @@ class Summary {
       s = lo + 1;
       if (s >= count) break;
     }
-    return late === null ? hits : inserted(hits, late.sort(compareByLabel));
+    if (late === null) return hits;
+    if (late.length <= this.slice / LATE_AT_ONCE) return atOnce(lateSteps(hits, late, this.slice));
+    this.searches += 1;
+    try {
+      return await this.lateInPlace(hits, late);
+    } finally {
+      this.searches -= 1;
+    }
+  }
+
+  /** Many hits among the appended labels, put in their places among the others. */
+  private async lateInPlace(hits: readonly Entry[], late: Entry[]): Promise<Entry[]> {
+    // The order's changes merged costs less than the hits sorted when they are fewer, or being merged anyway.
+    if ((this.ordering$ !== null || this.changeCount() <= late.length)) {
+      const inOrder = await this.inListOrder(late);
+      if (inOrder !== null) return sliced(placeSteps(hits, null, inOrder, this.slice));
+    }
+    return sliced(lateSteps(hits, late, this.slice));
+  }
+
+  /**
+   * Many hits among the appended labels (a download renamed them), in list order: picked from the
+   * order, its changes merged in first, which costs less than sorting them. Null when the entries
+   * changed meanwhile so that the order no longer holds them all.
+   */
+  private async inListOrder(entries: readonly Entry[]): Promise<Entry[] | null> {
+    if (this.needsOrder()) await this.order();
+    if (this.sorted === null) return null;
+    this.mergeChanges();
+    const sorted = this.sorted;
+    const wanted = new Set(entries);
+    const out: Entry[] = [];
+    for (let i = 0; i < sorted.length; i++) {
+      if (i > 0 && i % (4 * this.slice) === 0) await pause();
+      if (wanted.has(sorted[i]!)) out.push(sorted[i]!);
+    }
+    return out.length === entries.length ? out : null;
   }
 
   /** Runs `work` after every write started before it has ended, failed or not. */
@@ -437,64 +615,123 @@ function pause(): Promise<void> {
   });
 }
 
-/** Two sorted runs as one. */
-function mergedRuns(a: readonly Entry[], b: readonly Entry[]): Entry[] {
+/** Appended hits up to this share of a slice are put in place at once. */
+const LATE_AT_ONCE = 4;
+
+/** A search text packed in list order, with where each label begins and whose it is. */
+interface PackedText {
+  text: string;
+  length: number;
+  starts: number[];
+  slots: Entry[];
+}
+
+/** Runs the steps of some work to its end, with a pause between two steps, and longer while `held` says so. */
+async function sliced<T>(steps: Generator<void, T, void>, held?: () => boolean): Promise<T> {
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done === true) return step.value;
+    await pause();
+    while (held?.() === true) await pause();
+  }
+}
+
+/** Hits among the appended labels (taken over) sorted and put in their places among the others. */
+function* lateSteps(hits: readonly Entry[], late: Entry[], slice: number): Generator<void, Entry[], void> {
+  return yield* placeSteps(hits, null, yield* sortSteps(late, slice), slice);
+}
+
+/** Runs the steps of some work to its end at once. */
+function atOnce<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** `entries` (taken over) in list order: sorted in runs of `slice`, then merged pairwise, a step per `slice` entries. */
+function* sortSteps(entries: Entry[], slice: number): Generator<void, Entry[], void> {
+  if (entries.length <= slice) return entries.sort(compareByLabel);
+  let runs: Entry[][] = [];
+  for (let i = 0; i < entries.length; i += slice) {
+    if (i > 0) yield;
+    runs.push(entries.slice(i, i + slice).sort(compareByLabel));
+  }
+  while (runs.length > 1) {
+    const next: Entry[][] = [];
+    for (let i = 0; i < runs.length; i += 2) next.push(i + 1 < runs.length ? yield* mergeSteps(runs[i]!, runs[i + 1]!, slice) : runs[i]!);
+    runs = next;
+  }
+  return runs[0]!;
+}
+
+/** Two sorted runs as one, a step per few slices of entries (a merge costs less per entry than a sort). */
+function* mergeSteps(a: readonly Entry[], b: readonly Entry[], slice: number): Generator<void, Entry[], void> {
   const out = new Array<Entry>(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let n = 0;
-  while (i < a.length && j < b.length) out[n++] = compareByLabel(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
+  const at = { i: 0, j: 0, n: 0 };
+  do {
+    yield;
+    mergeSome(a, b, out, at, 4 * slice);
+  } while (at.i < a.length && at.j < b.length);
+  let { i, j, n } = at;
   while (i < a.length) out[n++] = a[i++]!;
   while (j < b.length) out[n++] = b[j++]!;
   return out;
 }
 
-/** Sorted entries with a few more put in their places, each found by a binary search. */
-function inserted(sorted: readonly Entry[], more: readonly Entry[]): Entry[] {
-  const out = new Array<Entry>(sorted.length + more.length);
+/** Up to `count` more entries of a merge, from where it stands (a plain loop: a generator's runs slower). */
+function mergeSome(a: readonly Entry[], b: readonly Entry[], out: Entry[], at: { i: number; j: number; n: number }, count: number): void {
+  let { i, j, n } = at;
+  const end = n + count;
+  while (n < end && i < a.length && j < b.length) out[n++] = compareByLabel(a[i]!, b[j]!) <= 0 ? a[i++]! : b[j++]!;
+  at.i = i;
+  at.j = j;
+  at.n = n;
+}
+
+/**
+ * `sorted` without the entries marked `gone` and with the sorted `adds` in their places: each place
+ * looked for onwards from the last one, the rest copied as it is.
+ */
+function* placeSteps(sorted: readonly Entry[], gone: Uint8Array | null, adds: readonly Entry[], slice: number): Generator<void, Entry[], void> {
+  const places = new Array<number>(adds.length);
   let from = 0;
-  let n = 0;
-  for (const e of more) {
-    const at = lowerBound(sorted, e);
-    while (from < at) out[n++] = sorted[from++]!;
-    out[n++] = e;
+  for (let a = 0; a < adds.length; a++) {
+    if (a > 0 && a % slice === 0) yield;
+    from = lowerBound(sorted, adds[a]!, from);
+    places[a] = from;
   }
-  while (from < sorted.length) out[n++] = sorted[from++]!;
+  const out: Entry[] = [];
+  let a = 0;
+  for (let from = 0; from <= sorted.length; from += 4 * slice) {
+    if (from > 0) yield;
+    const to = Math.min(sorted.length + 1, from + 4 * slice);
+    for (let i = from; i < to; i++) {
+      while (a < adds.length && places[a] === i) out.push(adds[a++]!);
+      if (i < sorted.length && (gone === null || gone[i] === 0)) out.push(sorted[i]!);
+    }
+  }
   return out;
 }
 
-/** The first place in `sorted` whose entry does not come before `e`. */
-function lowerBound(sorted: readonly Entry[], e: Entry): number {
-  let lo = 0;
-  let hi = sorted.length;
+/**
+ * The first place from `from` on in `sorted` whose entry does not come before `e` (every one before
+ * `from` does): looked for in steps doubling from `from`, then by halves.
+ */
+function lowerBound(sorted: readonly Entry[], e: Entry, from: number): number {
+  const n = sorted.length;
+  let lo = from;
+  let step = 1;
+  while (lo + step <= n && compareByLabel(sorted[lo + step - 1]!, e) < 0) {
+    lo += step;
+    step *= 2;
+  }
+  let hi = Math.min(lo + step - 1, n);
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
     if (compareByLabel(sorted[mid]!, e) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
-}
-
-/**
- * `sorted` without the dropped entries and with the current ones of those added, in order: each
- * change found by a binary search, the rest copied as it is.
- */
-function merged(sorted: readonly Entry[], added: readonly Entry[], dropped: readonly Entry[], current: ReadonlyMap<number, Entry>): Entry[] {
-  const gone = new Uint8Array(sorted.length);
-  for (const old of dropped) {
-    const at = lowerBound(sorted, old);
-    if (sorted[at] === old) gone[at] = 1;
-  }
-  // An entry added and replaced again since, or removed, is no longer current.
-  const adds = [...new Set(added)].filter((e) => !e.deleted && current.get(e.id) === e).sort(compareByLabel);
-  const places = adds.map((e) => lowerBound(sorted, e));
-  const out: Entry[] = [];
-  let a = 0;
-  for (let i = 0; i <= sorted.length; i++) {
-    while (a < adds.length && places[a] === i) out.push(adds[a++]!);
-    if (i < sorted.length && gone[i] === 0) out.push(sorted[i]!);
-  }
-  return out;
 }
 
 // Tables named, not passed: Dexie's typings of a table list instantiate too deeply for these rows.
@@ -926,9 +1163,15 @@ export class ObjectsDao {
 
   /** The entries of the list query, by label: without a filter, the summary's own array (not to be changed). */
   private async matching(filter: ListFilter): Promise<{ summary: Summary; entries: readonly Entry[] }> {
-    const summary = await this.ordered();
     const keyword = filter.keyword.toLowerCase();
-    if (keyword !== '') return { summary, entries: (await this.searchable(summary)).containing(keyword, dateBounds(filter)) };
+    // A keyword is looked for in the search text, which needs no list order made first: a search right
+    // after a download that changed much answers before the order is merged.
+    if (keyword !== '' && !keyword.includes('\0')) {
+      const summary = await this.searchable(await this.index());
+      return { summary, entries: await summary.containing(keyword, dateBounds(filter)) };
+    }
+    const summary = await this.ordered();
+    if (keyword !== '') return { summary, entries: await summary.containing(keyword, dateBounds(filter)) };
     const sorted = summary.byLabel();
     return { summary, entries: filter.start === null && filter.end === null ? sorted : withinDates(sorted, filter) };
   }
