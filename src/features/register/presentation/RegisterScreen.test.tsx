@@ -172,6 +172,21 @@ describe('RegisterScreen', () => {
     expect(register.queries).toEqual(['', 'pompa', '', '']);
   });
 
+  it('keeps a search made while the synchronisation runs when that synchronisation ends', async () => {
+    const router = mount();
+    await waitFor(() => expect(titles()).toHaveLength(3));
+    fireEvent.click(screen.getByRole('button', { name: 'Pencarian' }));
+    await waitFor(() => expect(screen.getByText('search')).toBeTruthy());
+    act(() => {
+      router.pop('["pompa",null,null]');
+    });
+    await waitFor(() => expect(titles()).toEqual(['1. Pompa Air 001Belum didaftarkan']));
+    await register.release(); // the upload
+    await register.release(); // the download, then the reload
+    await waitFor(() => expect(register.queries).toEqual(['', 'pompa', 'pompa']));
+    expect(titles()).toEqual(['1. Pompa Air 001Belum didaftarkan']);
+  });
+
   it('a row scrolled into view shows its own asset, waiting mark and tap included; a search then lists from the top', async () => {
     const label = (n: number) => `Aset ${String(n).padStart(3, '0')}`;
     register.rows = Array.from({ length: 200 }, (_, i): AssetListRow => ({ id: i + 1, label: label(i + 1), rfid: null, reg: null, mod: i % 7 === 0 ? 9 : null, sent: null }));

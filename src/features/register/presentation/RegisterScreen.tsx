@@ -170,6 +170,8 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
   const again = useRef(false);
   /** Only the latest reload may show its list: a slow earlier one must not overwrite a search. */
   const fetchSeq = useRef(0);
+  /** The search last asked for (its result text), null for every asset: a synchronisation's reload keeps it. */
+  const askedSearch = useRef<string | null>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
   const scrollRef = useCallback((element: HTMLDivElement | null) => {
     setScrollElement(element);
@@ -179,6 +181,7 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
   const fetchData = useCallback(
     async (result?: string | null): Promise<void> => {
       const seq = ++fetchSeq.current;
+      askedSearch.current = result ?? null;
       try {
         const filter = parseSearchResult(result);
         const unfiltered = filter.keyword === '' && filter.start === null && filter.end === null;
@@ -256,7 +259,8 @@ export function RegisterScreen({ service }: { service?: RegisterListService }): 
           }
         }
         // After a failure too: a forced download that failed part way has changed what is stored.
-        void fetchData(); // reports its own failure
+        // The list as the officer left it: a search made while the synchronisation ran stays.
+        void fetchData(askedSearch.current); // reports its own failure
         const expired = [uploadError, downloadError].find((e) => e instanceof SessionExpiredException);
         if (expired !== undefined) {
           if (mounted.current) toast(`${SYNC_FAILED}${errorText(expired)}`, { background: RED, color: '#fff', long: true });
