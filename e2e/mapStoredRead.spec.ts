@@ -8,54 +8,23 @@
  *
  * The pieces run on a small page of their own (support/mapStoredHarness.ts), built here with Vite.
  */
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { harnessPage } from './support/harnessPage.ts';
+import type { HarnessPage } from './support/harnessPage.ts';
 import type { AssetSpec, MapStoredHarness, Point } from './support/mapStoredHarness.ts';
 
-const MIME: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css' };
-
-let work = '';
-let server: Server;
+let built: HarnessPage | undefined;
 let origin = '';
 let browser: Browser;
 let context: BrowserContext;
-
-function serve(dir: string): Promise<string> {
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = resolve(dir, `.${path === '/' ? '/index.html' : path}`);
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (data) => res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(data),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      ok(typeof address === 'object' && address !== null ? `http://127.0.0.1:${address.port}` : '');
-    }),
-  );
-}
 
 test.describe.configure({ mode: 'serial', timeout: 60_000 });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  const { build } = await import('vite');
-  work = await mkdtemp(join(tmpdir(), 'map-stored-e2e-'));
-  const harness = resolve(import.meta.dirname, 'support', 'mapStoredHarness.ts');
-  await writeFile(join(work, 'index.html'), `<!doctype html><html><body><script type="module" src="${harness}"></script></body></html>`);
-  await build({ configFile: false, root: work, logLevel: 'warn', build: { outDir: join(work, 'dist'), emptyOutDir: true, sourcemap: false } });
-  origin = await serve(join(work, 'dist'));
+  built = await harnessPage('mapStoredHarness.ts', { prefix: 'map-stored-e2e-' });
+  origin = built.origin;
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -65,8 +34,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser?.close();
-  server?.close();
-  if (work !== '') await rm(work, { recursive: true, force: true });
+  await built?.close();
 });
 
 /** A tab of the harness; every tab shares the origin's one database. */

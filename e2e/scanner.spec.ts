@@ -3,71 +3,30 @@
  * it with the decoder the app serves itself, Cancel gives "-1", the camera page takes a JPEG, and the
  * signature page saves a PNG cropped to what was drawn.
  *
- * The pieces run on a small page of their own (support/captureHarness.tsx), built here with Vite, so
+ * The pieces run on a small page of their own (support/captureHarness.tsx), built by support/harnessPage.ts, so
  * this file needs neither the development server nor the screens that will use them.
  */
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { join } from 'node:path';
 import { chromium, expect, test } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
+import { harnessPage } from './support/harnessPage.ts';
+import type { HarnessPage } from './support/harnessPage.ts';
 import { writeQrY4m } from './support/fakeCamera.ts';
 import type { CaptureHarness } from './support/captureHarness.tsx';
 
 const CODE = 'OBJ-0007';
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-};
-
-let work = '';
-let server: Server;
+let built: HarnessPage | undefined;
 let origin = '';
 let browser: Browser;
-
-function serve(dir: string): Promise<string> {
-  server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = resolve(dir, `.${path === '/' ? '/index.html' : path}`);
-    if (!file.startsWith(dir + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (data) => res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' }).end(data),
-      () => res.writeHead(404).end(),
-    );
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      ok(typeof address === 'object' && address !== null ? `http://127.0.0.1:${address.port}` : '');
-    }),
-  );
-}
 
 test.describe.configure({ mode: 'serial', timeout: 60_000 });
 
 test.beforeAll(async () => {
   test.setTimeout(180_000);
-  const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
-  work = await mkdtemp(join(tmpdir(), 'capture-e2e-'));
-  const harness = resolve(import.meta.dirname, 'support', 'captureHarness.tsx');
-  await writeFile(join(work, 'index.html'), `<!doctype html><html><body><div id="root"></div><script type="module" src="${harness}"></script></body></html>`);
-  await build({
-    configFile: false,
-    root: work,
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: join(work, 'dist'), emptyOutDir: true, sourcemap: false },
-  });
-  origin = await serve(join(work, 'dist'));
-  const y4m = join(work, 'qr.y4m');
+  built = await harnessPage('captureHarness.tsx', { prefix: 'capture-e2e-', body: '<div id="root"></div>', plugins: [react()] });
+  origin = built.origin;
+  const y4m = join(built.work, 'qr.y4m');
   await writeQrY4m(CODE, y4m);
   browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
@@ -80,8 +39,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await browser?.close();
-  server?.close();
-  if (work !== '') await rm(work, { recursive: true, force: true });
+  await built?.close();
 });
 
 /**
