@@ -58,7 +58,7 @@ function asset(id: number, suffix = ''): Objects {
  * its own code has run before the list's first rendering; an empty page would charge the list for
  * React's first run too.
  */
-function Home(): ReturnType<typeof createElement> {
+function Home({ onOpen }: { onOpen: () => void }): ReturnType<typeof createElement> {
   const tiles = ['Data Aset', 'Peta Aset', 'Jadwal Pemeriksaan', 'Laporan Temuan', 'Menunggu Dikirim', 'Pengaturan'];
   return createElement('div', { className: 'screen' },
     createElement(AppBar, {
@@ -68,7 +68,7 @@ function Home(): ReturnType<typeof createElement> {
     }),
     createElement('main', { className: 'screen-body home' },
       createElement('div', { className: 'tile-row' }, ...tiles.map((label) =>
-        createElement('div', { className: 'tile-slot', key: label }, createElement('button', { type: 'button', className: 'tile' }, createElement('span', { className: 'tile-label' }, label)))))));
+        createElement('div', { className: 'tile-slot', key: label }, createElement('button', { type: 'button', className: 'tile', onClick: label === 'Data Aset' ? onOpen : undefined }, createElement('span', { className: 'tile-label' }, label)))))));
 }
 
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(ok));
@@ -156,7 +156,7 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   };
   const router = new Router(
     [
-      { pattern: '/main', build: () => createElement(Home) },
+      { pattern: '/main', build: () => createElement(Home, { onOpen: () => void router.push('/register') }) },
       { pattern: '/register', build: () => createElement(RegisterScreen, { service: makeService() }) },
       { pattern: '/register/search', build: () => null },
     ],
@@ -167,15 +167,22 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   host.style.width = '412px';
   document.body.append(host);
   createRoot(host).render(createElement(RouterView, { router }));
+  await until(() => host.querySelector('button.tile') !== null, 'the home screen');
   await frame();
 
   const setsize = (): number => Number(host.querySelector('.register-row')?.getAttribute('aria-setsize') ?? '0');
   const firstTitle = (): string => host.querySelector('.register-row-title')?.textContent ?? '';
 
-  /** From the tap on the home tile until the first rows are drawn. */
+  /**
+   * From the tap on the home tile until the first rows are drawn. The tap is a task of its own, as an
+   * input event is: the screen's first rendering runs in it, and the frame that paints it after.
+   */
   const open = async (): Promise<[number, number]> => {
-    const from = performance.now();
-    void router.push('/register');
+    const tile = [...host.querySelectorAll<HTMLButtonElement>('button.tile')].find((b) => b.textContent === 'Data Aset')!;
+    const from = await new Promise<number>((tapped) => setTimeout(() => {
+      tapped(performance.now());
+      tile.click();
+    }));
     await until(() => setsize() === listed, 'the first rows');
     await frame();
     return [from, performance.now()];
