@@ -46,6 +46,7 @@ import type { AssetMapOptions } from '../src/features/register/presentation/asse
 import { loadAssetMap, MapClusters, startMapWorker } from '../src/features/register/presentation/assetMapClient.ts';
 import type { CpuEmulation, MapReply } from '../src/features/register/presentation/assetMapProtocol.ts';
 import '../src/app/theme.css';
+import { drawHome } from './homeStandIn.ts';
 
 /** Register sizes measured, one after another on a fresh database. */
 const SIZES = [50_000, 100_000];
@@ -240,6 +241,11 @@ async function measure(count: number): Promise<Record<string, number | string>> 
   await fill(count);
   // A fresh connection: the screen's query pays for reading the summary and the records, as after an app start.
   await closeDB();
+  // The home screen is drawn when the officer taps "Peta Aset" (React's own first run is not the
+  // map's), and the filling's garbage is collected before the clock starts. The map's code is not
+  // loaded yet: the first opening loads it, as a tap before the home screen loaded it beforehand.
+  const removeHome = await drawHome();
+  await window.__benchHeapUsed();
 
   const host = document.createElement('div');
   host.style.cssText = 'position:fixed;left:0;top:0;width:412px;height:915px;';
@@ -247,6 +253,7 @@ async function measure(count: number): Promise<Record<string, number | string>> 
 
   await window.__benchCpuThrottle(THROTTLE);
   const cold = await openMap(host);
+  removeHome();
   await closeDB();
   const coldSlowed = await openMap(host, 'worker', true);
   // The officer's afternoon before the map opens again: the whole list and a keyword search.

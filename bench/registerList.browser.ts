@@ -7,9 +7,6 @@
  * open the whole time (a slow network), as it would be running while the officer looks.
  */
 import { createElement } from 'react';
-import { mdiAccount, mdiMenu } from '@mdi/js';
-import { AppBar, IconButton } from '../src/ui/AppBar.tsx';
-import { Icon } from '../src/ui/Icon.tsx';
 import { createRoot } from 'react-dom/client';
 import { DateTime } from '../src/platform/datetime.ts';
 import { closeDB, deleteDB, openDB } from '../src/platform/objectDb/index.ts';
@@ -23,6 +20,7 @@ import { ObjectsService } from '../src/features/register/service/ObjectsService.
 import { RegisterScreen } from '../src/features/register/presentation/RegisterScreen.tsx';
 import type { RegisterListService } from '../src/features/register/presentation/RegisterScreen.tsx';
 import '../src/app/theme.css';
+import { Home } from './homeStandIn.ts';
 import { median, recordLongTasks } from './stats.ts';
 
 /** Register sizes measured, one after another on a fresh database. */
@@ -50,25 +48,6 @@ function asset(id: number, suffix = ''): Objects {
     deleted_at: id % 37 === 0 ? DateTime.local(2024, 11, 1, 9) : null,
     evidence: [],
   });
-}
-
-/**
- * The home screen as the officer sees it before tapping "Data Aset": a bar and a grid of tiles, drawn
- * with the app's own bar and icons. In the app React has drawn the login and home screens by then, so
- * its own code has run before the list's first rendering; an empty page would charge the list for
- * React's first run too.
- */
-function Home({ onOpen }: { onOpen: () => void }): ReturnType<typeof createElement> {
-  const tiles = ['Data Aset', 'Peta Aset', 'Jadwal Pemeriksaan', 'Laporan Temuan', 'Menunggu Dikirim', 'Pengaturan'];
-  return createElement('div', { className: 'screen' },
-    createElement(AppBar, {
-      title: 'Beranda',
-      leading: createElement(IconButton, { label: 'Menu', icon: mdiMenu, onClick: () => undefined }),
-      trailing: createElement('span', { className: 'app-bar-user' }, createElement('span', { className: 'app-bar-user-name' }, 'Petugas'), createElement(Icon, { path: mdiAccount })),
-    }),
-    createElement('main', { className: 'screen-body home' },
-      createElement('div', { className: 'tile-row' }, ...tiles.map((label) =>
-        createElement('div', { className: 'tile-slot', key: label }, createElement('button', { type: 'button', className: 'tile', onClick: label === 'Data Aset' ? onOpen : undefined }, createElement('span', { className: 'tile-label' }, label)))))));
 }
 
 const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(ok));
@@ -146,6 +125,8 @@ async function measure(COUNT: number, tasks: ReturnType<typeof recordLongTasks>)
   // screen opens the database as it shows, so the tap finds it open, with nothing of it read.
   await closeDB();
   await openDB();
+  // The filling's garbage is collected before the clock starts: it is not the screen's.
+  await window.__benchHeapUsed();
 
   // A synchronisation that never ends, one per call: a closed screen's own is let go with it.
   const held = (): Promise<never> => new Promise<never>(() => undefined);
