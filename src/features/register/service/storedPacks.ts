@@ -11,7 +11,7 @@
  * record, as while the summary is being rebuilt), it says why and the caller asks the register.
  */
 import { OBJECT_DB_NAME, OBJECTS_PACKS_TABLE, OBJECTS_TABLE } from '../../../platform/objectDb/names.ts';
-import { PACK_LAYOUT, type StoredPack } from './summaryPacks.ts';
+import { packFits, type StoredPack } from './summaryPacks.ts';
 
 /** Packs per request: each answer is taken in while the database reads the next. */
 export const STORED_PACK_PAGE = 64;
@@ -33,11 +33,9 @@ export interface StoredPacksOptions {
 
 /** Whether the pack is of this layout and whole, as `decodePack` takes it. */
 export function usablePack(pack: StoredPack): boolean {
-  if (pack.v !== PACK_LAYOUT) return false;
-  const { ids, reg, mod, sent, del, text, lens } = pack;
+  const { ids, del, text, lens } = pack;
   if (!(ids instanceof Float64Array) || !(del instanceof Uint8Array) || !(lens instanceof Int32Array) || typeof text !== 'string') return false;
-  const n = ids.length;
-  if (reg?.length !== n || mod?.length !== n || sent?.length !== n || del.length !== n || lens.length !== 4 * n) return false;
+  if (!packFits(pack)) return false;
   let length = 0;
   for (let k = 0; k < lens.length; k++) if (lens[k]! > 0) length += lens[k]!;
   return length === text.length;

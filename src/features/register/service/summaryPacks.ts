@@ -275,12 +275,19 @@ export function encodePack(b: number, entries: readonly Entry[]): StoredPack {
   return { b, v: PACK_LAYOUT, ids, reg, mod, sent, del, text: parts.join(''), lens };
 }
 
+/** Whether the pack is of this layout, with each of its arrays holding one place per asset (its text is checked apart). */
+export function packFits(pack: StoredPack): boolean {
+  if (pack.v !== PACK_LAYOUT) return false;
+  const { ids, reg, mod, sent, del, lens } = pack;
+  const n = ids.length;
+  return reg?.length === n && mod?.length === n && sent?.length === n && del?.length === n && lens?.length === 4 * n;
+}
+
 /** The entries of a pack, in the order they were packed; null for a pack of another layout or a damaged one. */
 export function decodePack(pack: StoredPack): Entry[] | null {
-  if (pack.v !== PACK_LAYOUT) return null;
+  if (!packFits(pack)) return null;
   const { ids, reg, mod, sent, del, text, lens } = pack;
   const n = ids.length;
-  if (reg.length !== n || mod.length !== n || sent.length !== n || del.length !== n || lens.length !== 4 * n) return null;
   const out = new Array<Entry>(n);
   let at = 0;
   const next = (k: number): string | null => {
