@@ -561,7 +561,7 @@ class Summary {
   /** Many hits among the appended labels, put in their places among the others. */
   private async lateInPlace(hits: readonly Entry[], late: Entry[]): Promise<Entry[]> {
     // The order's changes merged costs less than the hits sorted when they are fewer, or being merged anyway.
-    if ((this.ordering$ !== null || this.changeCount() <= late.length)) {
+    if (this.ordering$ !== null || this.changeCount() <= late.length) {
       const inOrder = await this.inListOrder(late);
       if (inOrder !== null) return sliced(placeSteps(hits, null, inOrder, this.slice));
     }
